@@ -1,0 +1,3 @@
+export declare const SERVICES: string[];
+export declare function settingsPath(): string;
+export declare function loadBuildSettings(): Record<string, unknown>;

@@ -1,0 +1,125 @@
+// The one declaration of every channel and method that crosses the desktop bridge. The page's client
+// (platform/desktop) and the shell's handlers (desktop/) are both typed from it.
+//
+// Wire format, JSON over one WebSocket:
+//   page → shell   {id, channel, method, args}
+//   shell → page   {id, result} | {id, error: {code, message}}
+//   shell → page   {channel, event}            (events, no id)
+
+import type { Connectivity, HttpRequest, HttpResponse, PackageInfo, RawDeviceInfo, StoredValue } from '../types';
+
+type M<A, R> = { args: A; result: R };
+
+export interface EngineConnectArgs {
+  type: string;
+  conf: Record<string, unknown>;
+  mode: 'game' | 'media' | 'smart' | 'global';
+  credential: Record<string, unknown>;
+}
+
+export interface ShellSystemInfo {
+  os: 'macos' | 'windows' | 'linux';
+  packageInfo: PackageInfo;
+  systemLocale: string;
+  /** Set when the preferences file was unreadable at start and was kept aside under this name. */
+  prefsRecovery: { keptAs: string; reason: string } | null;
+}
+
+export interface BridgeMethods {
+  'tarvo.shell/system': {
+    info: M<void, ShellSystemInfo>;
+    exit: M<void, null>;
+  };
+  'tarvo.shell/prefs': {
+    load: M<void, Record<string, StoredValue>>;
+    set: M<{ key: string; value: StoredValue }, boolean>;
+    remove: M<{ key: string }, boolean>;
+  };
+  'tarvo.shell/device': {
+    identifier: M<void, string>;
+    info: M<void, RawDeviceInfo>;
+  };
+  'tarvo.shell/connectivity': {
+    current: M<void, Connectivity>;
+  };
+  'tarvo.shell/http': {
+    /** `requestId` lets the page cancel it with `cancel`. */
+    request: M<{ requestId: string; request: HttpRequest }, HttpResponse>;
+    cancel: M<{ requestId: string }, null>;
+  };
+  'tarvo.shell/probe': {
+    tcpConnectMicros: M<{ host: string; port: number; timeoutMs: number }, number>;
+  };
+  'global.tarvo.channel/vpn': {
+    getSupportedNodeTypes: M<void, string[]>;
+    connect: M<EngineConnectArgs, null>;
+    disconnect: M<void, null>;
+    observe: M<void, null>;
+  };
+  'global.tarvo.channel/utils': {
+    init: M<{ debug: boolean; instance: string }, null>;
+    isiOSAppOnMac: M<void, boolean>;
+    channel: M<void, string | null>;
+    getOsBrand: M<void, string | null>;
+    runOnBackground: M<void, null>;
+    saveStringForCrossPackageSharing: M<{ key: string; value: string }, null>;
+  };
+  windows_device_info: {
+    getUdid: M<void, string>;
+    getBrand: M<void, string | null>;
+    getModel: M<void, string | null>;
+    getSdk: M<void, number | null>;
+    getIsRooted: M<void, boolean | null>;
+  };
+  /** Only served when the shell was started with control enabled (development and tests). */
+  'tarvo.shell/control': {
+    setConnectivity: M<{ value: Connectivity | null }, null>;
+    configureEngine: M<EngineControl, null>;
+    /** A stop that the engine decides on its own (tunnel lost). */
+    engineStop: M<void, null>;
+    engineState: M<void, string>;
+  };
+}
+
+export interface EngineControl {
+  supportedTypes?: string[];
+  /** The next call of `method` fails with `code`. */
+  failNext?: { method: 'connect' | 'disconnect' | 'getSupportedNodeTypes'; code: string; message?: string };
+  /** Milliseconds between state steps (starting → started). */
+  stepDelayMs?: number;
+}
+
+export interface BridgeEvents {
+  'global.tarvo.channel/vpn/state': string;
+  'tarvo.shell/connectivity': Connectivity;
+}
+
+export type ChannelOf = keyof BridgeMethods;
+export type MethodOf<C extends ChannelOf> = keyof BridgeMethods[C] & string;
+export type ArgsOf<C extends ChannelOf, K extends MethodOf<C>> = BridgeMethods[C][K] extends M<infer A, unknown>
+  ? A
+  : never;
+export type ResultOf<C extends ChannelOf, K extends MethodOf<C>> = BridgeMethods[C][K] extends M<unknown, infer R>
+  ? R
+  : never;
+
+export interface BridgeRequest {
+  id: number;
+  channel: string;
+  method: string;
+  args?: unknown;
+}
+
+export type BridgeReply =
+  | { id: number; result: unknown }
+  | { id: number; error: { code: string; message: string; details?: unknown } };
+
+export interface BridgeEvent {
+  channel: string;
+  event: unknown;
+}
+
+/** Path of the WebSocket endpoint; the token travels as the `token` query parameter. */
+export const BRIDGE_PATH = '/bridge';
+/** Query parameter of the page address that hands the token to the window. */
+export const TOKEN_PARAM = 'token';

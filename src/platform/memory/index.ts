@@ -1,0 +1,289 @@
+// In-memory fakes of every platform service: for unit tests, and for running the UI in a plain browser.
+// Each fake keeps what it was asked and exposes handles that a test uses to script the native side.
+
+import {
+  type CarrierService,
+  type Connectivity,
+  consoleLogger,
+  type DeviceService,
+  type EventChannel,
+  type HttpRequest,
+  type HttpResponse,
+  type InstallAttribution,
+  type KeyValueStore,
+  type LifecycleState,
+  type Logger,
+  type MethodChannel,
+  type OsName,
+  type PackageInfo,
+  type Platform,
+  PlatformError,
+  type RawDeviceInfo,
+  type StoredValue,
+  systemClock,
+} from '../types';
+
+type Handler = (args: unknown) => unknown;
+
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, StoredValue>();
+  /** When set, writes answer false (a platform that failed to store). */
+  failWrites = false;
+  /** When set, the next load fails once. */
+  failNextLoad: Error | null = null;
+  loads = 0;
+
+  async load(): Promise<Record<string, StoredValue>> {
+    this.loads++;
+    if (this.failNextLoad) {
+      const e = this.failNextLoad;
+      this.failNextLoad = null;
+      throw e;
+    }
+    return Object.fromEntries([...this.data].map(([k, v]) => [k, Array.isArray(v) ? [...v] : v]));
+  }
+  async set(key: string, value: StoredValue): Promise<boolean> {
+    if (this.failWrites) return false;
+    this.data.set(key, Array.isArray(value) ? [...value] : value);
+    return true;
+  }
+  async remove(key: string): Promise<boolean> {
+    if (this.failWrites) return false;
+    this.data.delete(key);
+    return true;
+  }
+}
+
+/** Method channels answered by handlers that a test registers; unhandled methods fail as native code would. */
+export class MemoryChannels {
+  private readonly handlers = new Map<string, Handler>();
+  private readonly listeners = new Map<string, Set<(e: unknown) => void>>();
+  readonly calls: { channel: string; method: string; args: unknown }[] = [];
+
+  handle(channel: string, method: string, handler: Handler): void {
+    this.handlers.set(`${channel}#${method}`, handler);
+  }
+
+  channel(name: string): MethodChannel {
+    return {
+      invoke: async <T>(method: string, args?: unknown): Promise<T> => {
+        this.calls.push({ channel: name, method, args });
+        const h = this.handlers.get(`${name}#${method}`);
+        if (!h) throw new PlatformError('UNIMPLEMENTED', `${name}: no method ${method}`);
+        return (await h(args)) as T;
+      },
+    };
+  }
+
+  events(name: string): EventChannel {
+    return {
+      listen: (onEvent) => {
+        let set = this.listeners.get(name);
+        if (!set) this.listeners.set(name, (set = new Set()));
+        set.add(onEvent);
+        return () => set.delete(onEvent);
+      },
+    };
+  }
+
+  emit(name: string, event: unknown): void {
+    for (const l of [...(this.listeners.get(name) ?? [])]) l(event);
+  }
+
+  callsOf(channel: string, method?: string) {
+    return this.calls.filter((c) => c.channel === channel && (method === undefined || c.method === method));
+  }
+}
+
+export class MemoryConnectivity {
+  value: Connectivity = 'wifi';
+  private readonly listeners = new Set<(c: Connectivity) => void>();
+  async current(): Promise<Connectivity> {
+    return this.value;
+  }
+  onChange(listener: (c: Connectivity) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(value: Connectivity): void {
+    this.value = value;
+    for (const l of [...this.listeners]) l(value);
+  }
+}
+
+export class MemoryLifecycle {
+  private readonly listeners = new Set<(s: LifecycleState) => void>();
+  private readonly backHandlers: (() => boolean)[] = [];
+  onChange(listener: (s: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  onBackButton(handler: () => boolean): () => void {
+    this.backHandlers.push(handler);
+    return () => {
+      const i = this.backHandlers.indexOf(handler);
+      if (i >= 0) this.backHandlers.splice(i, 1);
+    };
+  }
+  emit(state: LifecycleState): void {
+    for (const l of [...this.listeners]) l(state);
+  }
+  /** Presses back; answers whether a handler took it. The newest handler goes first. */
+  back(): boolean {
+    for (const h of [...this.backHandlers].reverse()) if (h()) return true;
+    return false;
+  }
+}
+
+export type HttpScript = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** Answers requests from a script; records every request it saw. */
+export class MemoryHttp {
+  readonly requests: HttpRequest[] = [];
+  script: HttpScript = (req) => {
+    throw new PlatformError('OTHER', `no scripted reply for ${req.method} ${req.url}`);
+  };
+  async request(req: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
+    this.requests.push(req);
+    if (signal?.aborted) throw new PlatformError('CANCELLED', 'cancelled');
+    return this.script(req);
+  }
+}
+
+export interface MemoryPlatformOptions {
+  os?: OsName;
+  packageInfo?: PackageInfo;
+  deviceId?: string;
+  deviceInfo?: RawDeviceInfo;
+  carrier?: { name?: string | null; icc?: string | null; mcc?: string | null };
+  systemLocale?: string;
+  /** Shipped assets by path. */
+  assets?: Record<string, string>;
+  logger?: Logger;
+}
+
+export class MemoryPlatform implements Platform {
+  readonly os: OsName;
+  readonly store = new MemoryStore();
+  readonly channels = new MemoryChannels();
+  readonly connectivity = new MemoryConnectivity();
+  readonly lifecycle = new MemoryLifecycle();
+  readonly http = new MemoryHttp();
+  readonly assetFiles: Map<string, string>;
+  readonly clipboardWrites: string[] = [];
+  readonly statusBarCalls: boolean[] = [];
+  readonly orientationCalls: string[][] = [];
+  windowInitialized = 0;
+  exited = 0;
+  pkg: PackageInfo;
+  locale: string;
+  tcp: (host: string, port: number, timeoutMs: number) => Promise<number> = async () => {
+    throw new PlatformError('OTHER', 'no TCP in memory');
+  };
+  private cardKey: string | null = null;
+  readonly device: DeviceService;
+  readonly carrier: CarrierService;
+  readonly attribution: InstallAttribution & {
+    trace: Record<string, string> | null;
+    channelId: string | null;
+    failInit: boolean;
+  };
+  readonly clock = systemClock;
+  readonly log: Logger;
+
+  constructor(opts: MemoryPlatformOptions = {}) {
+    this.os = opts.os ?? 'web';
+    this.pkg = opts.packageInfo ?? {
+      appName: 'Tarvo',
+      packageName: 'global.tarvo.app',
+      version: '1.0.0',
+      buildNumber: '1',
+    };
+    this.locale = opts.systemLocale ?? 'en-US';
+    this.assetFiles = new Map(Object.entries(opts.assets ?? {}));
+    this.log = opts.logger ?? consoleLogger;
+    const deviceId = opts.deviceId ?? 'memory-device';
+    const info = opts.deviceInfo ?? {};
+    this.device = { identifier: async () => deviceId, info: async () => ({ ...info }) };
+    const c = opts.carrier ?? {};
+    this.carrier = {
+      carrierName: async () => c.name ?? null,
+      isoCountryCode: async () => c.icc ?? null,
+      mobileCountryCode: async () => c.mcc ?? null,
+    };
+    const attribution = {
+      trace: null as Record<string, string> | null,
+      channelId: null as string | null,
+      failInit: false,
+      init: async () => {
+        if (attribution.failInit) throw new PlatformError('ATTRIBUTION', 'attribution SDK failed');
+      },
+      requestInstallTrace: async (_timeout: number, onInstall: (a: Record<string, string>) => void) => {
+        const t = attribution.trace;
+        if (t) queueMicrotask(() => onInstall(t));
+      },
+      packageChannelId: async () => attribution.channelId,
+    };
+    this.attribution = attribution;
+  }
+
+  channel(name: string): MethodChannel {
+    return this.channels.channel(name);
+  }
+  events(name: string): EventChannel {
+    return this.channels.events(name);
+  }
+  async packageInfo(): Promise<PackageInfo> {
+    return { ...this.pkg };
+  }
+  readonly probe = {
+    tcpConnectMicros: (host: string, port: number, timeoutMs: number) => this.tcp(host, port, timeoutMs),
+  };
+  readonly clipboard = {
+    write: async (text: string) => {
+      this.clipboardWrites.push(text);
+    },
+  };
+  readonly window = {
+    ensureInitialized: async () => {
+      this.windowInitialized++;
+    },
+    setPreferredOrientations: async (o: string[]) => {
+      this.orientationCalls.push(o);
+    },
+    setStatusBarWhiteForeground: async (white: boolean) => {
+      this.statusBarCalls.push(white);
+    },
+  };
+  readonly cardPayments = {
+    publishableKey: () => this.cardKey,
+    setPublishableKey: (key: string) => {
+      this.cardKey = key;
+    },
+  };
+  readonly assets = {
+    readText: async (path: string) => {
+      const text = this.assetFiles.get(path);
+      if (text === undefined) throw new Error(`asset not found: ${path}`);
+      return text;
+    },
+    url: (path: string) => `/${path}`,
+  };
+  exit(): void {
+    this.exited++;
+  }
+  systemLocale(): string {
+    return this.locale;
+  }
+}
+
+/** The utility channel answers that every platform shell gives. */
+export function installDefaultUtils(p: MemoryPlatform): void {
+  const utils = 'global.tarvo.channel/utils';
+  p.channels.handle(utils, 'init', () => null);
+  p.channels.handle(utils, 'isiOSAppOnMac', () => false);
+  p.channels.handle(utils, 'runOnBackground', () => null);
+  p.channels.handle(utils, 'saveStringForCrossPackageSharing', () => null);
+  p.channels.handle('global.tarvo.channel/vpn', 'getSupportedNodeTypes', () => []);
+  p.channels.handle('global.tarvo.channel/vpn', 'observe', () => null);
+}

@@ -1,0 +1,225 @@
+// Everything native that the application needs, as interfaces. The composition root receives one
+// implementation (desktop, capacitor or memory); nothing above this layer looks at the environment.
+
+export type OsName = 'android' | 'ios' | 'macos' | 'windows' | 'linux' | 'web';
+
+/** An error raised by the native side; `code` is the channel's own error code. */
+export class PlatformError extends Error {
+  override readonly name = 'PlatformError';
+  constructor(
+    readonly code: string,
+    message?: string,
+    readonly details?: unknown,
+  ) {
+    super(message ?? '');
+  }
+}
+
+export const isPlatformError = (e: unknown): e is PlatformError => e instanceof PlatformError;
+
+/** A value the key-value store can hold. Integers are plain numbers. */
+export type StoredValue = string | string[] | number | boolean;
+
+export interface KeyValueStore {
+  /** Loads every stored value (the store's "instance"). */
+  load(): Promise<Record<string, StoredValue>>;
+  /** Stores one value; answers true when the platform stored it. */
+  set(key: string, value: StoredValue): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+/** A named method channel to native code (engine, utilities, Windows device information). */
+export interface MethodChannel {
+  invoke<T = unknown>(method: string, args?: unknown): Promise<T>;
+}
+
+/** A named broadcast stream from native code. Answers the function that stops listening. */
+export interface EventChannel {
+  listen(onEvent: (event: unknown) => void): () => void;
+}
+
+export type Connectivity = 'wifi' | 'mobile' | 'ethernet' | 'none';
+
+export interface ConnectivityService {
+  current(): Promise<Connectivity>;
+  onChange(listener: (c: Connectivity) => void): () => void;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  /** As the platform reports it. */
+  buildNumber: string;
+}
+
+/** What the platform's device-information service answers; absent fields were not answered. */
+export interface RawDeviceInfo {
+  /** Android */
+  brand?: string;
+  model?: string;
+  sdkInt?: number;
+  /** iOS */
+  systemName?: string;
+  systemVersion?: string;
+  machine?: string;
+  /** macOS: the operating-system release text, such as "Version 13.4 (Build 22F66)". */
+  osRelease?: string;
+  isPhysicalDevice?: boolean;
+}
+
+export interface DeviceService {
+  /** A stable device identifier (Android, iOS, macOS). */
+  identifier(): Promise<string>;
+  info(): Promise<RawDeviceInfo>;
+}
+
+/** Each answer may be null (no SIM, no carrier). */
+export interface CarrierService {
+  carrierName(): Promise<string | null>;
+  isoCountryCode(): Promise<string | null>;
+  mobileCountryCode(): Promise<string | null>;
+}
+
+/** The install-attribution SDK (phones) and the package's embedded channel id (Android). */
+export interface InstallAttribution {
+  init(): Promise<void>;
+  /** Asks for the install answer; the callback gets it once it arrives. */
+  requestInstallTrace(timeoutSeconds: number, onInstall: (answer: Record<string, string>) => void): Promise<void>;
+  packageChannelId(): Promise<string | null>;
+}
+
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface LifecycleService {
+  onChange(listener: (state: LifecycleState) => void): () => void;
+  /**
+   * The system back action. The handler answers true when it handled it; the platform does its
+   * default (nothing, on the root) otherwise.
+   */
+  onBackButton(handler: () => boolean): () => void;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  connectTimeoutMs: number;
+  sendTimeoutMs: number;
+  /** No limit when absent. */
+  receiveTimeoutMs?: number;
+  maxRedirects: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  /** Names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * HTTP through the native side (a page cannot set Cookie or read cross-origin answers).
+ * Failures are PlatformErrors with one of the codes of HttpErrorCode.
+ */
+export interface HttpAdapter {
+  request(req: HttpRequest, signal?: AbortSignal): Promise<HttpResponse>;
+}
+
+export const HttpErrorCode = {
+  connectTimeout: 'CONNECT_TIMEOUT',
+  sendTimeout: 'SEND_TIMEOUT',
+  receiveTimeout: 'RECEIVE_TIMEOUT',
+  cancelled: 'CANCELLED',
+  other: 'OTHER',
+} as const;
+
+export interface NetworkProbe {
+  /** Time of one TCP connect, measured natively, in microseconds. Fails on refusal or time-out. */
+  tcpConnectMicros(host: string, port: number, timeoutMs: number): Promise<number>;
+}
+
+export interface Clipboard {
+  write(text: string): Promise<void>;
+}
+
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+export interface WindowService {
+  /** The window-management plug-in's start-up call (Windows). */
+  ensureInitialized(): Promise<void>;
+  setPreferredOrientations(orientations: Orientation[]): Promise<void>;
+  /** iOS status bar: white foreground text or not. */
+  setStatusBarWhiteForeground(white: boolean): Promise<void>;
+}
+
+export interface CardPayments {
+  publishableKey(): string | null;
+  setPublishableKey(key: string): void;
+}
+
+export interface AssetReader {
+  /** Reads a shipped asset by its path, such as "assets/metadata_default.json". */
+  readText(path: string): Promise<string>;
+  /** An address the web view can load the asset from (images). */
+  url(path: string): string;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface Logger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string, error?: unknown): void;
+}
+
+export interface Platform {
+  readonly os: OsName;
+  readonly store: KeyValueStore;
+  channel(name: string): MethodChannel;
+  events(name: string): EventChannel;
+  readonly connectivity: ConnectivityService;
+  packageInfo(): Promise<PackageInfo>;
+  readonly device: DeviceService;
+  readonly carrier: CarrierService;
+  readonly attribution: InstallAttribution;
+  readonly lifecycle: LifecycleService;
+  readonly http: HttpAdapter;
+  readonly probe: NetworkProbe;
+  readonly clipboard: Clipboard;
+  readonly window: WindowService;
+  readonly cardPayments: CardPayments;
+  readonly assets: AssetReader;
+  readonly clock: Clock;
+  readonly log: Logger;
+  /** Ends the process. */
+  exit(): void;
+  /** The system's locale, such as "en-US". */
+  systemLocale(): string;
+}
+
+export const ChannelName = {
+  vpn: 'global.tarvo.channel/vpn',
+  vpnState: 'global.tarvo.channel/vpn/state',
+  utils: 'global.tarvo.channel/utils',
+  windowsDeviceInfo: 'windows_device_info',
+} as const;
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** Prints info, warning and error lines only. */
+export const consoleLogger: Logger = {
+  info: (m) => console.info(m),
+  warn: (m) => console.warn(m),
+  error: (m, e) => (e === undefined ? console.error(m) : console.error(m, e)),
+};

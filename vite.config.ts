@@ -1,0 +1,52 @@
+import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { loadBuildSettings } from './scripts/settings.mjs';
+
+const root = import.meta.dirname;
+const assetsDir = resolve(root, 'assets');
+
+const types: Record<string, string> = {
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.html': 'text/html; charset=utf-8',
+};
+
+// The shipped assets keep their own paths ("assets/images/x.png"): served as they are in development
+// and copied beside the bundle, which goes to "bundle/" so the two never mix.
+function shippedAssets(): Plugin {
+  return {
+    name: 'shipped-assets',
+    configureServer(server) {
+      server.middlewares.use('/assets', (req, res, next) => {
+        const rel = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/'));
+        const file = join(assetsDir, rel);
+        if (!file.startsWith(assetsDir) || !existsSync(file) || !statSync(file).isFile()) return next();
+        res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
+        createReadStream(file).pipe(res);
+      });
+    },
+    writeBundle(options) {
+      cpSync(assetsDir, join(options.dir ?? resolve(root, 'dist'), 'assets'), {
+        recursive: true,
+        filter: (src) => !src.endsWith('.svg') || !src.includes(`${join('assets', 'images', 'src')}`),
+      });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), shippedAssets()],
+  publicDir: false,
+  define: {
+    __BUILD_SETTINGS__: JSON.stringify(mode === 'test' ? {} : loadBuildSettings()),
+  },
+  build: {
+    outDir: 'dist',
+    assetsDir: 'bundle',
+    target: 'es2022',
+    sourcemap: true,
+  },
+}));

@@ -42,6 +42,8 @@ export default defineConfig(({ mode }) => ({
   publicDir: false,
   define: {
     __BUILD_SETTINGS__: JSON.stringify(mode === 'test' ? {} : loadBuildSettings()),
+    // desktop (the default), capacitor (phones) or web (a plain browser on in-memory fakes)
+    __TARGET__: JSON.stringify(process.env.TARVO_TARGET ?? (mode === 'development' ? 'web' : 'desktop')),
   },
   build: {
     outDir: 'dist',

@@ -3,7 +3,12 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: { __BUILD_SETTINGS__: 'undefined' },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'desktop/**/*.test.ts', 'dev-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'desktop/**/*.test.ts',
+      'dev-backend/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
     restoreMocks: true,

@@ -24,7 +24,10 @@ export function bakedBuildSettings(): BuildSettings {
 }
 
 /** Answers a setting or fails with a message that names it. */
-export function requireSetting<K extends keyof BuildSettings>(s: BuildSettings, key: K): NonNullable<BuildSettings[K]> {
+export function requireSetting<K extends keyof BuildSettings>(
+  s: BuildSettings,
+  key: K,
+): NonNullable<BuildSettings[K]> {
   const v = s[key];
   if (v === undefined || v === null || v === '') throw new Error(`build setting "${key}" is not configured`);
   return v as NonNullable<BuildSettings[K]>;

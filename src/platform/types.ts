@@ -85,7 +85,10 @@ export interface CarrierService {
 export interface InstallAttribution {
   init(): Promise<void>;
   /** Asks for the install answer; the callback gets it once it arrives. */
-  requestInstallTrace(timeoutSeconds: number, onInstall: (answer: Record<string, string>) => void): Promise<void>;
+  requestInstallTrace(
+    timeoutSeconds: number,
+    onInstall: (answer: Record<string, string>) => void,
+  ): Promise<void>;
   packageChannelId(): Promise<string | null>;
 }
 

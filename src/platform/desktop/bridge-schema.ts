@@ -6,7 +6,14 @@
 //   shell → page   {id, result} | {id, error: {code, message}}
 //   shell → page   {channel, event}            (events, no id)
 
-import type { Connectivity, HttpRequest, HttpResponse, PackageInfo, RawDeviceInfo, StoredValue } from '../types';
+import type {
+  Connectivity,
+  HttpRequest,
+  HttpResponse,
+  PackageInfo,
+  RawDeviceInfo,
+  StoredValue,
+} from '../types';
 
 type M<A, R> = { args: A; result: R };
 
@@ -96,12 +103,10 @@ export interface BridgeEvents {
 
 export type ChannelOf = keyof BridgeMethods;
 export type MethodOf<C extends ChannelOf> = keyof BridgeMethods[C] & string;
-export type ArgsOf<C extends ChannelOf, K extends MethodOf<C>> = BridgeMethods[C][K] extends M<infer A, unknown>
-  ? A
-  : never;
-export type ResultOf<C extends ChannelOf, K extends MethodOf<C>> = BridgeMethods[C][K] extends M<unknown, infer R>
-  ? R
-  : never;
+export type ArgsOf<C extends ChannelOf, K extends MethodOf<C>> =
+  BridgeMethods[C][K] extends M<infer A, unknown> ? A : never;
+export type ResultOf<C extends ChannelOf, K extends MethodOf<C>> =
+  BridgeMethods[C][K] extends M<unknown, infer R> ? R : never;
 
 export interface BridgeRequest {
   id: number;

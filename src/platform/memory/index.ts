@@ -78,8 +78,8 @@ export class MemoryChannels {
   events(name: string): EventChannel {
     return {
       listen: (onEvent) => {
-        let set = this.listeners.get(name);
-        if (!set) this.listeners.set(name, (set = new Set()));
+        const set = this.listeners.get(name) ?? new Set();
+        this.listeners.set(name, set);
         set.add(onEvent);
         return () => set.delete(onEvent);
       },

@@ -1,0 +1,45 @@
+// Entry point: picks the platform the build targets, builds the application and mounts its frame.
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import type { Platform } from './platform/types';
+import { bakedBuildSettings } from './settings';
+import { AppRoot } from './shell/AppRoot';
+import { createApp } from './shell/app';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './shell/theme.css';
+
+declare const __TARGET__: 'desktop' | 'capacitor' | 'web';
+
+async function choosePlatform(): Promise<Platform> {
+  switch (__TARGET__) {
+    case 'capacitor':
+      return (await import('./platform/capacitor')).createCapacitorPlatform();
+    case 'web':
+      return new (await import('./platform/memory')).MemoryPlatform({ systemLocale: navigator.language });
+    default:
+      return (await import('./platform/desktop')).createDesktopPlatform();
+  }
+}
+
+async function start(): Promise<void> {
+  // Browser tests pass animated=false so that they wait on events, not on transitions.
+  const animated = new URLSearchParams(location.search).get('animated') !== 'false';
+  setupIonicReact({ animated, mode: 'ios' });
+  const platform = await choosePlatform();
+  const app = createApp(platform, bakedBuildSettings());
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  createRoot(container).render(<AppRoot app={app} />);
+  await app.startup.main();
+}
+
+start().catch((e) => {
+  console.error('Start-up failed', e);
+  const root = document.getElementById('root');
+  if (root && !root.hasChildNodes()) root.textContent = String(e);
+});

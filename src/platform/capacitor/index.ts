@@ -1,0 +1,203 @@
+// The platform on phones, over the official Capacitor plugins and our own native plugins.
+// It cannot run outside a Capacitor web view; the pure parts are tested on their own.
+
+import { App } from '@capacitor/app';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor, CapacitorHttp, registerPlugin, SystemBars, SystemBarsStyle } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import {
+  ChannelName,
+  consoleLogger,
+  type EventChannel,
+  type LifecycleState,
+  type MethodChannel,
+  type OsName,
+  type Platform,
+  PlatformError,
+  type RawDeviceInfo,
+  systemClock,
+} from '../types';
+import { connectivityOf } from './connectivity';
+import { nativeHttpAdapter } from './native-http';
+import { callNative, eventChannel, methodChannel, missingChannel, type NativePlugin } from './native-plugins';
+import { preferencesStore } from './preferences-store';
+
+export { connectivityOf } from './connectivity';
+export { decodeStoredValue, encodeStoredValue, preferencesStore } from './preferences-store';
+
+/** Our native plugins by channel. */
+const methodPlugins: Record<string, string> = {
+  [ChannelName.vpn]: 'TarvoVpn',
+  [ChannelName.utils]: 'TarvoUtils',
+  [ChannelName.windowsDeviceInfo]: 'TarvoWindowsDeviceInfo',
+};
+const eventPlugins: Record<string, { plugin: string; event: string }> = {
+  [ChannelName.vpnState]: { plugin: 'TarvoVpn', event: 'state' },
+};
+
+export function createCapacitorPlatform(): Platform {
+  const platformId = Capacitor.getPlatform();
+  const os: OsName = platformId === 'android' || platformId === 'ios' ? platformId : 'web';
+
+  // Proxies are kept here and handed out synchronously: a proxy is thenable, so an async function
+  // returning one never settles.
+  const plugins = new Map<string, NativePlugin>();
+  const plugin = (name: string): NativePlugin => {
+    let p = plugins.get(name);
+    if (!p) {
+      p = registerPlugin<NativePlugin>(name);
+      plugins.set(name, p);
+    }
+    return p;
+  };
+  const call = (name: string, method: string, args?: unknown) => callNative(plugin(name), method, args);
+  const textOrNull = async (name: string, method: string) => {
+    const v = await call(name, method);
+    return typeof v === 'string' ? v : null;
+  };
+
+  // Back: with a listener registered the native side does nothing of its own and raises the document
+  // "backbutton" event that the UI toolkit's router follows. The newest handler goes first.
+  const backHandlers: (() => boolean)[] = [];
+  void App.addListener('backButton', () => {
+    for (const h of [...backHandlers].reverse()) if (h()) return;
+  });
+
+  let cardKey: string | null = null;
+
+  return {
+    os,
+    store: preferencesStore(Preferences),
+    channel(name: string): MethodChannel {
+      const pluginName = methodPlugins[name];
+      return pluginName ? methodChannel(plugin(pluginName)) : missingChannel(name);
+    },
+    events(name: string): EventChannel {
+      const target = eventPlugins[name];
+      if (!target) throw new PlatformError('UNIMPLEMENTED', `${name}: no such event channel`);
+      return eventChannel(plugin(target.plugin), target.event);
+    },
+    connectivity: {
+      current: async () => connectivityOf(await Network.getStatus()),
+      onChange(listener) {
+        const handle = Network.addListener('networkStatusChange', (s) => listener(connectivityOf(s)));
+        return () => void handle.then((h) => h.remove()).catch(() => {});
+      },
+    },
+    async packageInfo() {
+      const info = await App.getInfo();
+      return { appName: info.name, packageName: info.id, version: info.version, buildNumber: info.build };
+    },
+    device: {
+      identifier: async () => (await Device.getId()).identifier,
+      async info() {
+        const i = await Device.getInfo();
+        const raw: RawDeviceInfo = { isPhysicalDevice: !i.isVirtual };
+        if (i.platform === 'android') {
+          raw.brand = i.manufacturer;
+          raw.model = i.model;
+          if (i.androidSDKVersion !== undefined) raw.sdkInt = i.androidSDKVersion;
+        } else if (i.platform === 'ios') {
+          // The plugin names the system in lower case ("ios") and gives the hardware name ("iPhone13,4")
+          // as its model.
+          raw.systemName = i.operatingSystem;
+          raw.systemVersion = i.osVersion;
+          raw.machine = i.model;
+        } else {
+          raw.model = i.model;
+        }
+        return raw;
+      },
+    },
+    carrier: {
+      carrierName: () => textOrNull('TarvoCarrier', 'carrierName'),
+      isoCountryCode: () => textOrNull('TarvoCarrier', 'isoCountryCode'),
+      mobileCountryCode: () => textOrNull('TarvoCarrier', 'mobileCountryCode'),
+    },
+    attribution: {
+      init: async () => {
+        await call('TarvoAttribution', 'init');
+      },
+      async requestInstallTrace(timeoutSeconds, onInstall) {
+        // The install answer arrives as an event carrying the answer's map of texts.
+        let handle: { remove(): Promise<void> } | null = null;
+        let answered = false;
+        handle = await plugin('TarvoAttribution').addListener('install', (data) => {
+          if (answered) return;
+          answered = true;
+          void handle?.remove();
+          onInstall(textMap(data));
+        });
+        try {
+          await call('TarvoAttribution', 'requestInstallTrace', { timeoutSeconds });
+        } catch (e) {
+          void handle.remove();
+          throw e;
+        }
+      },
+      packageChannelId: () => textOrNull('TarvoAttribution', 'packageChannelId'),
+    },
+    lifecycle: {
+      onChange(listener: (s: LifecycleState) => void) {
+        const handle = App.addListener('appStateChange', (s) => listener(s.isActive ? 'resumed' : 'paused'));
+        return () => void handle.then((h) => h.remove()).catch(() => {});
+      },
+      onBackButton(handler) {
+        backHandlers.push(handler);
+        return () => {
+          const i = backHandlers.indexOf(handler);
+          if (i >= 0) backHandlers.splice(i, 1);
+        };
+      },
+    },
+    http: nativeHttpAdapter(CapacitorHttp),
+    probe: {
+      async tcpConnectMicros(host, port, timeoutMs) {
+        const micros = await call('TarvoNet', 'tcpConnectMicros', { host, port, timeoutMs });
+        if (typeof micros !== 'number')
+          throw new PlatformError('OTHER', 'tcpConnectMicros answered no number');
+        return micros;
+      },
+    },
+    clipboard: {
+      write: (text) => Clipboard.write({ string: text }),
+    },
+    window: {
+      // Phones have no window manager to start.
+      ensureInitialized: async () => {},
+      // Portrait is fixed by the native projects (manifest and Info.plist); no plugin changes it at run time.
+      setPreferredOrientations: async () => {},
+      setStatusBarWhiteForeground: (white) =>
+        SystemBars.setStyle({ style: white ? SystemBarsStyle.Dark : SystemBarsStyle.Light }),
+    },
+    cardPayments: {
+      publishableKey: () => cardKey,
+      setPublishableKey: (key) => {
+        cardKey = key;
+      },
+    },
+    assets: {
+      async readText(path) {
+        const answer = await fetch(`/${path}`);
+        if (!answer.ok) throw new Error(`asset not found: ${path}`);
+        return answer.text();
+      },
+      url: (path) => `/${path}`,
+    },
+    clock: systemClock,
+    log: consoleLogger,
+    exit: () => {
+      void App.exitApp();
+    },
+    systemLocale: () => globalThis.navigator?.language ?? 'en-US',
+  };
+}
+
+function textMap(data: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof data !== 'object' || data === null) return out;
+  for (const [k, v] of Object.entries(data)) if (typeof v === 'string') out[k] = v;
+  return out;
+}

@@ -1,0 +1,143 @@
+// The application frame: language listener, strings, routes, title, theme, overlay, dialogs and scale.
+
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactHashRouter } from '@ionic/react-router';
+import { createContext, type ReactNode, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { Route, useLocation } from 'react-router-dom';
+import { loadStrings, resolveLocale, type Strings, translate } from '../i18n';
+import { MainTabs } from '../ui/home/MainTabs';
+import { PendingPage } from '../ui/PendingPage';
+import { NoConnectivityScreen } from '../ui/startup/NoConnectivityScreen';
+import { StartupErrorScreen } from '../ui/startup/StartupErrorScreen';
+import type { App } from './app';
+import { AppContext, StringsContext } from './context';
+import type { RootHome } from './root';
+import { applyScaleToRoot, DialogHost, OverlayHost, textScale, useScaleMetrics } from './services';
+import { useStream } from './use-stream';
+
+/** Shared by every pull-to-refresh list. */
+export const refreshConfig = { headerHeight: 60, finishedHoldMs: 600 } as const;
+export const RefreshConfigContext = createContext(refreshConfig);
+
+/** Routes whose screens arrive with later parts of the application. */
+const pendingRoutes = [
+  '/nodes',
+  '/customer_service',
+  '/account',
+  '/sign_switch',
+  '/sign_in',
+  '/orders',
+  '/notices',
+  '/languages',
+  '/terms_of_service',
+  '/privacy_policy',
+];
+
+export function AppRoot({ app }: { app: App }) {
+  const language = useStream(app.settings.language$, app.settings.language$.value);
+  return (
+    <AppContext.Provider value={app}>
+      <RefreshConfigContext.Provider value={refreshConfig}>
+        {/* A language change rebuilds everything below, the route stack included. */}
+        <Frame key={language ?? ''} app={app} language={language} />
+      </RefreshConfigContext.Provider>
+    </AppContext.Provider>
+  );
+}
+
+function Frame({ app, language }: { app: App; language: string | null }) {
+  const locale = useMemo(() => resolveLocale(language, [app.platform.systemLocale()]), [app, language]);
+  const [strings, setStrings] = useState<Strings | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
+
+  useEffect(() => {
+    let live = true;
+    loadStrings(locale, (p) => app.platform.assets.readText(p)).then(
+      (s) => live && setStrings(s),
+      (e) => {
+        app.platform.log.error('Could not load the texts of the locale', e);
+        if (live) setFailure(e);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [app, locale]);
+
+  useEffect(() => {
+    if (!strings) return;
+    document.title = translate(strings, 'app.name');
+    document.documentElement.lang = `${locale.languageCode}-${locale.countryCode}`;
+  }, [strings, locale]);
+
+  const metrics = useScaleMetrics();
+  useLayoutEffect(() => {
+    // Web views give no system text scale of their own; the browser's zoom already applies.
+    applyScaleToRoot(document.documentElement, metrics, textScale(1, metrics.scale));
+  }, [metrics]);
+
+  if (failure) return <p style={{ padding: 24 }}>{String(failure)}</p>;
+  if (!strings) return null;
+  return (
+    <StringsContext.Provider value={strings}>
+      <IonApp>
+        <IonReactHashRouter>
+          <RouterBinding app={app} />
+          <IonRouterOutlet>
+            <Route path="/" element={<RootRoute app={app} />} />
+            {pendingRoutes.map((path) => (
+              <Route key={path} path={path} element={<PendingPage route={path} />} />
+            ))}
+          </IonRouterOutlet>
+        </IonReactHashRouter>
+        <OverlayHost service={app.overlay} imageUrl={(p) => app.platform.assets.url(p)} />
+        <DialogHost service={app.dialogs} />
+      </IonApp>
+    </StringsContext.Provider>
+  );
+}
+
+/** Holds the router for code without a screen, follows the location, and keeps the status bar right. */
+function RouterBinding({ app }: { app: App }) {
+  const router = useIonRouter();
+  const location = useLocation();
+  useEffect(() => {
+    const handle = {
+      push: (path: string) => router.push(path, 'forward', 'push'),
+      goBack: () => router.goBack(),
+      canGoBack: () => router.canGoBack(),
+    };
+    app.navigator.attach(handle);
+    return () => app.navigator.detach(handle);
+  }, [app, router]);
+  useEffect(() => {
+    app.navigator.locationChanged(location.pathname);
+    if (app.platform.os === 'ios')
+      void app.platform.window.setStatusBarWhiteForeground(location.pathname !== '/');
+  }, [app, location.pathname]);
+  return null;
+}
+
+function RootRoute({ app }: { app: App }) {
+  const entry = useStream(app.root.root$, app.root.root$.value);
+  return <RootView key={entry.key} app={app} home={entry.home} />;
+}
+
+function RootView({ app, home }: { app: App; home: RootHome }): ReactNode {
+  // Mounted anew for each root: clears whatever the previous root left on screen.
+  useEffect(() => {
+    void app.overlay.dismissOverlay();
+  }, [app]);
+  switch (home.kind) {
+    case 'splash':
+      return <div className="ion-page" data-screen="splash" />;
+    case 'main':
+      return <MainTabs />;
+    case 'noConnectivity':
+      return <NoConnectivityScreen retry={home.retry} hintChanged={home.hintChanged} />;
+    case 'startupError':
+      return <StartupErrorScreen error={home.error} restart={home.restart} />;
+    case 'signIn':
+      return <PendingPage route="/sign_in" />;
+  }
+}

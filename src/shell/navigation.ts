@@ -1,0 +1,83 @@
+// Named routes opened from anywhere, with results. The frame attaches the router once the "/" route is
+// built (the root context), so code without a screen (foreground refresh, order tracking) can navigate.
+
+export interface RouterHandle {
+  push(path: string): void;
+  goBack(): void;
+  canGoBack(): boolean;
+}
+
+interface OpenRoute {
+  path: string;
+  resolve: (result: unknown) => void;
+}
+
+export class Navigator {
+  private router: RouterHandle | null = null;
+  private readonly stack: OpenRoute[] = [];
+  private readonly pathListeners = new Set<(path: string) => void>();
+  currentPath = '/';
+
+  attach(router: RouterHandle): void {
+    this.router = router;
+  }
+
+  detach(router: RouterHandle): void {
+    if (this.router === router) this.router = null;
+  }
+
+  /** Opens a route by name; answers what the route closed with (undefined when left by back). */
+  openRoute(name: string, argument?: string): Promise<unknown> {
+    const router = this.router;
+    if (!router) return Promise.reject(new Error(`no router to open ${name}`));
+    const path = argument === undefined ? name : `${name}?arg=${encodeURIComponent(argument)}`;
+    return new Promise((resolve) => {
+      this.stack.push({ path: name, resolve });
+      router.push(path);
+    });
+  }
+
+  /** Closes the route on top, handing `result` to whoever opened it. */
+  closeRoute(result?: unknown): void {
+    const top = this.stack.pop();
+    top?.resolve(result);
+    if (this.router?.canGoBack()) this.router.goBack();
+  }
+
+  /** Pops the route on top; answers false on the root. */
+  back(): boolean {
+    if (this.currentPath === '/' || !this.router?.canGoBack()) return false;
+    this.router.goBack();
+    return true;
+  }
+
+  /** Called by the frame on every location change; settles routes that were left. */
+  locationChanged(path: string): void {
+    this.currentPath = path;
+    while (this.stack.length > 0) {
+      const top = this.stack[this.stack.length - 1]!;
+      if (top.path === path) break;
+      if (path !== '/' && this.stack.some((r) => r.path === path)) {
+        this.stack.pop()?.resolve(undefined);
+        continue;
+      }
+      if (path === '/') {
+        this.stack.pop()?.resolve(undefined);
+        continue;
+      }
+      break;
+    }
+    for (const l of [...this.pathListeners]) l(path);
+  }
+
+  onPathChange(listener: (path: string) => void): () => void {
+    this.pathListeners.add(listener);
+    return () => this.pathListeners.delete(listener);
+  }
+
+  /** A new root drops every open route. */
+  reset(): void {
+    for (const r of this.stack.splice(0)) r.resolve(undefined);
+    this.currentPath = '/';
+  }
+}

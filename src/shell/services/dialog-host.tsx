@@ -1,0 +1,48 @@
+import type { MouseEvent } from 'react';
+import { createPortal } from 'react-dom';
+import { useStream } from '../use-stream';
+import type { DialogEntry, DialogService } from './dialog-service';
+import './services.css';
+
+export interface DialogHostProps {
+  service: DialogService;
+  /** Renders into this element (a portal) in place of where the host stands. */
+  container?: Element;
+}
+
+/**
+ * Draws the open dialogs above everything else, each on its own barrier. Place it as the last child
+ * under IonApp (or give it a container) so that Ionic pages and overlays stay below it.
+ */
+export function DialogHost({ service: dialogs, container }: DialogHostProps) {
+  const stack = useStream(dialogs.stack$, dialogs.stack);
+  if (stack.length === 0) return null;
+  const view = (
+    <>
+      {stack.map((entry, i) => (
+        <DialogLayer key={entry.id} entry={entry} depth={i} top={i === stack.length - 1} />
+      ))}
+    </>
+  );
+  return container ? createPortal(view, container) : view;
+}
+
+function DialogLayer({ entry, depth, top }: { entry: DialogEntry; depth: number; top: boolean }) {
+  const onBarrier = (e: MouseEvent) => {
+    // Only a tap on the barrier itself, not one that bubbled up from the content.
+    if (e.target === e.currentTarget && entry.dismissible) entry.close(undefined);
+  };
+  return (
+    <div
+      className="tav-dialog-barrier"
+      style={{ zIndex: 40000 + depth }}
+      onClick={onBarrier}
+      data-dismissible={entry.dismissible}
+      aria-hidden={top ? undefined : true}
+    >
+      <div className="tav-dialog" role="dialog" aria-modal="true">
+        {entry.content}
+      </div>
+    </div>
+  );
+}

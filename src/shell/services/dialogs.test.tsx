@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DialogHost } from './dialog-host';
+import { DialogService } from './dialog-service';
+import { MessageDialog } from './message-dialog';
+
+afterEach(cleanup);
+
+function setup() {
+  const dialogs = new DialogService();
+  render(
+    <div>
+      <button type="button">page below</button>
+      <DialogHost service={dialogs} />
+    </div>,
+  );
+  return dialogs;
+}
+
+const open = (dialogs: DialogService, dismissible = true) => {
+  let answer!: Promise<unknown>;
+  act(() => {
+    answer = dialogs.showAppDialog(
+      (close) => (
+        <MessageDialog
+          message="Copy the details?"
+          primaryLabel="Dismiss"
+          onPrimary={() => close(false)}
+          secondaryLabel="Copy"
+          onSecondary={() => close(true)}
+        />
+      ),
+      dismissible,
+    );
+  });
+  return answer;
+};
+
+const barrier = () => screen.getByRole('dialog').parentElement!;
+
+describe('showAppDialog', () => {
+  it.each([
+    ['Dismiss', false],
+    ['Copy', true],
+  ])('answers the value "%s" closes it with, and removes it', async (label, value) => {
+    const dialogs = setup();
+    const answer = open(dialogs);
+    expect(screen.getByRole('dialog').textContent).toContain('Copy the details?');
+    act(() => fireEvent.click(screen.getByRole('button', { name: label })));
+    await expect(answer).resolves.toBe(value);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('answers undefined on a tap outside a dismissible dialog, not on a tap inside', async () => {
+    const dialogs = setup();
+    const answer = open(dialogs);
+    act(() => fireEvent.click(screen.getByText('Copy the details?')));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    act(() => fireEvent.click(barrier()));
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('ignores a tap outside a dialog that is not dismissible', async () => {
+    const dialogs = setup();
+    const answer = open(dialogs, false);
+    act(() => fireEvent.click(barrier()));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('stacks dialogs with the newest on top and closes them one by one', async () => {
+    const dialogs = setup();
+    const first = open(dialogs);
+    let second!: Promise<unknown>;
+    act(() => {
+      second = dialogs.showMessageDialog({ message: 'Second', primary: { label: 'OK', value: 'ok' } });
+    });
+    // Only the top dialog is exposed; the one below is hidden from assistive tech and queries.
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByRole('dialog').textContent).toContain('Second');
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    await expect(second).resolves.toBe('ok');
+    expect(screen.getByRole('dialog').textContent).toContain('Copy the details?');
+    act(() => fireEvent.click(barrier()));
+    await expect(first).resolves.toBeUndefined();
+  });
+
+  it('closes only once, keeping the first value', async () => {
+    const dialogs = new DialogService();
+    let close!: (v?: unknown) => void;
+    const answer = dialogs.showAppDialog((c) => {
+      close = c;
+      return 'x';
+    });
+    close(1);
+    close(2);
+    await expect(answer).resolves.toBe(1);
+    expect(dialogs.stack).toHaveLength(0);
+  });
+
+  it('dismissTop closes a dismissible top dialog and keeps one that is not', async () => {
+    const dialogs = new DialogService();
+    expect(dialogs.dismissTop()).toBe(false);
+    const fixed = dialogs.showAppDialog(() => 'fixed', false);
+    expect(dialogs.dismissTop()).toBe(true);
+    expect(dialogs.stack).toHaveLength(1);
+    const loose = dialogs.showAppDialog(() => 'loose');
+    expect(dialogs.dismissTop()).toBe(true);
+    await expect(loose).resolves.toBeUndefined();
+    expect(dialogs.stack.map((e) => e.content)).toEqual(['fixed']);
+    dialogs.stack[0]!.close('done');
+    await expect(fixed).resolves.toBe('done');
+  });
+
+  it('rejects when the builder throws and shows nothing', async () => {
+    const dialogs = new DialogService();
+    await expect(
+      dialogs.showAppDialog(() => {
+        throw new Error('bad content');
+      }),
+    ).rejects.toThrow('bad content');
+    expect(dialogs.stack).toHaveLength(0);
+  });
+});
+
+describe('MessageDialog', () => {
+  it.each([
+    ['both', 'One', 'Two', ['One', 'Two']],
+    ['primary only', 'One', undefined, ['One']],
+    ['secondary only', undefined, 'Two', ['Two']],
+    ['none', undefined, undefined, []],
+  ])('renders the buttons with labels: %s', (_, primaryLabel, secondaryLabel, expected) => {
+    const { container } = render(
+      <MessageDialog message="Hello" primaryLabel={primaryLabel} secondaryLabel={secondaryLabel} />,
+    );
+    expect(screen.queryAllByRole('button').map((b) => b.textContent)).toEqual(expected);
+    expect(container.querySelector('.tav-message-dialog__buttons') !== null).toBe(expected.length > 0);
+    expect(screen.getByText('Hello')).toBeTruthy();
+  });
+});

@@ -1,0 +1,32 @@
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import type { Observable } from 'rxjs';
+
+/**
+ * The latest value of a stream, re-rendering on each new one. Replaying streams (BehaviorSubject,
+ * ReplaySubject(1)) give their current value on the first render; others give `initial` until
+ * they emit. Errors on the stream are left to its owner (refreshes keep the last good value).
+ */
+export function useStream<T>(source: Observable<T>, initial: T): T {
+  const latest = useRef<{ source: Observable<T>; value: T }>({ source, value: initial });
+  if (latest.current.source !== source) latest.current = { source, value: initial };
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const sub = source.subscribe({
+        next: (v) => {
+          if (latest.current.source === source && !Object.is(latest.current.value, v)) {
+            latest.current = { source, value: v };
+            onChange();
+          }
+        },
+        error: () => {},
+      });
+      return () => sub.unsubscribe();
+    },
+    [source],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => latest.current.value,
+    () => latest.current.value,
+  );
+}

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPlatform } from '../platform/memory';
+import { ChannelName, PlatformError } from '../platform/types';
+import { ConnectionErrorCode, connectionError, connectionErrorCode, EngineChannel, UtilsChannel } from '.';
+
+const setup = () => {
+  const p = new MemoryPlatform({ os: 'android' });
+  return { p, engine: new EngineChannel(p), utils: new UtilsChannel(p) };
+};
+
+describe('EngineChannel', () => {
+  it('sends connect with its four arguments and passes the engine’s error through with its code', async () => {
+    const { p, engine } = setup();
+    const refusal = new PlatformError('USER_DENIED', 'permission refused');
+    p.channels.handle(ChannelName.vpn, 'connect', () => {
+      throw refusal;
+    });
+    const args = { type: 'wg', conf: { a: 1 }, mode: 'smart' as const, credential: { k: 'v' } };
+    const failure = await engine.connect(args).catch((e: unknown) => e);
+    expect(failure).toBe(refusal);
+    expect(connectionErrorCode(failure)).toBe('USER_DENIED');
+    expect(p.channels.callsOf(ChannelName.vpn, 'connect')[0]?.args).toEqual(args);
+  });
+
+  it.each([
+    ['a list', () => ['wg', 'ss', 3], ['wg', 'ss']],
+    ['an error', () => Promise.reject(new PlatformError('UNIMPLEMENTED')), []],
+    ['no list', () => null, []],
+  ])('answers the supported types for %s', async (_name, answer, expected) => {
+    const { p, engine } = setup();
+    p.channels.handle(ChannelName.vpn, 'getSupportedNodeTypes', answer);
+    expect([...(await engine.getSupportedNodeTypes())]).toEqual(expected);
+  });
+
+  it('streams the named states only, and stops listening on unsubscribe', () => {
+    const { p, engine } = setup();
+    const seen: string[] = [];
+    const sub = engine.states().subscribe((s) => seen.push(s));
+    for (const e of ['starting', 42, 'STARTED', null, { state: 'started' }, 'started', 'VpnState.stopped']) {
+      p.channels.emit(ChannelName.vpnState, e);
+    }
+    sub.unsubscribe();
+    p.channels.emit(ChannelName.vpnState, 'stopped');
+    expect(seen).toEqual(['starting', 'started']);
+  });
+});
+
+describe('UtilsChannel', () => {
+  it('initialises with the fixed map and lets its failure through', async () => {
+    const { p, utils } = setup();
+    p.channels.handle(ChannelName.utils, 'init', () => null);
+    await utils.init();
+    expect(p.channels.callsOf(ChannelName.utils, 'init')[0]?.args).toEqual({ debug: false, instance: 'tav' });
+    p.channels.handle(ChannelName.utils, 'init', () => {
+      throw new PlatformError('BROKEN');
+    });
+    await expect(utils.init()).rejects.toMatchObject({ code: 'BROKEN' });
+  });
+
+  it('absorbs the errors of the calls that must not fail', async () => {
+    const { utils } = setup();
+    // No handlers: every call fails as an unimplemented native method.
+    expect(await utils.isIosAppOnMac()).toBe(false);
+    expect(await utils.osBrand()).toBeNull();
+    await expect(utils.runOnBackground()).resolves.toBeUndefined();
+    await expect(utils.saveStringForCrossPackageSharing('user_sid', 'sealed')).resolves.toBeUndefined();
+    await expect(utils.distributionChannel()).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+  });
+
+  it('answers the native values', async () => {
+    const { p, utils } = setup();
+    p.channels.handle(ChannelName.utils, 'isiOSAppOnMac', () => true);
+    p.channels.handle(ChannelName.utils, 'getOsBrand', () => 'miui');
+    p.channels.handle(ChannelName.utils, 'channel', () => 'msstore');
+    p.channels.handle(ChannelName.utils, 'saveStringForCrossPackageSharing', () => null);
+    expect([await utils.isIosAppOnMac(), await utils.osBrand(), await utils.distributionChannel()]).toEqual([
+      true,
+      'miui',
+      'msstore',
+    ]);
+    await utils.saveStringForCrossPackageSharing('user_sid', 'sealed');
+    expect(p.channels.callsOf(ChannelName.utils, 'saveStringForCrossPackageSharing')[0]?.args).toEqual({
+      key: 'user_sid',
+      value: 'sealed',
+    });
+  });
+});
+
+describe('connection errors', () => {
+  it('carry their code, and only the nine codes count as connection codes', () => {
+    const e = connectionError(ConnectionErrorCode.NO_NODE);
+    expect([e.code, e.message, e instanceof PlatformError]).toEqual(['NO_NODE', 'NO_NODE', true]);
+    expect(connectionErrorCode(new PlatformError('SOMETHING_ELSE'))).toBeNull();
+    expect(connectionErrorCode(new Error('NO_NODE'))).toBeNull();
+  });
+});

@@ -31,7 +31,8 @@ function shippedAssets(): Plugin {
     writeBundle(options) {
       cpSync(assetsDir, join(options.dir ?? resolve(root, 'dist'), 'assets'), {
         recursive: true,
-        filter: (src) => !src.endsWith('.svg') || !src.includes(`${join('assets', 'images', 'src')}`),
+        // vector sources stay out of the bundle
+        filter: (src) => !src.startsWith(join(assetsDir, 'images', 'src')),
       });
     },
   };

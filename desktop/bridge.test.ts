@@ -1,0 +1,164 @@
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import * as http from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BRIDGE_PATH } from '../src/platform/desktop/bridge-schema';
+import { RawBridge, scratchShell } from './test-client';
+
+let env: Awaited<ReturnType<typeof scratchShell>>;
+beforeAll(async () => {
+  env = await scratchShell();
+  await mkdir(join(env.uiDir, 'bundle'), { recursive: true });
+  await writeFile(join(env.uiDir, 'bundle', 'app.js'), 'export {}');
+  // a file beside the UI directory that no request may reach
+  await writeFile(join(env.uiDir, '..', 'secret.txt'), 'secret');
+});
+afterAll(() => env.stop());
+
+/** The status of an upgrade attempt: 101 when a socket opened. */
+function upgrade(path: string, origin: string | undefined): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${env.shell.port}${path}`, origin ? { origin } : {});
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', reject);
+  });
+}
+
+describe('bridge upgrade', () => {
+  it('opens only with this run’s token from the shell’s own origin', async () => {
+    const { token, origin } = env.shell;
+    const wrong = `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`;
+    const cases: [string, string, string | undefined, number][] = [
+      ['right token, own origin', `${BRIDGE_PATH}?token=${token}`, origin, 101],
+      ['no token', BRIDGE_PATH, origin, 403],
+      ['empty token', `${BRIDGE_PATH}?token=`, origin, 403],
+      ['wrong token of the same length', `${BRIDGE_PATH}?token=${wrong}`, origin, 403],
+      ['token as a prefix', `${BRIDGE_PATH}?token=${token.slice(0, 10)}`, origin, 403],
+      ['foreign origin', `${BRIDGE_PATH}?token=${token}`, 'http://evil.example', 403],
+      [
+        'other port of loopback',
+        `${BRIDGE_PATH}?token=${token}`,
+        `http://127.0.0.1:${env.shell.port + 1}`,
+        403,
+      ],
+      ['no origin', `${BRIDGE_PATH}?token=${token}`, undefined, 403],
+      ['other path', `/elsewhere?token=${token}`, origin, 404],
+    ];
+    for (const [name, path, o, status] of cases) {
+      expect([name, await upgrade(path, o)]).toEqual([name, status]);
+    }
+  });
+});
+
+describe('bridge dispatch', () => {
+  it('answers results, carries handler errors with their code, refuses unknown methods', async () => {
+    const b = await RawBridge.open(env.shell);
+    try {
+      const info = (await b.ok('tarvo.shell/system', 'info')) as Record<string, unknown>;
+      expect(info.packageInfo).toMatchObject({ packageName: 'global.tarvo.desktop', buildNumber: '1131' });
+
+      const float = await b.call('tarvo.shell/prefs', 'set', { key: 'k', value: 1.5 });
+      expect(float.error?.code).toBe('INVALID_ARGUMENT');
+
+      for (const [channel, method] of [
+        ['no.such/channel', 'info'],
+        ['tarvo.shell/system', 'nope'],
+        ['tarvo.shell/system', 'toString'],
+        ['tarvo.shell/system', '__proto__'],
+        ['tarvo.shell/system', 'constructor'],
+        ['constructor', 'name'],
+      ]) {
+        expect([channel, method, (await b.call(channel!, method!)).error?.code]).toEqual([
+          channel,
+          method,
+          'UNIMPLEMENTED',
+        ]);
+      }
+      expect((await b.call(42 as unknown as string, 'x')).error?.code).toBe('BAD_REQUEST');
+    } finally {
+      b.close();
+    }
+  });
+});
+
+function get(path: string): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: env.shell.port, path }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? '', body }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+describe('static files', () => {
+  it('serves the UI, falls back to index.html for routes, and never leaves the UI directory', async () => {
+    expect(await get('/')).toMatchObject({
+      status: 200,
+      type: 'text/html; charset=utf-8',
+      body: expect.stringContaining('<title>ui'),
+    });
+    expect(await get('/bundle/app.js')).toMatchObject({
+      status: 200,
+      type: 'text/javascript; charset=utf-8',
+    });
+    expect(await get('/home/nodes?x=1')).toMatchObject({
+      status: 200,
+      body: expect.stringContaining('<title>ui'),
+    });
+    expect((await get('/missing.png')).status).toBe(404);
+    for (const path of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/..%2fsecret.txt',
+      '/bundle/..%2f..%2fsecret.txt',
+      '/bundle/%2e%2e%5c%2e%2e%5csecret.txt',
+      '/%00index.html',
+    ]) {
+      const r = await get(path);
+      expect([path, r.body]).not.toEqual([path, 'secret']);
+      expect([path, r.status]).toEqual([path, 404]);
+    }
+  });
+});
+
+describe('utility channel', () => {
+  it('answers the desktop’s values and shares only the session id, in a private file', async () => {
+    const local = await scratchShell({ distributionChannel: 'msstore' });
+    const b = await RawBridge.open(local.shell);
+    try {
+      const utils = 'global.tarvo.channel/utils';
+      expect(await b.ok(utils, 'init', { debug: false, instance: 'tav' })).toBeNull();
+      expect(await b.ok(utils, 'isiOSAppOnMac')).toBe(false);
+      expect(await b.ok(utils, 'channel')).toBe('msstore');
+      expect(await b.ok(utils, 'getOsBrand')).toBeNull();
+      expect(
+        await b.ok(utils, 'saveStringForCrossPackageSharing', { key: 'user_sid', value: 'c2VhbGVk' }),
+      ).toBeNull();
+      const refused = await b.call(utils, 'saveStringForCrossPackageSharing', {
+        key: '../prefs',
+        value: 'x',
+      });
+      expect(refused.error?.code).toBe('KEY_NOT_ALLOWED');
+      const file = join(local.dataDir, 'shared-strings.json');
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ user_sid: 'c2VhbGVk' });
+      if (process.platform !== 'win32') expect((await stat(file)).mode & 0o777).toBe(0o600);
+
+      expect(await b.ok('tarvo.shell/system', 'exit')).toBeNull();
+      await local.shell.closed;
+    } finally {
+      b.close();
+      await local.stop();
+    }
+  });
+});

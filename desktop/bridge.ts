@@ -1,0 +1,168 @@
+// The WebSocket bridge: the only way into the shell. An upgrade must carry this run's token and come
+// from the shell's own origin; every other page in the user's browser is refused before a socket exists.
+
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import {
+  type ArgsOf,
+  BRIDGE_PATH,
+  type BridgeEvents,
+  type BridgeReply,
+  type ChannelOf,
+  type MethodOf,
+  type ResultOf,
+  TOKEN_PARAM,
+} from '../src/platform/desktop/bridge-schema';
+import { errorReply } from './errors';
+
+/** One connected page. */
+export interface CallContext {
+  readonly connectionId: number;
+}
+
+export type ChannelHandlers<C extends ChannelOf> = {
+  [K in MethodOf<C>]: (args: ArgsOf<C, K>, ctx: CallContext) => ResultOf<C, K> | Promise<ResultOf<C, K>>;
+};
+
+type ControlChannel = 'tarvo.shell/control';
+
+/** Every channel of the schema must be served, except the control channel, which is opt-in. */
+export type HandlerTable = { [C in Exclude<ChannelOf, ControlChannel>]: ChannelHandlers<C> } & {
+  [C in ControlChannel]?: ChannelHandlers<C>;
+};
+
+export interface BridgeOptions {
+  token: string;
+  /** The shell's own origin ("http://127.0.0.1:<port>"), known once it listens. */
+  origin: () => string;
+  handlers: HandlerTable;
+  onDisconnect?: (ctx: CallContext) => void;
+}
+
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Constant-time comparison that also hides the length of the secret. */
+export function sameSecret(given: string, secret: string): boolean {
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+function refuse(socket: Duplex, status: 403 | 404, text: string): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export class Bridge {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly clients = new Set<WebSocket>();
+  private nextConnectionId = 1;
+
+  constructor(private readonly opts: BridgeOptions) {}
+
+  /** The HTTP server's "upgrade" listener. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const refusal = this.refusal(req);
+    if (refusal) refuse(socket, refusal.status, refusal.text);
+    else this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+  }
+
+  private refusal(req: IncomingMessage): { status: 403 | 404; text: string } | null {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      return { status: 404, text: 'Not Found' };
+    }
+    if (url.pathname !== BRIDGE_PATH) return { status: 404, text: 'Not Found' };
+    const token = url.searchParams.get(TOKEN_PARAM);
+    const originOk = req.headers.origin === this.opts.origin();
+    if (token === null || !sameSecret(token, this.opts.token) || !originOk)
+      return { status: 403, text: 'Forbidden' };
+    return null;
+  }
+
+  broadcast<E extends keyof BridgeEvents>(channel: E, event: BridgeEvents[E]): void {
+    const text = JSON.stringify({ channel, event });
+    for (const ws of this.clients) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  get connections(): number {
+    return this.clients.size;
+  }
+
+  /** Closes every page's socket; pending replies are flushed first where the page still reads. */
+  async close(): Promise<void> {
+    const closing = [...this.clients].map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          const force = setTimeout(() => ws.terminate(), 500);
+          ws.once('close', () => {
+            clearTimeout(force);
+            resolve();
+          });
+          ws.close(1001, 'shell closing');
+        }),
+    );
+    await Promise.all(closing);
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private attach(ws: WebSocket): void {
+    const ctx: CallContext = { connectionId: this.nextConnectionId++ };
+    this.clients.add(ws);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      void this.onMessage(ws, ctx, data.toString());
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      this.clients.delete(ws);
+      this.opts.onDisconnect?.(ctx);
+    });
+  }
+
+  private async onMessage(ws: WebSocket, ctx: CallContext, text: string): Promise<void> {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (msg === null || typeof msg !== 'object') return;
+    const { id, channel, method, args } = msg as Record<string, unknown>;
+    if (typeof id !== 'number' || !Number.isFinite(id)) return;
+    const reply = await this.dispatch(channel, method, args, ctx, id);
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+  }
+
+  private async dispatch(
+    channel: unknown,
+    method: unknown,
+    args: unknown,
+    ctx: CallContext,
+    id: number,
+  ): Promise<BridgeReply> {
+    if (typeof channel !== 'string' || typeof method !== 'string') {
+      return { id, error: { code: 'BAD_REQUEST', message: 'channel and method must be texts' } };
+    }
+    const table = this.opts.handlers as unknown as Record<string, Record<string, unknown> | undefined>;
+    // own properties only: "constructor" or "__proto__" must not reach Object.prototype
+    const handlers = Object.hasOwn(table, channel) ? table[channel] : undefined;
+    const handler = handlers && Object.hasOwn(handlers, method) ? handlers[method] : undefined;
+    if (typeof handler !== 'function') {
+      return { id, error: { code: 'UNIMPLEMENTED', message: `${channel}: no method ${method}` } };
+    }
+    try {
+      const result: unknown = await handler.call(handlers, args, ctx);
+      return { id, result: result === undefined ? null : result };
+    } catch (e) {
+      return { id, error: errorReply(e) };
+    }
+  }
+}

@@ -1,0 +1,145 @@
+// Device information of the desktop's own OS, asked of the system's tools once per process.
+
+import type { ResultOf } from '../src/platform/desktop/bridge-schema';
+import { ShellError } from './errors';
+import type { HostOs } from './host';
+
+export type RawDeviceInfo = ResultOf<'tarvo.shell/device', 'info'>;
+
+const COMMAND_TIMEOUT_MS = 5000;
+
+// Manufacturer or model texts that hypervisors report for their guests.
+const VIRTUAL_MACHINE_HINT =
+  /virtual|vmware|virtualbox|innotek|qemu|kvm|xen|hvm domu|parallels|bochs|bhyve|hyper-v|amazon ec2|google compute/i;
+
+export function looksVirtual(brand: string | null, model: string | null): boolean | null {
+  if (brand === null && model === null) return null;
+  return VIRTUAL_MACHINE_HINT.test(`${brand ?? ''} ${model ?? ''}`);
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
+}
+
+interface ComputerSystem {
+  brand: string | null;
+  model: string | null;
+}
+
+export class DeviceInfoService {
+  private readonly answers = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly host: HostOs) {}
+
+  identifier(): Promise<string> {
+    return this.once('identifier', async () => {
+      switch (this.host.platform) {
+        case 'darwin':
+          return this.macPlatformUuid();
+        case 'win32':
+          return this.windowsMachineGuid();
+        default:
+          return this.linuxMachineId();
+      }
+    });
+  }
+
+  info(): Promise<RawDeviceInfo> {
+    return this.once('info', async () => {
+      if (this.host.platform === 'darwin') {
+        const info: RawDeviceInfo = {};
+        const model = text(await this.runOrNull('sysctl', ['-n', 'hw.model']));
+        if (model) info.model = model;
+        const version = text(await this.runOrNull('sw_vers', ['-productVersion']));
+        const build = text(await this.runOrNull('sw_vers', ['-buildVersion']));
+        if (version && build) info.osRelease = `Version ${version} (Build ${build})`;
+        return info;
+      }
+      if (this.host.platform === 'win32') {
+        const { brand, model } = await this.computerSystem();
+        return { ...(brand ? { brand } : {}), ...(model ? { model } : {}) };
+      }
+      return {};
+    });
+  }
+
+  /** The methods of "windows_device_info"; on other systems only the identifier is missing. */
+  readonly windows = {
+    udid: (): Promise<string> => {
+      if (this.host.platform !== 'win32') return Promise.reject(new ShellError('UNAVAILABLE', 'not Windows'));
+      return this.identifier();
+    },
+    brand: async () => (await this.computerSystem()).brand,
+    model: async () => (await this.computerSystem()).model,
+    sdk: async (): Promise<number | null> => {
+      if (this.host.platform !== 'win32') return null;
+      const build = Number.parseInt(this.host.release().split('.')[2] ?? '', 10);
+      return Number.isSafeInteger(build) ? build : null;
+    },
+    isRooted: async (): Promise<boolean | null> => {
+      const { brand, model } = await this.computerSystem();
+      return looksVirtual(brand, model);
+    },
+  };
+
+  private computerSystem(): Promise<ComputerSystem> {
+    return this.once('computerSystem', async () => {
+      if (this.host.platform !== 'win32') return { brand: null, model: null };
+      const out = await this.runOrNull('powershell.exe', [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        'Get-CimInstance -ClassName Win32_ComputerSystem | Select-Object Manufacturer,Model | ConvertTo-Json -Compress',
+      ]);
+      if (out === null) return { brand: null, model: null };
+      try {
+        const cs = JSON.parse(out) as { Manufacturer?: unknown; Model?: unknown };
+        return { brand: text(cs.Manufacturer), model: text(cs.Model) };
+      } catch {
+        return { brand: null, model: null };
+      }
+    });
+  }
+
+  private async macPlatformUuid(): Promise<string> {
+    const out = await this.runOrNull('ioreg', ['-rd1', '-c', 'IOPlatformExpertDevice']);
+    const uuid = out && /"IOPlatformUUID"\s*=\s*"([^"]+)"/.exec(out)?.[1];
+    if (!uuid) throw new ShellError('UNAVAILABLE', 'IOPlatformUUID not found');
+    return uuid;
+  }
+
+  private async windowsMachineGuid(): Promise<string> {
+    const out = await this.runOrNull('reg', [
+      'query',
+      'HKLM\\SOFTWARE\\Microsoft\\Cryptography',
+      '/v',
+      'MachineGuid',
+      '/reg:64',
+    ]);
+    const guid = out && /MachineGuid\s+REG_SZ\s+(\S+)/.exec(out)?.[1];
+    if (!guid) throw new ShellError('UNAVAILABLE', 'MachineGuid not found');
+    return guid;
+  }
+
+  private async linuxMachineId(): Promise<string> {
+    for (const path of ['/etc/machine-id', '/var/lib/dbus/machine-id']) {
+      const id = text(await this.host.readText(path).catch(() => null));
+      if (id) return id;
+    }
+    throw new ShellError('UNAVAILABLE', 'no machine id');
+  }
+
+  private runOrNull(file: string, args: readonly string[]): Promise<string | null> {
+    return this.host.run(file, args, COMMAND_TIMEOUT_MS).catch(() => null);
+  }
+
+  // Answers are kept for the process; a failure is not, so the next call asks again.
+  private once<T>(key: string, compute: () => Promise<T>): Promise<T> {
+    const known = this.answers.get(key);
+    if (known) return known as Promise<T>;
+    const p = compute();
+    this.answers.set(key, p);
+    p.catch(() => this.answers.delete(key));
+    return p;
+  }
+}

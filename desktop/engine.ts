@@ -1,0 +1,165 @@
+// A stand-in for the packet engine with its channel contract: supported types, connect with
+// type/conf/mode/credential, state events, the engine's error codes. Tests and development steer it
+// through the control channel. It never logs what it is given: conf and credential hold secrets.
+
+import type { ArgsOf, EngineConnectArgs, EngineControl } from '../src/platform/desktop/bridge-schema';
+import { ShellError } from './errors';
+
+export type EngineState = 'stopped' | 'starting' | 'started' | 'stopping';
+type EngineMethod = NonNullable<EngineControl['failNext']>['method'];
+
+export interface EngineOptions {
+  supportedTypes?: string[];
+  /** Milliseconds between state steps (starting → started, stopping → stopped). */
+  stepDelayMs?: number;
+}
+
+export const DEFAULT_NODE_TYPES = ['shadowsocks', 'vmess', 'trojan'];
+const MODES = new Set<string>(['game', 'media', 'smart', 'global'] satisfies EngineConnectArgs['mode'][]);
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+const isPort = (v: unknown) => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 65535;
+
+// A tunnel needs somewhere to go: either {server: "host", port} or {server: {addr|address, port?}}
+// (the nested form is what node configurations carry; its port defaults to 443 as for their test address).
+export function tunnelEndpoint(conf: unknown): { host: string; port: number } | null {
+  if (!isRecord(conf)) return null;
+  const server = conf.server;
+  if (isText(server)) return isPort(conf.port) ? { host: server, port: conf.port as number } : null;
+  if (isRecord(server)) {
+    const host = isText(server.addr) ? server.addr : isText(server.address) ? server.address : null;
+    const port = server.port === undefined ? 443 : server.port;
+    return host !== null && isPort(port) ? { host, port: port as number } : null;
+  }
+  return null;
+}
+
+export class SimulatedEngine {
+  private current: EngineState = 'stopped';
+  private supported: string[];
+  private stepDelayMs: number;
+  private readonly failures = new Map<EngineMethod, { code: string; message?: string }>();
+  private step: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(
+    opts: EngineOptions,
+    private readonly emit: (state: EngineState) => void,
+  ) {
+    this.supported = [...(opts.supportedTypes ?? DEFAULT_NODE_TYPES)];
+    this.stepDelayMs = opts.stepDelayMs ?? 50;
+  }
+
+  get state(): EngineState {
+    return this.current;
+  }
+
+  getSupportedNodeTypes(): string[] {
+    this.failIfAsked('getSupportedNodeTypes');
+    return [...this.supported];
+  }
+
+  connect(args: ArgsOf<'global.tarvo.channel/vpn', 'connect'>): null {
+    this.failIfAsked('connect');
+    if (!isRecord(args)) throw new ShellError('CONFIGURATION_ERROR', 'connect needs a map of arguments');
+    if (typeof args.type !== 'string' || !this.supported.includes(args.type)) {
+      throw new ShellError('UNKNOWN_TYPE', `node type not handled: ${String(args.type)}`);
+    }
+    if (typeof args.mode !== 'string' || !MODES.has(args.mode)) {
+      throw new ShellError('CONFIGURATION_ERROR', 'mode must be one of game, media, smart, global');
+    }
+    if (tunnelEndpoint(args.conf) === null) {
+      throw new ShellError('CONFIGURATION_ERROR', 'configuration has no usable server address and port');
+    }
+    const c = args.credential;
+    if (!isRecord(c) || !isText(c.realm) || !isText(c.user) || !isText(c.token)) {
+      throw new ShellError('CONFIGURATION_ERROR', 'credential needs realm, user and token');
+    }
+    // One tunnel at a time: the caller stops the running one first.
+    if (this.current !== 'stopped') throw new ShellError('WRONG_STATE', `engine is ${this.current}`);
+    this.moveTo('starting');
+    this.later('started');
+    return null;
+  }
+
+  disconnect(): null {
+    this.failIfAsked('disconnect');
+    this.stop();
+    return null;
+  }
+
+  /** Emits the present state. */
+  observe(): null {
+    this.announce(this.current);
+    return null;
+  }
+
+  /** A stop the engine decides on its own (tunnel lost). */
+  stopFromEngine(): void {
+    this.stop();
+  }
+
+  configure(control: EngineControl): void {
+    if (control.supportedTypes !== undefined) {
+      if (
+        !Array.isArray(control.supportedTypes) ||
+        !control.supportedTypes.every((t) => typeof t === 'string')
+      ) {
+        throw new ShellError('INVALID_ARGUMENT', 'supportedTypes must be a list of texts');
+      }
+      this.supported = [...control.supportedTypes];
+    }
+    if (control.stepDelayMs !== undefined) {
+      if (!Number.isFinite(control.stepDelayMs) || control.stepDelayMs < 0) {
+        throw new ShellError('INVALID_ARGUMENT', 'stepDelayMs must be a number of milliseconds');
+      }
+      this.stepDelayMs = control.stepDelayMs;
+    }
+    if (control.failNext !== undefined) {
+      const { method, code, message } = control.failNext;
+      if (!['connect', 'disconnect', 'getSupportedNodeTypes'].includes(method) || !isText(code)) {
+        throw new ShellError('INVALID_ARGUMENT', 'failNext needs a method and a code');
+      }
+      this.failures.set(method, { code, ...(typeof message === 'string' ? { message } : {}) });
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.step);
+  }
+
+  // Stopping while starting abandons the start; stopping while stopped or stopping does nothing.
+  private stop(): void {
+    if (this.current === 'stopped' || this.current === 'stopping') return;
+    this.moveTo('stopping');
+    this.later('stopped');
+  }
+
+  private failIfAsked(method: EngineMethod): void {
+    const f = this.failures.get(method);
+    if (!f) return;
+    this.failures.delete(method);
+    throw new ShellError(f.code, f.message ?? `${method} failed`);
+  }
+
+  private moveTo(state: EngineState): void {
+    clearTimeout(this.step);
+    this.step = undefined;
+    this.current = state;
+    this.announce(state);
+  }
+
+  private later(state: EngineState): void {
+    this.step = setTimeout(() => this.moveTo(state), this.stepDelayMs);
+  }
+
+  // Events leave after the reply of the call that caused them, as a native engine's would.
+  private announce(state: EngineState): void {
+    setImmediate(() => {
+      if (!this.closed) this.emit(state);
+    });
+  }
+}

@@ -1,0 +1,19 @@
+// Errors that cross the bridge keep their code; the page turns them into PlatformErrors.
+
+export class ShellError extends Error {
+  override readonly name = 'ShellError';
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+  }
+}
+
+export const isShellError = (e: unknown): e is ShellError => e instanceof ShellError;
+
+/** The code and message a failure crosses the bridge with. */
+export function errorReply(e: unknown): { code: string; message: string } {
+  if (isShellError(e)) return { code: e.code, message: e.message };
+  return { code: 'INTERNAL', message: e instanceof Error ? e.message : String(e) };
+}

@@ -1,0 +1,216 @@
+// One HTTP(S) exchange as the page asks it: any header (Cookie included), connect and send time-outs,
+// an optional receive time-out, redirects up to a limit. Each call has its own connection.
+
+import * as http from 'node:http';
+import type { Socket } from 'node:net';
+import type { ArgsOf, ResultOf } from '../src/platform/desktop/bridge-schema';
+import { ShellError } from './errors';
+import { openSocket, type SocketFactory } from './sockets';
+
+export type HttpRequest = ArgsOf<'tarvo.shell/http', 'request'>['request'];
+export type HttpResponse = ResultOf<'tarvo.shell/http', 'request'>;
+
+export interface HttpOptions {
+  /** Opens the connection of each exchange (tests stand in for the network with it). */
+  connect?: SocketFactory;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const BODY_HEADERS = new Set(['content-length', 'content-type', 'transfer-encoding', 'content-encoding']);
+// Never carried to another origin by a redirect: the session must stay with the hosts it belongs to.
+const CREDENTIAL_HEADERS = new Set(['cookie', 'authorization', 'proxy-authorization']);
+
+export async function performHttp(
+  req: HttpRequest,
+  signal?: AbortSignal,
+  opts: HttpOptions = {},
+): Promise<HttpResponse> {
+  checkRequest(req);
+  const connect = opts.connect ?? openSocket;
+  let url = parseUrl(req.url);
+  let method = req.method.toUpperCase();
+  let headers: Record<string, string> = { ...req.headers };
+  let body = req.body;
+  for (let redirects = 0; ; redirects++) {
+    const res = await exchange(url, method, headers, body, req, connect, signal);
+    const location = res.headers.location;
+    if (!REDIRECTS.has(res.status) || location === undefined) return res;
+    if (redirects >= req.maxRedirects) {
+      throw new ShellError('OTHER', `too many redirects (more than ${req.maxRedirects})`);
+    }
+    const next = parseUrl(location, url);
+    if (res.status === 303 || ((res.status === 301 || res.status === 302) && method !== 'HEAD')) {
+      if (method !== 'HEAD') method = 'GET';
+      body = undefined;
+      headers = without(headers, BODY_HEADERS);
+    }
+    if (next.origin !== url.origin) headers = without(headers, CREDENTIAL_HEADERS);
+    url = next;
+  }
+}
+
+/** An HttpAdapter over performHttp; `makeError` turns failures into the caller's own error type. */
+export function createHttpAdapter(
+  opts: HttpOptions & { makeError?: (code: string, message: string) => Error } = {},
+): { request(req: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> } {
+  const makeError = opts.makeError;
+  return {
+    request: async (req, signal) => {
+      try {
+        return await performHttp(req, signal, opts);
+      } catch (e) {
+        if (makeError && e instanceof ShellError) throw makeError(e.code, e.message);
+        throw e;
+      }
+    },
+  };
+}
+
+function checkRequest(req: HttpRequest): void {
+  const ms = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  const ok =
+    req !== null &&
+    typeof req === 'object' &&
+    typeof req.method === 'string' &&
+    /^[A-Za-z]+$/.test(req.method) &&
+    typeof req.url === 'string' &&
+    req.headers !== null &&
+    typeof req.headers === 'object' &&
+    Object.values(req.headers).every((v) => typeof v === 'string') &&
+    (req.body === undefined || req.body === null || typeof req.body === 'string') &&
+    ms(req.connectTimeoutMs) &&
+    ms(req.sendTimeoutMs) &&
+    (req.receiveTimeoutMs === undefined || req.receiveTimeoutMs === null || ms(req.receiveTimeoutMs)) &&
+    Number.isInteger(req.maxRedirects) &&
+    req.maxRedirects >= 0;
+  if (!ok) throw new ShellError('OTHER', 'malformed request');
+}
+
+function parseUrl(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw new ShellError('OTHER', 'invalid address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ShellError('OTHER', `unsupported scheme ${url.protocol}`);
+  }
+  return url;
+}
+
+function without(headers: Record<string, string>, names: Set<string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !names.has(k.toLowerCase())));
+}
+
+function exchange(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined | null,
+  req: HttpRequest,
+  connect: SocketFactory,
+  signal: AbortSignal | undefined,
+): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const secure = url.protocol === 'https:';
+    const port = url.port ? Number(url.port) : secure ? 443 : 80;
+    let socket: Socket | undefined;
+    let request: http.ClientRequest | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    let settled = false;
+
+    const finish = () => {
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      request?.destroy();
+      socket?.destroy();
+    };
+    const fail = (code: string, message: string) => {
+      if (settled) return;
+      finish();
+      reject(new ShellError(code, message));
+    };
+    const arm = (ms: number | undefined | null, code: string, message: string) => {
+      clearTimeout(timer);
+      if (ms !== undefined && ms !== null) timer = setTimeout(() => fail(code, message), ms);
+    };
+    const onAbort = () => fail('CANCELLED', 'cancelled');
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    const armReceive = () => arm(req.receiveTimeoutMs, 'RECEIVE_TIMEOUT', 'receive timed out');
+
+    const send = () => {
+      arm(req.sendTimeoutMs, 'SEND_TIMEOUT', 'send timed out');
+      const payload = body === undefined || body === null ? undefined : Buffer.from(body, 'utf8');
+      const out: Record<string, string> = { ...headers };
+      if (payload && !Object.keys(out).some((k) => k.toLowerCase() === 'content-length')) {
+        out['Content-Length'] = String(payload.length);
+      }
+      const connected = socket!;
+      try {
+        request = http.request({
+          createConnection: () => connected,
+          method,
+          host: url.hostname,
+          port,
+          defaultPort: secure ? 443 : 80,
+          path: `${url.pathname}${url.search}`,
+          headers: out,
+        });
+      } catch (e) {
+        return fail('OTHER', (e as Error).message);
+      }
+      request.on('error', (e) => fail('OTHER', e.message));
+      request.on('finish', () => {
+        if (!settled) armReceive();
+      });
+      request.on('response', (res) => {
+        armReceive();
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          armReceive();
+        });
+        res.on('error', (e) => fail('OTHER', e.message));
+        res.on('close', () => {
+          if (!res.complete) fail('OTHER', 'connection closed before the answer ended');
+        });
+        res.on('end', () => {
+          if (settled) return;
+          finish();
+          resolve({
+            status: res.statusCode ?? 0,
+            statusText: res.statusMessage ?? '',
+            headers: joinHeaders(res.rawHeaders),
+            body: Buffer.concat(chunks).toString('utf8'),
+          });
+        });
+      });
+      request.end(payload);
+    };
+
+    arm(req.connectTimeoutMs, 'CONNECT_TIMEOUT', 'connect timed out');
+    try {
+      socket = connect({ host: url.hostname.replace(/^\[|\]$/g, ''), port, tls: secure });
+    } catch (e) {
+      return fail('OTHER', (e as Error).message);
+    }
+    socket.on('error', (e) => fail('OTHER', e.message));
+    socket.once(secure ? 'secureConnect' : 'connect', () => {
+      if (!settled) send();
+    });
+  });
+}
+
+function joinHeaders(raw: string[]): Record<string, string> {
+  const out = new Map<string, string>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    const known = out.get(name);
+    out.set(name, known === undefined ? raw[i + 1]! : `${known}, ${raw[i + 1]}`);
+  }
+  return Object.fromEntries(out);
+}

@@ -1,0 +1,35 @@
+// What the shell tells the page about itself: OS, package identity, system locale.
+
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { ShellSystemInfo } from '../src/platform/desktop/bridge-schema';
+
+type PackageInfo = ShellSystemInfo['packageInfo'];
+
+/** Desktops report this fixed build number. */
+export const DESKTOP_BUILD_NUMBER = '1131';
+export const DESKTOP_PACKAGE_NAME = 'global.tarvo.desktop';
+export const APP_NAME = 'Tarvo';
+
+export const REPOSITORY_ROOT = resolve(import.meta.dirname, '..');
+
+export async function readPackageInfo(
+  packageJson = resolve(REPOSITORY_ROOT, 'package.json'),
+): Promise<PackageInfo> {
+  const pkg = JSON.parse(await readFile(packageJson, 'utf8')) as { version?: unknown };
+  if (typeof pkg.version !== 'string') throw new Error(`${packageJson} has no version`);
+  return {
+    appName: APP_NAME,
+    packageName: DESKTOP_PACKAGE_NAME,
+    version: pkg.version,
+    buildNumber: DESKTOP_BUILD_NUMBER,
+  };
+}
+
+/** "en-US" style; from the ICU default, else LANG ("en_US.UTF-8"), else "en-US". */
+export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
+  const intl = Intl.DateTimeFormat().resolvedOptions().locale;
+  if (intl && intl !== 'und') return intl;
+  const lang = (env.LC_ALL || env.LANG || '').split('.')[0]?.split('@')[0] ?? '';
+  return lang && lang !== 'C' && lang !== 'POSIX' ? lang.replace('_', '-') : 'en-US';
+}

@@ -1,0 +1,78 @@
+// The application window: Chromium in app mode with a profile of its own, where one can be found.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { writeFileAtomic } from './atomic-file';
+
+export function hasDisplay(platform: NodeJS.Platform = process.platform, env = process.env): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  canRun: (path: string) => boolean = executable,
+): string | null {
+  if (env.TARVO_CHROMIUM) return canRun(env.TARVO_CHROMIUM) ? env.TARVO_CHROMIUM : null;
+  const candidates: string[] = [];
+  if (platform === 'darwin') {
+    candidates.push(
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    );
+  } else if (platform === 'win32') {
+    for (const base of [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)']]) {
+      if (base) {
+        candidates.push(join(base, 'Chromium', 'Application', 'chrome.exe'));
+        candidates.push(join(base, 'Google', 'Chrome', 'Application', 'chrome.exe'));
+      }
+    }
+  }
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of names) candidates.push(join(dir, platform === 'win32' ? `${name}.exe` : name));
+  }
+  return candidates.find(canRun) ?? null;
+}
+
+export interface OpenedWindow {
+  process: ChildProcess;
+  /** Removes the launch page; call when the shell ends. */
+  cleanUp(): Promise<void>;
+}
+
+/**
+ * Opens `url` in an app window. The address carries the bridge token, and a command line can be read
+ * by every user of the machine, so the window starts on a private launch page in the data directory
+ * (mode 0600) that forwards to the address.
+ */
+export async function openWindow(chromium: string, url: string, dataDir: string): Promise<OpenedWindow> {
+  const launchPage = join(dataDir, 'launch.html');
+  const target = JSON.stringify(url).replace(/</g, '\\u003c');
+  await writeFileAtomic(
+    launchPage,
+    `<!doctype html><meta charset="utf-8"><title>Tarvo</title><script>location.replace(${target});</script>\n`,
+  );
+  const args = [
+    `--app=${pathToFileURL(launchPage).href}`,
+    `--user-data-dir=${join(dataDir, 'window')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(chromium, args, { stdio: 'ignore' });
+  return { process: child, cleanUp: () => rm(launchPage, { force: true }) };
+}

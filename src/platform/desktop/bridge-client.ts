@@ -1,0 +1,146 @@
+// The page's end of the desktop bridge: typed calls from the schema, events by channel, and every
+// failure as a PlatformError carrying the shell's code.
+
+import { PlatformError } from '../types';
+import {
+  type ArgsOf,
+  BRIDGE_PATH,
+  type BridgeEvents,
+  type ChannelOf,
+  type MethodOf,
+  type ResultOf,
+  TOKEN_PARAM,
+} from './bridge-schema';
+
+export const BRIDGE_CLOSED = 'BRIDGE_CLOSED';
+export const BRIDGE_NO_TOKEN = 'BRIDGE_NO_TOKEN';
+
+/** Arguments of a method: none for methods that take none. */
+export type CallArgs<C extends ChannelOf, K extends MethodOf<C>> =
+  ArgsOf<C, K> extends void ? [] : [ArgsOf<C, K>];
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** The bridge socket's address for a page address: same origin, BRIDGE_PATH, the page's token. */
+export function bridgeAddress(pageUrl: string): string {
+  const page = new URL(pageUrl);
+  const token = page.searchParams.get(TOKEN_PARAM);
+  if (!token) throw new PlatformError(BRIDGE_NO_TOKEN, 'the page address carries no bridge token');
+  const ws = new URL(BRIDGE_PATH, page);
+  ws.protocol = page.protocol === 'https:' ? 'wss:' : 'ws:';
+  ws.search = new URLSearchParams({ [TOKEN_PARAM]: token }).toString();
+  return ws.href;
+}
+
+export class BridgeClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+  private closed = false;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.addEventListener('message', (e) => this.onMessage(e.data));
+    socket.addEventListener('close', () => this.onClose());
+  }
+
+  /** Opens the socket; fails with BRIDGE_CLOSED when the shell refuses or is not there. */
+  static connect(address: string, WebSocketImpl: typeof WebSocket = WebSocket): Promise<BridgeClient> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocketImpl(address);
+      const fail = () => reject(new PlatformError(BRIDGE_CLOSED, 'the desktop shell refused the bridge'));
+      socket.addEventListener('error', fail);
+      socket.addEventListener('close', fail);
+      socket.addEventListener('open', () => {
+        socket.removeEventListener('error', fail);
+        socket.removeEventListener('close', fail);
+        resolve(new BridgeClient(socket));
+      });
+    });
+  }
+
+  invoke<C extends ChannelOf, K extends MethodOf<C>>(
+    channel: C,
+    method: K,
+    ...args: CallArgs<C, K>
+  ): Promise<ResultOf<C, K>> {
+    return this.call(channel, method, args[0]) as Promise<ResultOf<C, K>>;
+  }
+
+  /** An untyped call, for channels named at run time. */
+  call(channel: string, method: string, args?: unknown): Promise<unknown> {
+    if (this.closed) return Promise.reject(new PlatformError(BRIDGE_CLOSED, 'the bridge is closed'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.socket.send(
+          JSON.stringify(args === undefined ? { id, channel, method } : { id, channel, method, args }),
+        );
+      } catch (e) {
+        this.pending.delete(id);
+        reject(new PlatformError(BRIDGE_CLOSED, e instanceof Error ? e.message : String(e)));
+      }
+    });
+  }
+
+  listen<E extends keyof BridgeEvents>(channel: E, onEvent: (event: BridgeEvents[E]) => void): () => void;
+  listen(channel: string, onEvent: (event: unknown) => void): () => void;
+  listen(channel: string, onEvent: (event: never) => void): () => void {
+    const fn = onEvent as (event: unknown) => void;
+    const set = this.listeners.get(channel) ?? new Set();
+    this.listeners.set(channel, set);
+    set.add(fn);
+    return () => {
+      set.delete(fn);
+    };
+  }
+
+  close(): void {
+    this.socket.close();
+    this.onClose();
+  }
+
+  private onMessage(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (msg === null || typeof msg !== 'object') return;
+    if (typeof msg.id === 'number') {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      const error = msg.error as { code?: unknown; message?: unknown; details?: unknown } | undefined;
+      if (error && typeof error === 'object') {
+        p.reject(
+          new PlatformError(
+            typeof error.code === 'string' ? error.code : 'UNKNOWN',
+            typeof error.message === 'string' ? error.message : '',
+            error.details,
+          ),
+        );
+      } else {
+        p.resolve(msg.result);
+      }
+      return;
+    }
+    if (typeof msg.channel === 'string') {
+      for (const l of [...(this.listeners.get(msg.channel) ?? [])]) l(msg.event);
+    }
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting)
+      p.reject(new PlatformError(BRIDGE_CLOSED, 'the desktop shell closed the bridge'));
+  }
+}

@@ -1,0 +1,170 @@
+// The Platform of desktop builds: every native service goes through the desktop shell's bridge.
+
+import {
+  type Connectivity,
+  consoleLogger,
+  type EventChannel,
+  type HttpRequest,
+  type HttpResponse,
+  type LifecycleState,
+  type MethodChannel,
+  type OsName,
+  type PackageInfo,
+  type Platform,
+  PlatformError,
+  systemClock,
+} from '../types';
+import { BRIDGE_NO_TOKEN, BridgeClient, bridgeAddress } from './bridge-client';
+import type { ShellSystemInfo } from './bridge-schema';
+
+export { BRIDGE_CLOSED, BRIDGE_NO_TOKEN, BridgeClient, bridgeAddress } from './bridge-client';
+
+export interface DesktopPlatformOptions {
+  /** The page address with the token; default the page's own. */
+  url?: string;
+  WebSocketImpl?: typeof WebSocket;
+}
+
+export interface DesktopPlatform extends Platform {
+  /** What the shell answered at start, with the preferences recovery note. */
+  readonly shellInfo: ShellSystemInfo;
+  readonly bridge: BridgeClient;
+}
+
+export async function createDesktopPlatform(opts: DesktopPlatformOptions = {}): Promise<DesktopPlatform> {
+  const pageUrl = opts.url ?? (typeof location === 'undefined' ? undefined : location.href);
+  if (!pageUrl) throw new PlatformError(BRIDGE_NO_TOKEN, 'no page address to read the bridge token from');
+  const bridge = await BridgeClient.connect(bridgeAddress(pageUrl), opts.WebSocketImpl);
+  const shellInfo = await bridge.invoke('tarvo.shell/system', 'info');
+  return new BridgePlatform(bridge, shellInfo, pageUrl);
+}
+
+class BridgePlatform implements DesktopPlatform {
+  readonly os: OsName;
+  private cardKey: string | null = null;
+  private nextRequestId = 1;
+
+  constructor(
+    readonly bridge: BridgeClient,
+    readonly shellInfo: ShellSystemInfo,
+    private readonly pageUrl: string,
+  ) {
+    this.os = shellInfo.os;
+  }
+
+  readonly store = {
+    load: () => this.bridge.invoke('tarvo.shell/prefs', 'load'),
+    set: (key: string, value: string | string[] | number | boolean) =>
+      this.bridge.invoke('tarvo.shell/prefs', 'set', { key, value }),
+    remove: (key: string) => this.bridge.invoke('tarvo.shell/prefs', 'remove', { key }),
+  };
+
+  channel(name: string): MethodChannel {
+    return {
+      invoke: <T>(method: string, args?: unknown) => this.bridge.call(name, method, args) as Promise<T>,
+    };
+  }
+
+  events(name: string): EventChannel {
+    return { listen: (onEvent) => this.bridge.listen(name, onEvent) };
+  }
+
+  readonly connectivity = {
+    current: () => this.bridge.invoke('tarvo.shell/connectivity', 'current'),
+    onChange: (listener: (c: Connectivity) => void) =>
+      this.bridge.listen('tarvo.shell/connectivity', listener),
+  };
+
+  async packageInfo(): Promise<PackageInfo> {
+    return { ...this.shellInfo.packageInfo };
+  }
+
+  readonly device = {
+    identifier: () => this.bridge.invoke('tarvo.shell/device', 'identifier'),
+    info: () => this.bridge.invoke('tarvo.shell/device', 'info'),
+  };
+
+  // Desktops have no SIM.
+  readonly carrier = {
+    carrierName: async () => null,
+    isoCountryCode: async () => null,
+    mobileCountryCode: async () => null,
+  };
+
+  // No attribution SDK on desktops: the install answer never comes.
+  readonly attribution = {
+    init: async () => {},
+    requestInstallTrace: async (
+      _timeoutSeconds: number,
+      _onInstall: (a: Record<string, string>) => void,
+    ) => {},
+    packageChannelId: async () => null,
+  };
+
+  readonly lifecycle = {
+    onChange: (listener: (state: LifecycleState) => void): (() => void) => {
+      if (typeof document === 'undefined') return () => {};
+      const onVisibility = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+      document.addEventListener('visibilitychange', onVisibility);
+      return () => document.removeEventListener('visibilitychange', onVisibility);
+    },
+    // A desktop window has no system back action.
+    onBackButton: (_handler: () => boolean) => () => {},
+  };
+
+  readonly http = {
+    request: (request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> => {
+      if (signal?.aborted) return Promise.reject(new PlatformError('CANCELLED', 'cancelled'));
+      const requestId = String(this.nextRequestId++);
+      const onAbort = () => {
+        this.bridge.invoke('tarvo.shell/http', 'cancel', { requestId }).catch(() => {});
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      return this.bridge
+        .invoke('tarvo.shell/http', 'request', { requestId, request })
+        .finally(() => signal?.removeEventListener('abort', onAbort));
+    },
+  };
+
+  readonly probe = {
+    tcpConnectMicros: (host: string, port: number, timeoutMs: number) =>
+      this.bridge.invoke('tarvo.shell/probe', 'tcpConnectMicros', { host, port, timeoutMs }),
+  };
+
+  readonly clipboard = {
+    write: (text: string) => navigator.clipboard.writeText(text),
+  };
+
+  readonly window = {
+    ensureInitialized: async () => {},
+    setPreferredOrientations: async () => {},
+    setStatusBarWhiteForeground: async () => {},
+  };
+
+  readonly cardPayments = {
+    publishableKey: () => this.cardKey,
+    setPublishableKey: (key: string) => {
+      this.cardKey = key;
+    },
+  };
+
+  readonly assets = {
+    readText: async (path: string) => {
+      const res = await fetch(new URL(this.assets.url(path), this.pageUrl));
+      if (!res.ok) throw new Error(`asset not found: ${path} (${res.status})`);
+      return res.text();
+    },
+    url: (path: string) => `/${path.replace(/^\/+/, '')}`,
+  };
+
+  readonly clock = systemClock;
+  readonly log = consoleLogger;
+
+  exit(): void {
+    this.bridge.invoke('tarvo.shell/system', 'exit').catch(() => {});
+  }
+
+  systemLocale(): string {
+    return this.shellInfo.systemLocale;
+  }
+}

@@ -71,6 +71,11 @@ export class Identity {
     return this.pkgLoading;
   }
 
+  /** The package data once loaded, else null. */
+  packageInfo(): AppPackageInfo | null {
+    return this.pkg;
+  }
+
   /** The integer build number; on phones it needs the package data loaded first. */
   buildNumber(): number {
     const os = this.platform.os;

@@ -1,11 +1,12 @@
 // The composition root: every service of one application instance, built once from a platform and the
 // build settings. Tests build a fresh one on fakes and throw it away.
 
-import { Identity } from '../identity';
-import { MetadataService } from '../net';
+import { requestLocaleName } from '../i18n';
+import { Identity, PlatformSupported } from '../identity';
+import { createNet, decodeSealedMetadata, type MetadataService, type Transport } from '../net';
 import type { Platform } from '../platform/types';
 import type { BuildSettings } from '../settings';
-import { PrefsStore, recordBuildNumber, SettingsService } from '../store';
+import { PrefKey, PrefsStore, recordBuildNumber, SettingsService } from '../store';
 import { EngineChannel, UtilsChannel } from '../vpn';
 import { Navigator } from './navigation';
 import { RootController } from './root';
@@ -19,6 +20,7 @@ export interface App {
   readonly settings: SettingsService;
   readonly identity: Identity;
   readonly metadata: MetadataService;
+  readonly transport: Transport;
   readonly engine: EngineChannel;
   readonly utils: UtilsChannel;
   readonly overlay: OverlayService;
@@ -41,7 +43,39 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
   const prefs = new PrefsStore(platform.store);
   const settings = new SettingsService(prefs, platform.log);
   const identity = new Identity(platform);
-  const metadata = new MetadataService(platform, prefs, buildSettings);
+  const metadataCache = prefs.cached(PrefKey.keyMetadataCache, decodeSealedMetadata);
+  const { metadata, transport } = createNet(platform, buildSettings, {
+    metadataCache,
+    domainStore: {
+      get: () => prefs.getString(PrefKey.keyCurrentDomain),
+      set: (domain) => void prefs.setString(PrefKey.keyCurrentDomain, domain),
+    },
+    context: {
+      queryParameters: () => {
+        const d = identity.deviceInfo();
+        const pkg = identity.packageInfo();
+        return {
+          udid: d.udid,
+          brand: d.brand,
+          model: d.model,
+          os: d.os,
+          os_brand: d.os_brand,
+          sdk: d.sdk,
+          rooted: d.rooted,
+          carrier: d.carrier,
+          icc: d.icc,
+          mcc: d.mcc,
+          version: pkg?.version ?? '',
+          version_code: identity.buildNumber(),
+          package_name: pkg?.packageName ?? '',
+          locale: requestLocaleName(settings.current().language, platform.systemLocale()),
+          pf: PlatformSupported[identity.platformSupported()].pf,
+        };
+      },
+      // Requests carry no session until the accounts service provides one.
+      sessionId: () => null,
+    },
+  });
   const engine = new EngineChannel(platform);
   const utils = new UtilsChannel(platform);
   const overlay = new OverlayService(
@@ -64,8 +98,8 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     identity,
     utils,
     metadata: {
-      isCached: () => metadata.hasCachedMetadata(),
-      cacheDefault: () => metadata.cacheDefaultMetadata(),
+      isCached: () => metadataCache.get() !== null,
+      cacheDefault: () => metadata.ensureMetadata(),
     },
     loadSupportedNodeTypes: async () => {
       const types = await engine.getSupportedNodeTypes();
@@ -81,6 +115,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     settings,
     identity,
     metadata,
+    transport,
     engine,
     utils,
     overlay,

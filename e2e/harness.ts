@@ -1,0 +1,122 @@
+// Starts the backend stand-in, the desktop shell (control channel on) and headless Chromium on the
+// built UI; keeps a screenshot of every test that fails.
+
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterEach } from 'vitest';
+import { type ShellHandle, type ShellOptions, startShell } from '../desktop/index';
+import { RawBridge } from '../desktop/test-client';
+import { type DevBackend, startDevBackend } from '../dev-backend/index';
+import { ensureDevSettings } from '../scripts/dev-settings.mjs';
+import { chromiumArgs, findChromium } from './chromium';
+
+const root = resolve(import.meta.dirname, '..');
+export const artifactsDir = resolve(root, 'e2e/artifacts');
+
+export interface Stack {
+  backend: DevBackend;
+  shell: ShellHandle;
+  control: RawBridge;
+  browser: Browser;
+  page: Page;
+  dataDir: string;
+  /** Opens (or reopens) the application in the page. */
+  open(): Promise<void>;
+  /** Restarts the shell on the same data directory; the page is pointed at the new one. */
+  restartShell(): Promise<void>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  shell?: Omit<ShellOptions, 'dataDir' | 'uiDir' | 'control'>;
+  /** Runs before the page first loads (for example, to switch connectivity off). */
+  beforeOpen?: (control: RawBridge) => Promise<void>;
+  locale?: string;
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const settings = ensureDevSettings();
+  const backend = await startDevBackend({ port: settings.devBackend?.port ?? 0 });
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
+  const shellOptions: ShellOptions = { ...opts.shell, dataDir, uiDir: resolve(root, 'dist'), control: true };
+  let shell = await startShell(shellOptions);
+  let control = await RawBridge.open(shell);
+  await opts.beforeOpen?.(control);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  const context = await browser.newContext({
+    viewport: { width: 414, height: 896 },
+    locale: opts.locale ?? 'en-US',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+
+  const stack: Stack = {
+    backend,
+    get shell() {
+      return shell;
+    },
+    get control() {
+      return control;
+    },
+    browser,
+    page,
+    dataDir,
+    async open() {
+      await page.goto(`${shell.url}&animated=false`);
+    },
+    async restartShell() {
+      control.ws.close();
+      await shell.close();
+      shell = await startShell(shellOptions);
+      control = await RawBridge.open(shell);
+    },
+    async screenshot(name) {
+      mkdirSync(artifactsDir, { recursive: true });
+      const path = join(artifactsDir, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async close() {
+      await browser.close();
+      control.ws.close();
+      await shell.close();
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return stack;
+}
+
+/** Keeps a screenshot of the page when the current test fails. */
+export function screenshotOnFailure(stack: () => Stack | undefined): void {
+  afterEach(async (ctx) => {
+    const s = stack();
+    if (s && ctx.task.result?.state === 'fail') {
+      await s.screenshot(`failed-${ctx.task.name.replace(/[^a-z0-9]+/gi, '-')}`).catch(() => {});
+    }
+  });
+}
+
+/** The page's visible screen (Ionic keeps hidden pages in the DOM). */
+export const visiblePage = '.ion-page:not(.ion-page-hidden)';
+
+const corpora = new Map<string, Record<string, unknown>>();
+
+/** A text of the shipped corpus, with the application's name filled in as the app does. */
+export function text(key: string, locale: 'en_us' | 'zh_cn' | 'zh_hk' = 'en_us'): string {
+  let corpus = corpora.get(locale);
+  if (!corpus) {
+    const raw = readFileSync(resolve(root, 'assets/locales', locale, 'corpus.json'), 'utf8');
+    const plain = JSON.parse(raw) as { app: { name: string; nickname: string } };
+    corpus = JSON.parse(
+      raw.replaceAll('$app_name', plain.app.name).replaceAll('$app_nickname', plain.app.nickname),
+    ) as Record<string, unknown>;
+    corpora.set(locale, corpus);
+  }
+  const value = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], corpus);
+  if (typeof value !== 'string') throw new Error(`no text for ${key} in ${locale}`);
+  return value;
+}

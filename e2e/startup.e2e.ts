@@ -1,0 +1,74 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Stack, screenshotOnFailure, startStack, text, visiblePage } from './harness';
+
+describe('start-up without a network', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({
+      beforeOpen: (control) =>
+        control.ok('tarvo.shell/control', 'setConnectivity', { value: 'none' }).then(() => {}),
+    });
+  });
+  afterAll(() => stack?.close());
+  screenshotOnFailure(() => stack);
+
+  it('shows the no-connectivity screen, and retry runs the start-up again once the network is back', async () => {
+    const { page } = stack;
+    await stack.open();
+    const screen = page.locator('[data-screen="no-connectivity"]');
+    await screen.waitFor();
+    expect(await screen.getByText(text('action.retry')).isVisible()).toBe(true);
+    await stack.screenshot('no-connectivity');
+
+    // still offline: the screen stays and its hint shakes
+    await screen.getByText(text('action.retry')).click();
+    await page.locator('[data-testid="no-connectivity-hint"].shaking').waitFor();
+    expect(await page.locator('[data-screen="main-tabs"]').count()).toBe(0);
+
+    await stack.control.ok('tarvo.shell/control', 'setConnectivity', { value: null });
+    await screen.getByText(text('action.retry')).click();
+    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+    expect(await page.locator('[data-screen="no-connectivity"]').count()).toBe(0);
+    // the new root clears the loading indicator of the retry
+    await page.locator('[data-overlay-kind]').waitFor({ state: 'detached' });
+    await stack.screenshot('main-after-retry');
+  });
+});
+
+describe('preferences on the desktop', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(() => stack?.close());
+  screenshotOnFailure(() => stack);
+
+  it('survive a restart of the shell, and a truncated file is kept aside while the application still starts', async () => {
+    const { page } = stack;
+    await stack.open();
+    await page.locator('[data-screen="main-tabs"]').waitFor();
+    // the start-up records the build number through the application's store
+    const prefsPath = join(stack.dataDir, 'prefs.json');
+    await expect.poll(() => JSON.parse(readFileSync(prefsPath, 'utf8')).keyLastBuildNumber).toBe(1131);
+
+    await stack.restartShell();
+    const info = (await stack.control.ok('tarvo.shell/prefs', 'load')) as Record<string, unknown>;
+    expect(info.keyLastBuildNumber).toBe(1131);
+
+    const text = readFileSync(prefsPath, 'utf8');
+    writeFileSync(prefsPath, text.slice(0, Math.floor(text.length / 2)));
+    await stack.restartShell();
+    const system = (await stack.control.ok('tarvo.shell/system', 'info')) as {
+      prefsRecovery: { keptAs: string } | null;
+    };
+    expect(system.prefsRecovery?.keptAs).toMatch(/prefs\.json\.corrupt-/);
+    expect(readFileSync(join(stack.dataDir, system.prefsRecovery!.keptAs.split('/').pop()!), 'utf8')).toBe(
+      text.slice(0, Math.floor(text.length / 2)),
+    );
+
+    await stack.open();
+    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+  });
+});

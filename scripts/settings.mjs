@@ -9,7 +9,9 @@ const root = resolve(import.meta.dirname, '..');
 export const SERVICES = ['accounts', 'nodes', 'operations', 'trade', 'quests', 'coupons'];
 
 export function settingsPath() {
-  return process.env.TARVO_SETTINGS ? resolve(process.env.TARVO_SETTINGS) : resolve(root, '.local/settings.json');
+  return process.env.TARVO_SETTINGS
+    ? resolve(process.env.TARVO_SETTINGS)
+    : resolve(root, '.local/settings.json');
 }
 
 /** @returns {Record<string, unknown>} */

@@ -1,12 +1,7 @@
 // The errors of the transport as the rest of the application sees them.
 
 export type TransportErrorKind =
-  | 'connectTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badResponse'
-  | 'cancelled'
-  | 'other';
+  'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancelled' | 'other';
 
 export interface TransportAnswer {
   status: number;

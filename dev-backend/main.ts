@@ -1,0 +1,21 @@
+// Runs the backend stand-in with this machine's development settings (made on first start), and
+// keeps the default metadata asset sealed for them.
+//   npx tsx dev-backend/main.ts [--port N]
+
+import { parseArgs } from 'node:util';
+import { ensureDevSettings } from '../scripts/dev-settings.mjs';
+import { sealDefaultMetadata } from '../scripts/seal-metadata.mjs';
+import { startDevBackend } from './server';
+
+const { values } = parseArgs({ options: { port: { type: 'string' } } });
+const settings = ensureDevSettings();
+sealDefaultMetadata({ settings });
+const port = values.port ? Number(values.port) : (settings.devBackend?.port ?? 0);
+const backend = await startDevBackend({ port });
+console.log(`backend stand-in on http://<service>.tarvo.localhost:${backend.port}/ (control: /__control/)`);
+
+const stop = () => {
+  void backend.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

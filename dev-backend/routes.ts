@@ -1,0 +1,67 @@
+// The services' endpoints: one small table per service. Later endpoints go into their service's table.
+
+import type { ServiceName } from './server';
+
+export interface RouteContext {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  body: unknown;
+  /** The session id from the Cookie header, if any. */
+  sid: string | null;
+  domain: string;
+}
+
+export interface RouteAnswer {
+  status?: number;
+  body: unknown;
+}
+
+export interface Route {
+  method: string;
+  /** A literal path, or a pattern whose groups are handed to the handler. */
+  path: string | RegExp;
+  handler: (ctx: RouteContext, params: string[]) => RouteAnswer | Promise<RouteAnswer>;
+}
+
+export interface Backend {
+  /** The metadata document sealed for the key, kept until the document changes. */
+  sealedMetadata(): { x: string[] };
+}
+
+export function routeTables(backend: Backend): Record<ServiceName, Route[]> {
+  return {
+    accounts: [],
+    nodes: [],
+    operations: [
+      {
+        method: 'GET',
+        path: '/api/metadata',
+        handler: (ctx) =>
+          ctx.query.get('sec') === 'true'
+            ? { body: backend.sealedMetadata() }
+            : { status: 400, body: { error: 'only the sealed form is served' } },
+      },
+    ],
+    trade: [],
+    quests: [],
+    coupons: [],
+  };
+}
+
+export function findRoute(
+  routes: Route[],
+  method: string,
+  path: string,
+): { route: Route; params: string[] } | null {
+  for (const route of routes) {
+    if (route.method !== method) continue;
+    if (typeof route.path === 'string') {
+      if (route.path === path) return { route, params: [] };
+    } else {
+      const m = route.path.exec(path);
+      if (m && m[0] === path) return { route, params: m.slice(1) };
+    }
+  }
+  return null;
+}

@@ -1,0 +1,355 @@
+// The signed HTTP client. A request passes seven stages in order: domain, retry, server time,
+// parameters, session, signing, session expiry. Errors pass the error stages in the same order.
+
+import type { Clock, HttpRequest, HttpResponse, Platform } from '../platform/types';
+import { HttpErrorCode, isPlatformError } from '../platform/types';
+import { type BuildSettings, requireSetting } from '../settings';
+import { type Endpoint, endpointPath, type HttpMethod, type PathArgs, type ServiceName } from './endpoints';
+import { TransportError, type TransportErrorKind } from './errors';
+import { requestSignature } from './signing';
+
+/** What the requests need to know about the device, the build, the language and the user. */
+export interface RequestContext {
+  /** The device and application parameters sent with every request (udid, brand, ..., locale, pf). */
+  queryParameters(): Record<string, string | number | boolean>;
+  /** The current user's session id, or null without a user. */
+  sessionId(): string | null;
+}
+
+/** The domains the requests go to (MetadataService). */
+export interface DomainSource {
+  domainList(): string[];
+  currentDomain(): string | null;
+  advanceDomain(): void;
+}
+
+export type UnauthorizedHandler = (error: TransportError) => void | Promise<void>;
+
+/** Shared by every request of one application instance. */
+export class TransportState {
+  /** Server clock minus device clock, in milliseconds, learnt from "ssts". */
+  serverTimeOffset = 0;
+  unauthorizedHandler: UnauthorizedHandler | null = null;
+
+  constructor(private readonly clock: Clock) {}
+
+  /** The device clock corrected to the server's, in milliseconds since the epoch. */
+  serverNow(): number {
+    return this.clock.now() + this.serverTimeOffset;
+  }
+}
+
+export type QueryValue = string | number | boolean;
+
+export interface ApiRequest {
+  method: HttpMethod;
+  /** The service's base address, such as "https://accounts.example.com/". */
+  baseUrl: string;
+  /** May carry its own query part ("/api/metadata?sec=true"). */
+  path: string;
+  query?: Record<string, QueryValue | readonly QueryValue[]>;
+  headers?: Record<string, string>;
+  /** JSON body; sent with POST, PUT, PATCH and DELETE only. */
+  body?: unknown;
+}
+
+export const CLIENT_SETTINGS = {
+  connectTimeoutMs: 10_000,
+  sendTimeoutMs: 10_000,
+  /** No receive time-out. */
+  receiveTimeoutMs: undefined,
+  maxRedirects: 5,
+  retryIntervalMs: 1_000,
+  contentType: 'application/json; charset=utf-8',
+  bodyMethods: new Set<string>(['POST', 'PUT', 'PATCH', 'DELETE']),
+} as const;
+
+export interface ApiClientDeps {
+  platform: Platform;
+  state: TransportState;
+  domains: DomainSource;
+  context: RequestContext;
+  signingPrefix: string;
+  signingStep: number;
+}
+
+/** Made per endpoint call; its retry limit is the domain count when it was made. */
+export class ApiClient {
+  readonly retryLimit: number;
+
+  constructor(private readonly deps: ApiClientDeps) {
+    this.retryLimit = deps.domains.domainList().length;
+  }
+
+  /** Sends the request; answers the decoded JSON body (null for an empty body) or throws a TransportError. */
+  fetch(request: ApiRequest, signal?: AbortSignal): Promise<unknown> {
+    return this.attempt(request, this.retryLimit, signal);
+  }
+
+  private async attempt(
+    request: ApiRequest,
+    retriesLeft: number,
+    signal: AbortSignal | undefined,
+  ): Promise<unknown> {
+    const { platform, domains, state } = this.deps;
+    const path = pathOnly(request.path);
+    // 1. domain
+    const domain = domains.currentDomain();
+    if (domain === null) {
+      throw new TransportError('other', path, null, new Error('no backend domain is listed in the metadata'));
+    }
+    let sentBase: string;
+    let http: HttpRequest;
+    try {
+      sentBase = withDomain(request.baseUrl, request.path, domain);
+      http = this.prepare(request, sentBase);
+    } catch (e) {
+      // a request we could not even build: nothing to retry on another domain
+      throw new TransportError('other', path, null, e);
+    }
+    let response: HttpResponse;
+    try {
+      response = await send(platform, http, path, signal);
+      if (response.status < 200 || response.status > 299) {
+        throw new TransportError('badResponse', path, {
+          status: response.status,
+          statusMessage: response.statusText,
+          body: decodeLoosely(response.body),
+        });
+      }
+    } catch (e) {
+      const error = e as TransportError;
+      const networkLevel = error.kind !== 'cancelled' && error.kind !== 'badResponse';
+      // 1. domain: only the first failure on a domain moves it (a later one no longer finds it here)
+      const current = domains.currentDomain();
+      if (networkLevel && current !== null && sentBase.includes(current)) domains.advanceDomain();
+      // 2. retry: the copy's outcome is this request's outcome
+      if (networkLevel && retriesLeft > 0) {
+        await sleep(platform.clock, CLIENT_SETTINGS.retryIntervalMs, path, signal);
+        return this.attempt(request, retriesLeft - 1, signal);
+      }
+      // 7. session expiry
+      if (error.kind === 'badResponse' && error.status === 401) this.unauthorized(error);
+      throw error;
+    }
+    // 3. server time
+    learnServerTime(state, platform.clock, response.headers.ssts);
+    if (response.body.trim() === '') return null;
+    try {
+      return JSON.parse(response.body);
+    } catch (e) {
+      // The server answered: a body that is not JSON is not a reason to try another domain.
+      throw new TransportError('other', path, null, new Error('the answer body is not JSON', { cause: e }));
+    }
+  }
+
+  /** Stages 4 to 6 over a request whose base address already carries the current domain. */
+  private prepare(request: ApiRequest, baseUrl: string): HttpRequest {
+    const { context, state } = this.deps;
+    // 4. parameters (replacing any of the same name)
+    const query: Record<string, QueryValue | readonly QueryValue[]> = { ...request.query };
+    for (const [name, value] of Object.entries(context.queryParameters())) query[name] = value;
+    const url = joinUrl(baseUrl, request.path, query);
+    const headers: Record<string, string> = { ...request.headers };
+    const hasBody = CLIENT_SETTINGS.bodyMethods.has(request.method) && request.body !== undefined;
+    if (hasBody) headers['Content-Type'] = CLIENT_SETTINGS.contentType;
+    // 5. session
+    const sid = context.sessionId();
+    if (sid !== null) headers.Cookie = `sid=${sid}`;
+    // 6. signing
+    headers.ts = String(state.serverNow());
+    headers.cdc = requestSignature({
+      method: request.method,
+      url,
+      headers,
+      prefix: this.deps.signingPrefix,
+      step: this.deps.signingStep,
+      now: () => state.serverNow(),
+    });
+    return {
+      method: request.method,
+      url,
+      headers,
+      ...(hasBody ? { body: JSON.stringify(request.body) } : {}),
+      connectTimeoutMs: CLIENT_SETTINGS.connectTimeoutMs,
+      sendTimeoutMs: CLIENT_SETTINGS.sendTimeoutMs,
+      maxRedirects: CLIENT_SETTINGS.maxRedirects,
+    };
+  }
+
+  private unauthorized(error: TransportError): void {
+    const handler = this.deps.state.unauthorizedHandler;
+    if (!handler) return;
+    try {
+      Promise.resolve(handler(error)).catch((e) =>
+        this.deps.platform.log.error('unauthorized handler failed', e),
+      );
+    } catch (e) {
+      this.deps.platform.log.error('unauthorized handler failed', e);
+    }
+  }
+}
+
+const ERROR_KINDS: Record<string, TransportErrorKind> = {
+  [HttpErrorCode.connectTimeout]: 'connectTimeout',
+  [HttpErrorCode.sendTimeout]: 'sendTimeout',
+  [HttpErrorCode.receiveTimeout]: 'receiveTimeout',
+  [HttpErrorCode.cancelled]: 'cancelled',
+};
+
+async function send(
+  platform: Platform,
+  req: HttpRequest,
+  path: string,
+  signal?: AbortSignal,
+): Promise<HttpResponse> {
+  if (signal?.aborted) throw new TransportError('cancelled', path);
+  try {
+    return await platform.http.request(req, signal);
+  } catch (e) {
+    const kind = (isPlatformError(e) && ERROR_KINDS[e.code]) || 'other';
+    throw new TransportError(kind, path, null, e);
+  }
+}
+
+function sleep(clock: Clock, ms: number, path: string, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new TransportError('cancelled', path));
+    const onAbort = () => {
+      clock.clearTimeout(handle);
+      reject(new TransportError('cancelled', path));
+    };
+    const handle = clock.setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function learnServerTime(state: TransportState, clock: Clock, header: string | undefined): void {
+  if (header === undefined || !/^\s*[+-]?\d+\s*$/.test(header)) return;
+  const serverMs = Number(header);
+  if (!Number.isSafeInteger(serverMs) || serverMs === 0) return;
+  state.serverTimeOffset = serverMs - clock.now();
+}
+
+function decodeLoosely(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}
+
+function pathOnly(path: string): string {
+  const q = path.indexOf('?');
+  return q < 0 ? path : path.slice(0, q);
+}
+
+/**
+ * The base address with the domain of its host (the host less its first label) replaced by
+ * `domain`: "https://accounts.old.example/" becomes "https://accounts.new.example/".
+ */
+export function withDomain(baseUrl: string, path: string, domain: string): string {
+  let host: string;
+  try {
+    host = new URL(joinUrl(baseUrl, path, {})).hostname;
+  } catch {
+    return baseUrl;
+  }
+  const remainder = host.slice(host.indexOf('.') + 1);
+  return remainder === '' ? baseUrl : baseUrl.replace(remainder, domain);
+}
+
+/** base + path + the query parameters after the path's own. */
+export function joinUrl(
+  baseUrl: string,
+  path: string,
+  query: Record<string, QueryValue | readonly QueryValue[]>,
+): string {
+  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+  let url = base + (path.startsWith('/') ? path : `/${path}`);
+  const pairs: string[] = [];
+  for (const [name, value] of Object.entries(query)) {
+    const values = Array.isArray(value) ? value : [value];
+    for (const v of values) pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(v))}`);
+  }
+  if (pairs.length > 0) url += (url.includes('?') ? '&' : '?') + pairs.join('&');
+  return url;
+}
+
+export interface CallOptions<E> {
+  args?: PathArgs<E>;
+  query?: ApiRequest['query'];
+  /** JSON body of POST and PUT; an empty object when absent. */
+  body?: unknown;
+  signal?: AbortSignal;
+}
+
+/** The backend client of one application instance: makes clients and calls endpoints. */
+export class Transport {
+  readonly state: TransportState;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly settings: BuildSettings,
+    private readonly domains: DomainSource,
+    private readonly context: RequestContext,
+  ) {
+    this.state = new TransportState(platform.clock);
+  }
+
+  serverNow(): number {
+    return this.state.serverNow();
+  }
+
+  installUnauthorizedHandler(handler: UnauthorizedHandler | null): void {
+    this.state.unauthorizedHandler = handler;
+  }
+
+  /** A new client for one call. */
+  client(): ApiClient {
+    return new ApiClient({
+      platform: this.platform,
+      state: this.state,
+      domains: this.domains,
+      context: this.context,
+      signingPrefix: requireSetting(this.settings, 'signingPrefix'),
+      signingStep: requireSetting(this.settings, 'signingStep'),
+    });
+  }
+
+  baseUrl(service: ServiceName): string {
+    const url = this.settings.baseUrls[service];
+    if (!url) throw new Error(`build setting "baseUrls.${service}" is not configured`);
+    return url;
+  }
+
+  /**
+   * One endpoint call in the common shape: a new client, the service's base address, no headers,
+   * a JSON object body for POST and PUT. Fails when the answer has no body.
+   */
+  async call<E extends Endpoint<readonly string[]>>(
+    endpoint: E,
+    opts: CallOptions<E> = {},
+  ): Promise<unknown> {
+    const path = endpointPath(endpoint, ...((opts.args ?? []) as PathArgs<E>));
+    const withBody = endpoint.method === 'POST' || endpoint.method === 'PUT';
+    const answer = await this.client().fetch(
+      {
+        method: endpoint.method,
+        baseUrl: this.baseUrl(endpoint.service),
+        path,
+        headers: {},
+        ...(opts.query ? { query: opts.query } : {}),
+        ...(withBody ? { body: opts.body ?? {} } : opts.body !== undefined ? { body: opts.body } : {}),
+      },
+      opts.signal,
+    );
+    if (answer === null || answer === undefined) {
+      throw new TransportError('other', pathOnly(path), null, new Error('the answer has no body'));
+    }
+    return answer;
+  }
+}

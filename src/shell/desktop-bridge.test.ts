@@ -1,4 +1,4 @@
-// The application's channel clients against the desktop shell's simulated engine, over the real bridge.
+// The application's store and channel clients against the desktop shell, over the real bridge.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { firstValueFrom, take, toArray } from 'rxjs';
@@ -7,6 +7,7 @@ import NodeWebSocket from 'ws';
 import { scratchShell } from '../../desktop/test-client';
 import { createDesktopPlatform } from '../platform/desktop';
 import { PlatformError } from '../platform/types';
+import { PrefKey, PrefsStore } from '../store';
 import { EngineChannel, UtilsChannel } from '../vpn';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -29,6 +30,7 @@ async function channels() {
   cleanups.push(() => platform.bridge.close());
   const control = platform.channel('tarvo.shell/control');
   return {
+    platform,
     engine: new EngineChannel(platform),
     utils: new UtilsChannel(platform),
     control,
@@ -92,5 +94,32 @@ describe('engine channels over the bridge', () => {
     await utils.saveStringForCrossPackageSharing('user_sid', 'abc123');
     const shared = JSON.parse(readFileSync(join(dataDir, 'shared-strings.json'), 'utf8'));
     expect(shared).toEqual({ user_sid: 'abc123' });
+  });
+});
+
+describe("preferences in the shell's file", () => {
+  it("keep the application's encodings byte for byte", async () => {
+    const { platform, dataDir } = await channels();
+    const prefs = new PrefsStore(platform.store);
+    await prefs.open();
+    prefs.cached(PrefKey.keyUserSid, (v) => String(v)).set('abc');
+    prefs
+      .cached(PrefKey.keyNodesCache, (v) => v as unknown[])
+      .set([{ id: 'n1', name: 'Tōkyō' }, { id: 'n2' }]);
+    await prefs.setString(PrefKey.keyCurrentDomain, 'tarvo.localhost');
+    await prefs.setString(PrefKey.keyPackageExpireTime, '2027-01-31T00:00:00.000Z');
+    await prefs.setInt(PrefKey.keyLastBuildNumber, 1131);
+    await prefs.setBool(PrefKey.keyFirstRun, false);
+    await vi.waitFor(() => {
+      const stored = JSON.parse(readFileSync(join(dataDir, 'prefs.json'), 'utf8'));
+      expect(stored).toEqual({
+        keyUserSid: '"abc"',
+        keyNodesCache: ['{"id":"n1","name":"Tōkyō"}', '{"id":"n2"}'],
+        keyCurrentDomain: 'tarvo.localhost',
+        keyPackageExpireTime: '2027-01-31T00:00:00.000Z',
+        keyLastBuildNumber: 1131,
+        keyFirstRun: false,
+      });
+    });
   });
 });

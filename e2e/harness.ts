@@ -50,6 +50,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     viewport: { width: 414, height: 896 },
     locale: opts.locale ?? 'en-US',
   });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
 
@@ -65,7 +66,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     page,
     dataDir,
     async open() {
-      await page.goto(`${shell.url}&animated=false`);
+      await page.goto(`${shell.url}&animated=false&e2e=1`);
     },
     async restartShell() {
       control.ws.close();

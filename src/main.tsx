@@ -28,10 +28,14 @@ async function choosePlatform(): Promise<Platform> {
 
 async function start(): Promise<void> {
   // Browser tests pass animated=false so that they wait on events, not on transitions.
-  const animated = new URLSearchParams(location.search).get('animated') !== 'false';
+  const flags = new URLSearchParams(location.search);
+  const animated = flags.get('animated') !== 'false';
   setupIonicReact({ animated, mode: 'ios' });
+  if (!animated) document.documentElement.dataset.animations = 'off';
   const platform = await choosePlatform();
-  const app = createApp(platform, bakedBuildSettings());
+  const app = createApp(platform, bakedBuildSettings(), animated ? {} : { overlayExitMs: 0 });
+  // Browser tests reach the services the way code without a screen does.
+  if (flags.get('e2e') === '1') Object.assign(window, { tarvo: app });
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(<AppRoot app={app} />);

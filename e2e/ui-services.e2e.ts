@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { App } from '../src/shell/app';
+import { type Stack, screenshotOnFailure, startStack, text } from './harness';
+
+declare const window: { tarvo: App };
+
+const languages = [
+  { name: 'English', dir: 'en_us' },
+  { name: '简体中文', dir: 'zh_cn' },
+  { name: '繁體中文', dir: 'zh_hk' },
+] as const;
+
+describe('overlay and message dialog', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(() => stack?.close());
+  screenshotOnFailure(() => stack);
+
+  it.each(languages)('render in $name', async ({ name, dir }) => {
+    const { page } = stack;
+    await stack.open();
+    await page.locator('[data-screen="main-tabs"]').waitFor();
+    await page.evaluate((language) => window.tarvo.settings.update({ language }), name);
+    await page.getByText(text('tab.home', dir)).waitFor();
+
+    await page.evaluate(() =>
+      window.tarvo.root.showRoot({
+        kind: 'startupError',
+        error: new Error('The stand-in refused the account call'),
+        restart: () => new Promise(() => {}),
+      }),
+    );
+    await page.getByText(text('action.view_error_details', dir)).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('The stand-in refused the account call').waitFor();
+    await stack.screenshot(`message-dialog-${dir}`);
+
+    await dialog.getByText(text('action.copy_to_clipboard', dir)).click();
+    await page.locator('[data-overlay-kind="success"]').getByText(text('action.copy_to_clipboard_done', dir)).waitFor();
+    await stack.screenshot(`overlay-success-${dir}`);
+
+    await page.getByText(text('end.error.action.restart', dir)).click();
+    await page.locator('[data-overlay-kind="loading"]').getByText(text('end.restarting', dir)).waitFor();
+    await stack.screenshot(`overlay-loading-${dir}`);
+
+    await page.evaluate(() => window.tarvo.overlay.showError(new Error('Payment service unavailable'), 'Oops'));
+    await page.locator('[data-overlay-kind="error"]').getByText('Payment service unavailable', { exact: false }).waitFor();
+    await stack.screenshot(`overlay-error-${dir}`);
+  });
+});

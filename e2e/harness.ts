@@ -117,7 +117,9 @@ export function text(key: string, locale: 'en_us' | 'zh_cn' | 'zh_hk' = 'en_us')
     ) as Record<string, unknown>;
     corpora.set(locale, corpus);
   }
-  const value = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], corpus);
+  const value = key
+    .split('.')
+    .reduce<unknown>((node, part) => (node as Record<string, unknown>)?.[part], corpus);
   if (typeof value !== 'string') throw new Error(`no text for ${key} in ${locale}`);
   return value;
 }

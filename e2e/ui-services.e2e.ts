@@ -38,15 +38,23 @@ describe('overlay and message dialog', () => {
     await stack.screenshot(`message-dialog-${dir}`);
 
     await dialog.getByText(text('action.copy_to_clipboard', dir)).click();
-    await page.locator('[data-overlay-kind="success"]').getByText(text('action.copy_to_clipboard_done', dir)).waitFor();
+    await page
+      .locator('[data-overlay-kind="success"]')
+      .getByText(text('action.copy_to_clipboard_done', dir))
+      .waitFor();
     await stack.screenshot(`overlay-success-${dir}`);
 
     await page.getByText(text('end.error.action.restart', dir)).click();
     await page.locator('[data-overlay-kind="loading"]').getByText(text('end.restarting', dir)).waitFor();
     await stack.screenshot(`overlay-loading-${dir}`);
 
-    await page.evaluate(() => window.tarvo.overlay.showError(new Error('Payment service unavailable'), 'Oops'));
-    await page.locator('[data-overlay-kind="error"]').getByText('Payment service unavailable', { exact: false }).waitFor();
+    await page.evaluate(() =>
+      window.tarvo.overlay.showError(new Error('Payment service unavailable'), 'Oops'),
+    );
+    await page
+      .locator('[data-overlay-kind="error"]')
+      .getByText('Payment service unavailable', { exact: false })
+      .waitFor();
     await stack.screenshot(`overlay-error-${dir}`);
   });
 });

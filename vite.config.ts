@@ -51,5 +51,7 @@ export default defineConfig(({ mode }) => ({
     assetsDir: 'bundle',
     target: 'es2022',
     sourcemap: true,
+    // The bundle ships inside the application and loads from disk, not over the network.
+    chunkSizeWarningLimit: 2500,
   },
 }));

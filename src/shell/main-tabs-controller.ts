@@ -1,0 +1,74 @@
+// What the main tabs do besides drawing: the shared tab controller, the lifecycle hooks, the first
+// foreground refresh and the back action. Made when the main tabs appear, disposed with them.
+
+import { BehaviorSubject } from 'rxjs';
+import type { Platform } from '../platform/types';
+import { FOREGROUND_REFRESH_FIRST_DELAY_MS, type ForegroundRefresh } from './foreground-refresh';
+
+export const TAB_HOME = 0;
+export const TAB_STORE = 1;
+export const TAB_MY = 2;
+
+/** The one controller of the three tabs; other screens switch tabs through it. */
+export class TabController {
+  readonly index$ = new BehaviorSubject(TAB_HOME);
+
+  animateTo(index: number): void {
+    if (index >= TAB_HOME && index <= TAB_MY && index !== this.index$.value) this.index$.next(index);
+  }
+}
+
+/** A subscription the main tabs hold while they live; `pause`/`resume` follow the lifecycle. */
+export interface MainTabsSubscription {
+  unsubscribe(): void;
+  pause?(): void;
+  resume?(): void;
+}
+
+export interface MainTabsDeps {
+  platform: Platform;
+  refresh: ForegroundRefresh;
+  /** Sends the application to the background in place of closing it. */
+  runOnBackground: () => Promise<void>;
+  /** Closes the top dialog or route; answers false on the bare main screen. */
+  back: () => boolean;
+  /** Made in this order after the tab controller (user changes with the shared sid, order events). */
+  subscriptions?: (() => MainTabsSubscription)[];
+}
+
+export class MainTabsController {
+  readonly tabs = new TabController();
+  private readonly cleanups: (() => void)[] = [];
+  private readonly held: MainTabsSubscription[] = [];
+
+  constructor(private readonly d: MainTabsDeps) {
+    const { platform } = d;
+    this.cleanups.push(
+      platform.lifecycle.onChange((state) => {
+        if (state === 'resumed') {
+          void d.refresh.run().finally(() => {
+            for (const s of this.held) s.resume?.();
+          });
+        } else {
+          for (const s of this.held) s.pause?.();
+        }
+      }),
+    );
+    for (const make of d.subscriptions ?? []) this.held.push(make());
+    const timer = platform.clock.setTimeout(() => void d.refresh.run(), FOREGROUND_REFRESH_FIRST_DELAY_MS);
+    this.cleanups.push(() => platform.clock.clearTimeout(timer));
+    this.cleanups.push(platform.lifecycle.onBackButton(() => this.onBack()));
+  }
+
+  /** The back action never closes the application. */
+  onBack(): boolean {
+    if (this.d.back()) return true;
+    this.d.runOnBackground().catch(() => {});
+    return true;
+  }
+
+  dispose(): void {
+    for (const c of this.cleanups.splice(0)) c();
+    for (const s of this.held.splice(0)) s.unsubscribe();
+  }
+}

@@ -13,6 +13,7 @@ sealDefaultMetadata({ settings });
 const port = values.port ? Number(values.port) : (settings.devBackend?.port ?? 0);
 const backend = await startDevBackend({ port });
 console.log(`backend stand-in on http://<service>.tarvo.localhost:${backend.port}/ (control: /__control/)`);
+console.log(`development mailbox (e-mail codes): http://127.0.0.1:${backend.port}/__control/mailbox`);
 
 const stop = () => {
   void backend.close().then(() => process.exit(0));

@@ -1,5 +1,8 @@
 // The services' endpoints: one small table per service. Later endpoints go into their service's table.
 
+import { type AccountBook, accountRoutes } from './accounts';
+import { type EmailDesk, emailRoutes } from './email';
+import { type NodeCatalog, nodeRoutes } from './nodes';
 import type { ServiceName } from './server';
 
 export interface RouteContext {
@@ -27,12 +30,17 @@ export interface Route {
 export interface Backend {
   /** The metadata document sealed for the key, kept until the document changes. */
   sealedMetadata(): { x: string[] };
+  /** Seals a JSON value for the metadata key (node configurations, credentials). */
+  seal(value: unknown): string[];
+  accounts: AccountBook;
+  nodes: NodeCatalog;
+  email: EmailDesk;
 }
 
 export function routeTables(backend: Backend): Record<ServiceName, Route[]> {
   return {
-    accounts: [],
-    nodes: [],
+    accounts: [...accountRoutes(backend.accounts, backend), ...emailRoutes(backend.accounts, backend.email)],
+    nodes: nodeRoutes(backend.nodes, backend.accounts),
     operations: [
       {
         method: 'GET',

@@ -10,7 +10,10 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { ensureDevSettings } from '../scripts/dev-settings.mjs';
 import { PLAIN_METADATA_PATH, renderPlainMetadata, sealJson } from '../scripts/seal-metadata.mjs';
+import { AccountBook, accountControl } from './accounts';
 import { Control, type FaultSpec } from './control';
+import { EmailDesk, emailControl } from './email';
+import { NodeCatalog } from './nodes';
 import { findRoute, type Route, routeTables } from './routes';
 import { checkSignature } from './signature';
 
@@ -37,6 +40,10 @@ export interface DevBackendOptions {
 export interface DevBackend {
   port: number;
   control: Control;
+  accounts: AccountBook;
+  nodes: NodeCatalog;
+  /** Codes and the development mailbox. */
+  email: EmailDesk;
   close(): Promise<void>;
 }
 
@@ -65,12 +72,20 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     control.metadata ??
     opts.metadata ??
     renderPlainMetadata(readFileSync(PLAIN_METADATA_PATH, 'utf8'), { port });
+  const seal = (value: unknown) => sealJson(value, publicKey);
+  const accounts = new AccountBook(() => Date.now() + control.skewMs);
+  const nodes = new NodeCatalog({ seal }, () => port);
+  const email = new EmailDesk(() => Date.now() + control.skewMs);
   const backend = {
     sealedMetadata() {
       const doc = JSON.stringify(plainDocument());
       if (sealed?.doc !== doc) sealed = { doc, x: sealJson(JSON.parse(doc), publicKey) };
       return { x: sealed.x };
     },
+    seal,
+    accounts,
+    nodes,
+    email,
   };
   const tables = routeTables(backend);
 
@@ -84,7 +99,8 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = req.url ?? '/';
     const url = new URL(target, 'http://stand-in.invalid');
-    if (url.pathname.startsWith(CONTROL_PREFIX)) return controlRequest(req, res, url, control);
+    if (url.pathname.startsWith(CONTROL_PREFIX))
+      return controlRequest(req, res, url, control, accounts, email);
 
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const dot = host.indexOf('.');
@@ -163,6 +179,9 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   return {
     port,
     control,
+    accounts,
+    nodes,
+    email,
     close: () =>
       new Promise<void>((ok) => {
         server.closeAllConnections();
@@ -223,6 +242,8 @@ async function controlRequest(
   res: ServerResponse,
   url: URL,
   control: Control,
+  accounts: AccountBook,
+  email: EmailDesk,
 ): Promise<void> {
   const what = `${req.method} ${url.pathname.slice(CONTROL_PREFIX.length)}`;
   try {
@@ -255,9 +276,16 @@ async function controlRequest(
         return answer(res, control, 200, {});
       case 'POST reset':
         control.reset();
+        accounts.reset();
+        email.clearMailbox();
         return answer(res, control, 200, {});
-      default:
+      default: {
+        const out =
+          (await accountControl(accounts, what, () => readJson(req))) ??
+          emailControl(email, what, url.searchParams);
+        if (out) return answer(res, control, out.status ?? 200, out.body);
         throw new HttpFailure(404, { error: `no control ${what}` });
+      }
     }
   } catch (e) {
     if (e instanceof HttpFailure) return answer(res, control, e.status, e.body);

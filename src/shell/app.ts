@@ -1,13 +1,27 @@
 // The composition root: every service of one application instance, built once from a platform and the
 // build settings. Tests build a fresh one on fakes and throw it away.
 
+import { AccountService, AppRequestContext } from '../accounts';
 import { requestLocaleName } from '../i18n';
-import { Identity, PlatformSupported } from '../identity';
-import { createNet, decodeSealedMetadata, type MetadataService, type Transport } from '../net';
+import { Identity } from '../identity';
+import {
+  createNet,
+  decodeSealedMetadata,
+  type MetadataService,
+  type SealedListOpener,
+  type Transport,
+} from '../net';
 import type { Platform } from '../platform/types';
 import type { BuildSettings } from '../settings';
 import { PrefKey, PrefsStore, recordBuildNumber, SettingsService } from '../store';
-import { EngineChannel, UtilsChannel } from '../vpn';
+import {
+  ConnectionController,
+  CredentialService,
+  EngineChannel,
+  NodeService,
+  SupportedNodeTypes,
+  UtilsChannel,
+} from '../vpn';
 import { Navigator } from './navigation';
 import { RootController } from './root';
 import { copyToClipboard, DialogService, OverlayService } from './services';
@@ -21,6 +35,13 @@ export interface App {
   readonly identity: Identity;
   readonly metadata: MetadataService;
   readonly transport: Transport;
+  readonly opener: SealedListOpener;
+  readonly accounts: AccountService;
+  readonly supportedNodeTypes: SupportedNodeTypes;
+  readonly nodes: NodeService;
+  readonly credentials: CredentialService;
+  /** The one owner of the connection state, made on first use. */
+  readonly connection: ConnectionController;
   readonly engine: EngineChannel;
   readonly utils: UtilsChannel;
   readonly overlay: OverlayService;
@@ -28,8 +49,6 @@ export interface App {
   readonly root: RootController;
   readonly navigator: Navigator;
   readonly startup: Startup;
-  /** The node types the engine handles, replaced at every start-up. */
-  supportedNodeTypes: ReadonlySet<string>;
   /** Answers false when the clipboard refused the text. */
   copyToClipboard(text: string): Promise<boolean>;
 }
@@ -43,41 +62,37 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
   const prefs = new PrefsStore(platform.store);
   const settings = new SettingsService(prefs, platform.log);
   const identity = new Identity(platform);
+  const engine = new EngineChannel(platform);
+  const utils = new UtilsChannel(platform);
   const metadataCache = prefs.cached(PrefKey.keyMetadataCache, decodeSealedMetadata);
-  const { metadata, transport } = createNet(platform, buildSettings, {
+  // The request context reads the current user, whose service needs the transport: tie the knot late.
+  let accounts: AccountService | null = null;
+  const context = new AppRequestContext({
+    identity,
+    currentUser: () => accounts?.currentUser() ?? null,
+    locale: () => requestLocaleName(settings.current().language, platform.systemLocale()),
+  });
+  const { metadata, transport, opener } = createNet(platform, buildSettings, {
     metadataCache,
     domainStore: {
       get: () => prefs.getString(PrefKey.keyCurrentDomain),
       set: (domain) => void prefs.setString(PrefKey.keyCurrentDomain, domain),
     },
-    context: {
-      queryParameters: () => {
-        const d = identity.deviceInfo();
-        const pkg = identity.packageInfo();
-        return {
-          udid: d.udid,
-          brand: d.brand,
-          model: d.model,
-          os: d.os,
-          os_brand: d.os_brand,
-          sdk: d.sdk,
-          rooted: d.rooted,
-          carrier: d.carrier,
-          icc: d.icc,
-          mcc: d.mcc,
-          version: pkg?.version ?? '',
-          version_code: identity.buildNumber(),
-          package_name: pkg?.packageName ?? '',
-          locale: requestLocaleName(settings.current().language, platform.systemLocale()),
-          pf: PlatformSupported[identity.platformSupported()].pf,
-        };
-      },
-      // Requests carry no session until the accounts service provides one.
-      sessionId: () => null,
-    },
+    context,
   });
-  const engine = new EngineChannel(platform);
-  const utils = new UtilsChannel(platform);
+  const accountService = new AccountService({
+    platform,
+    prefs,
+    transport,
+    identity,
+    utils,
+    settings: buildSettings,
+  });
+  accounts = accountService;
+  const supportedNodeTypes = new SupportedNodeTypes(platform);
+  const nodes = new NodeService({ platform, prefs, transport, opener, supportedTypes: supportedNodeTypes });
+  const credentials = new CredentialService({ platform, prefs, transport, opener, users: accountService });
+  let connection: ConnectionController | null = null;
   const overlay = new OverlayService(
     platform.clock,
     options.overlayExitMs === undefined ? {} : { exitMs: options.overlayExitMs },
@@ -87,7 +102,6 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
   const navigator = new Navigator();
   root.root$.subscribe(() => navigator.reset());
 
-  let app: App;
   const startup = new Startup({
     platform,
     log: platform.log,
@@ -101,14 +115,24 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
       isCached: () => metadataCache.get() !== null,
       cacheDefault: () => metadata.ensureMetadata(),
     },
-    loadSupportedNodeTypes: async () => {
-      const types = await engine.getSupportedNodeTypes();
-      app.supportedNodeTypes = types;
-      return types;
+    loadSupportedNodeTypes: () => supportedNodeTypes.load(),
+    accounts: {
+      installUnauthorizedHandler: () =>
+        accountService.installUnauthorizedHandler(() => root.showRoot({ kind: 'signIn' })),
+      watchUserChanges: () => void accountService.watchUserChanges(credentials),
+      createAnonymousAccount: async (channel, referrer) => {
+        await accountService.createAnonymousAccount(channel, referrer);
+      },
+      hasCurrentUser: () => accountService.currentUser() !== null,
+      refreshMe: async () => {
+        await accountService.refreshMe();
+      },
     },
-    // Accounts, nodes, products and payment methods join the start-up when their services exist.
+    refreshNodes: () => nodes.refreshNodes(),
+    // Products and payment methods join the start-up when their services exist.
   });
-  app = {
+
+  return {
     platform,
     buildSettings,
     prefs,
@@ -116,16 +140,30 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     identity,
     metadata,
     transport,
+    opener,
+    accounts: accountService,
+    supportedNodeTypes,
+    nodes,
+    credentials,
+    get connection() {
+      connection ??= new ConnectionController({
+        engine,
+        users: accountService,
+        nodes,
+        credentials,
+        settings,
+        serverNow: () => transport.serverNow(),
+        log: platform.log,
+      });
+      return connection;
+    },
     engine,
     utils,
     overlay,
     dialogs,
     root,
     navigator,
-    supportedNodeTypes: new Set(),
     copyToClipboard: (text) => copyToClipboard(platform.clipboard, text, platform.log),
     startup,
   };
-
-  return app;
 }

@@ -1,0 +1,346 @@
+// Accounts by e-mail address and one-time code: requesting a code, signing in to the account that
+// owns an address, binding an address to the current account (with the rules for an address that
+// another account holds), and the flows the screens run on top of them.
+
+import type { TextKey } from '../i18n';
+import { type CallOptions, type Endpoint, Endpoints, isTransportError } from '../net';
+import type { Clock } from '../platform/types';
+import { User } from './user';
+import { type CodeButtonState, CodeButtonStates } from './verification-code';
+
+const EMAIL_PATTERN = /^.+@.+\..+$/;
+
+/** Something before the at sign, something between it and a later dot, something after that dot. */
+export const isValidEmail = (text: string): boolean => EMAIL_PATTERN.test(text);
+
+export const isValidCode = (code: string): boolean => code !== '';
+
+export type Translate = (key: TextKey) => string;
+
+/** The optional texts of `errorTextForStatus`; each replaces its generic default. */
+export interface StatusTexts {
+  existed?: string;
+  notExisted?: string;
+  rejected?: string;
+}
+
+/**
+ * The message for an error answer with `status`. `fallback` is the text form of the answer's body
+ * (null without one) and stands for every status the table does not name.
+ */
+export function errorTextForStatus(
+  t: Translate,
+  status: number,
+  text406: string,
+  text400: string,
+  fallback: string | null,
+  texts: StatusTexts = {},
+): string {
+  switch (status) {
+    case 400:
+      return text400;
+    case 403:
+      return texts.rejected ?? t('error.rejected');
+    case 404:
+      return texts.notExisted ?? t('error.notExisted');
+    case 406:
+      return text406;
+    case 409:
+      return texts.existed ?? t('error.existed');
+    case 412:
+      return t('error.preconditionFailed');
+    case 429:
+      return t('error.tooOften');
+    default:
+      return fallback ?? t('error.unknown');
+  }
+}
+
+export type EmailCallSite = 'requestCode' | 'signIn' | 'bind';
+
+interface CallSiteKeys {
+  text400: TextKey;
+  text406: TextKey;
+  rejected?: TextKey;
+  notExisted?: TextKey;
+  existed?: TextKey;
+}
+
+const CALL_SITE_KEYS: Record<EmailCallSite, CallSiteKeys> = {
+  requestCode: {
+    text400: 'account.error.email_missing',
+    text406: 'account.error.email_incompatible',
+    notExisted: 'account.error.email_not_existed',
+  },
+  signIn: {
+    text400: 'account.error.email_missing',
+    text406: 'account.error.email_incompatible',
+    rejected: 'account.error.verify_code_rejected',
+    notExisted: 'account.error.email_not_existed',
+    existed: 'account.error.email_existed',
+  },
+  // A 409 of the bind call is a conflict, decided before any message is chosen.
+  bind: {
+    text400: 'account.error.email_missing',
+    text406: 'account.error.email_incompatible',
+    rejected: 'account.error.verify_code_rejected',
+  },
+};
+
+/** The text form of an answer's body: a text as it is, anything else as JSON; null for no body. */
+export function answerBodyText(body: unknown): string | null {
+  if (body === undefined || body === null || body === '') return null;
+  if (typeof body === 'string') return body;
+  try {
+    return JSON.stringify(body) ?? String(body);
+  } catch {
+    return String(body);
+  }
+}
+
+/** The status of an error answer; null for every other failure (no connection, time-out, decoding). */
+export function errorAnswerStatus(error: unknown): number | null {
+  return isTransportError(error) && error.kind === 'badResponse' ? error.status : null;
+}
+
+/**
+ * What a failed e-mail call shows: for an error answer, the message its call site gives the status;
+ * any other failure is shown as itself.
+ */
+export function emailErrorMessage(t: Translate, site: EmailCallSite, error: unknown): unknown {
+  const status = errorAnswerStatus(error);
+  if (status === null || !isTransportError(error)) return error;
+  const keys = CALL_SITE_KEYS[site];
+  const texts: StatusTexts = {};
+  if (keys.rejected) texts.rejected = t(keys.rejected);
+  if (keys.notExisted) texts.notExisted = t(keys.notExisted);
+  if (keys.existed) texts.existed = t(keys.existed);
+  return errorTextForStatus(
+    t,
+    status,
+    t(keys.text406),
+    t(keys.text400),
+    answerBodyText(error.answer?.body),
+    texts,
+  );
+}
+
+/** The transport as the e-mail calls use it. */
+export interface EmailTransport {
+  call<E extends Endpoint<readonly string[]>>(endpoint: E, opts?: CallOptions<E>): Promise<unknown>;
+}
+
+/** The account service as the e-mail flows use it (AccountService). */
+export interface EmailAccounts {
+  currentUser(): User | null;
+  setCurrentUser(user: User): void;
+}
+
+/** The application's overlay (OverlayService); texts arrive translated. */
+export interface EmailOverlay {
+  showLoading(text: string): unknown;
+  showSuccess(text: string): unknown;
+  showError(error: unknown, title?: string | null): unknown;
+  dismissOverlay(): void;
+}
+
+export interface VerificationRequest {
+  email: string;
+}
+
+export interface EmailAuthRequest {
+  vcode: string;
+  email: string;
+  /** Binding only: move the address from the account that holds it. Sign-in sends false. */
+  force: boolean;
+}
+
+/** The quick-bind prompt's texts: the My page's, or the e-mail binding suggestion's. */
+export type QuickBindPrompt = 'my' | 'vip';
+
+/** The dialogs of the e-mail flows, drawn by the UI. */
+export interface EmailDialogs {
+  /** The bind dialog; answers what was typed when it closes with bind, null on cancel. */
+  askBind(): Promise<{ email: string; code: string } | null>;
+  /** "$moe is bound": answers true to move the address to this account. */
+  askConflict(email: string): Promise<boolean>;
+  /** Offers to change the bound address; true when the user wants to. */
+  askChangeEmail(boundEmail: string): Promise<boolean>;
+  /** The quick-bind prompt; true on its confirm button. */
+  askQuickBind(prompt: QuickBindPrompt): Promise<boolean>;
+}
+
+/** What a flow needs from the screen that runs it. */
+export interface EmailFlowContext {
+  t: Translate;
+  dialogs: EmailDialogs;
+}
+
+/** Where the obtain-code flow moves the input focus. */
+export interface CodeFocus {
+  focusCode(): void;
+  blur(): void;
+}
+
+export interface EmailServiceDeps {
+  transport: EmailTransport;
+  accounts: EmailAccounts;
+  overlay: EmailOverlay;
+  clock: Clock;
+}
+
+const SEND_COUNTDOWN_MS = 60_000;
+const FAILURE_COUNTDOWN_MS = 5_000;
+
+export class EmailService {
+  /** The obtain-code buttons of the sign-in form, the sign-up form and the bind dialog. */
+  readonly codeStates: CodeButtonStates;
+
+  constructor(private readonly deps: EmailServiceDeps) {
+    this.codeStates = new CodeButtonStates(deps.clock);
+  }
+
+  /** The current user's bound address; undefined when none is bound. */
+  boundEmail(): string | undefined {
+    const user = this.deps.accounts.currentUser();
+    return user?.emailBound ? user.email : undefined;
+  }
+
+  // ---- calls ----
+
+  /** Asks the service to mail a code to `email`; its answer is not used. */
+  async requestCode(email: string): Promise<void> {
+    const body: VerificationRequest = { email };
+    await this.deps.transport.call(Endpoints.emailVerification, { body });
+  }
+
+  /** Signs in to the account that owns `email`; it becomes the current user. */
+  async signIn(email: string, vcode: string): Promise<User> {
+    const body: EmailAuthRequest = { vcode, email, force: false };
+    return this.receiveUser(await this.deps.transport.call(Endpoints.emailAuth, { body }));
+  }
+
+  /** Binds `email` to the current account; `force` takes it from the account that holds it. */
+  async bind(email: string, vcode: string, force: boolean): Promise<User> {
+    const body: EmailAuthRequest = { vcode, email, force };
+    return this.receiveUser(await this.deps.transport.call(Endpoints.bindEmail, { body }));
+  }
+
+  // ---- flows ----
+
+  /** The obtain-code button: sends a code and runs the button's countdown. */
+  async requestVerificationCode(
+    ctx: Pick<EmailFlowContext, 't'>,
+    email: string,
+    state: CodeButtonState,
+    focus?: CodeFocus,
+  ): Promise<void> {
+    if (!isValidEmail(email)) {
+      state.setLabel('account.error.email_incompatible', FAILURE_COUNTDOWN_MS);
+      return;
+    }
+    state.setLabel('verify_code.sending', SEND_COUNTDOWN_MS);
+    try {
+      await this.requestCode(email);
+    } catch (e) {
+      focus?.blur();
+      const message = emailErrorMessage(ctx.t, 'requestCode', e);
+      state.setLabel('verify_code.send_failure', FAILURE_COUNTDOWN_MS);
+      this.deps.overlay.showError(message, ctx.t('verify_code.send_failure'));
+      return;
+    }
+    focus?.focusCode();
+    state.setLabel('verify_code.send_success');
+  }
+
+  /** Answers true once signed in. */
+  async signInByEmail(ctx: Pick<EmailFlowContext, 't'>, email: string, code: string): Promise<boolean> {
+    const { overlay } = this.deps;
+    overlay.showLoading(ctx.t('account.sign_in_loading'));
+    try {
+      await this.signIn(email, code);
+    } catch (e) {
+      overlay.showError(emailErrorMessage(ctx.t, 'signIn', e), ctx.t('account.sign_in_failure'));
+      return false;
+    }
+    overlay.showSuccess(ctx.t('account.sign_in_success'));
+    return true;
+  }
+
+  /**
+   * Answers true only when the address belongs to another account (nothing is shown then); every
+   * other outcome has shown its notice and answers false.
+   */
+  async bindEmail(
+    ctx: Pick<EmailFlowContext, 't'>,
+    email: string,
+    code: string,
+    force: boolean,
+  ): Promise<boolean> {
+    const { overlay } = this.deps;
+    overlay.showLoading(ctx.t('account.bind_progress.loading'));
+    try {
+      await this.bind(email, code, force);
+    } catch (e) {
+      overlay.dismissOverlay();
+      if (errorAnswerStatus(e) === 409) return true;
+      overlay.showError(emailErrorMessage(ctx.t, 'bind', e), ctx.t('account.bind_progress.failure'));
+      return false;
+    }
+    overlay.showSuccess(ctx.t('account.bind_progress.success'));
+    return false;
+  }
+
+  /**
+   * Sign-up: binds the address; when another account holds it, a non-VIP signs in to that account
+   * and a VIP is asked whether to move the address here. Answers true when the flow is finished.
+   */
+  async bindOrSignIn(ctx: EmailFlowContext, email: string, code: string): Promise<boolean> {
+    const conflict = await this.bindEmail(ctx, email, code, false);
+    if (!conflict) return true;
+    const user = this.deps.accounts.currentUser();
+    // The anonymous account is left behind: nothing on it is worth a forced move.
+    if (!user?.vip.isVip) return this.signInByEmail(ctx, email, code);
+    if (!(await ctx.dialogs.askConflict(email))) return false;
+    await this.bindEmail(ctx, email, code, true);
+    return true;
+  }
+
+  /** The bind dialog, then binding (or signing in) with what was typed there. */
+  async bindEmailDialogFlow(ctx: EmailFlowContext): Promise<void> {
+    const typed = await ctx.dialogs.askBind();
+    if (typed) await this.bindOrSignIn(ctx, typed.email, typed.code);
+  }
+
+  /** The account page's e-mail item: a bound address is first offered for change. */
+  async changeEmailFlow(ctx: EmailFlowContext): Promise<void> {
+    const bound = this.boundEmail();
+    if (bound !== undefined && !(await ctx.dialogs.askChangeEmail(bound))) return;
+    await this.bindEmailDialogFlow(ctx);
+  }
+
+  /** A quick-bind prompt, then the bind dialog on confirmation. */
+  async quickBind(ctx: EmailFlowContext, prompt: QuickBindPrompt): Promise<void> {
+    if (await ctx.dialogs.askQuickBind(prompt)) await this.bindEmailDialogFlow(ctx);
+  }
+
+  /**
+   * The foreground refresh's suggestion: a VIP without a bound address is offered to bind one. The
+   * caller runs it only while no order is being tracked. Never throws.
+   */
+  async emailBindingSuggestion(ctx: EmailFlowContext): Promise<void> {
+    const user = this.deps.accounts.currentUser();
+    if (!user?.vip.isVip || user.emailBound) return;
+    try {
+      await this.quickBind(ctx, 'vip');
+    } catch {
+      // The flows report their own failures; a dialog that could not open is no reason to fail a refresh.
+    }
+  }
+
+  private receiveUser(json: unknown): User {
+    const user = User.fromJSON(json);
+    this.deps.accounts.setCurrentUser(user);
+    return user;
+  }
+}

@@ -1,0 +1,171 @@
+// The one owner of the connection state: checks what a connection needs, starts and stops the engine,
+// and follows the engine's state events.
+
+import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import type { Logger } from '../platform/types';
+import type { RouteMode } from '../store';
+import type { EngineChannel } from './channels';
+import { ConnectionErrorCode, connectionError } from './errors';
+import { type VpnStateName, vpnStateNames } from './state';
+
+export type VpnState = VpnStateName;
+export const VpnState = Object.fromEntries(vpnStateNames.map((s) => [s, s])) as {
+  readonly [S in VpnState]: S;
+};
+
+/** "VpnState." + the name: the form used in log lines. */
+export const vpnStateText = (state: VpnState): string => `VpnState.${state}`;
+
+/** The connection state as it changes; replays the latest state, and emits every set, equal or not. */
+export type VpnStateStream = Observable<VpnState>;
+
+/** The VIP rights of a user, as the account record holds them. */
+export interface ConnectionUser {
+  readonly vip: {
+    readonly level: number;
+    /** End of the VIP (or trial) period. */
+    readonly expire: Date | string | number;
+  };
+}
+
+export interface UserPort<U extends ConnectionUser = ConnectionUser> {
+  currentUser(): U | null | undefined;
+  /** Replays the latest user to each new listener. */
+  readonly userChanges$: Observable<U | null>;
+}
+
+/** What the controller needs of a node. */
+export interface ConnectionNode {
+  readonly id: string;
+  readonly type: string;
+  readonly realm: string;
+  /** The node's opened configuration. */
+  conf(): Promise<Record<string, unknown>> | Record<string, unknown>;
+}
+
+export interface NodePort<N extends ConnectionNode = ConnectionNode> {
+  /** The node the next connection uses (may select the first cached node), or none. */
+  currentNode(): N | null | undefined;
+  /** Replays the current node on subscription. */
+  readonly currentNode$: Observable<N>;
+  reportNodeConnected(node: N): Promise<unknown> | unknown;
+}
+
+export interface CredentialPort {
+  /** The opened credential of the realm; fails with "USER_EXPIRED" or "NO_CREDENTIAL". */
+  credentialFor(realm: string): Promise<Record<string, unknown>>;
+}
+
+export interface RouteModeSource {
+  current(): { readonly routeMode: RouteMode };
+}
+
+export type EnginePort = Pick<EngineChannel, 'connect' | 'disconnect' | 'observe' | 'states'>;
+
+export interface ConnectionControllerDeps {
+  engine: EnginePort;
+  users: UserPort;
+  nodes: NodePort;
+  credentials: CredentialPort;
+  settings: RouteModeSource;
+  /** The server-corrected clock, in epoch milliseconds. */
+  serverNow: () => number;
+  log: Logger;
+}
+
+const expireMs = (user: ConnectionUser): number => {
+  const { expire } = user.vip;
+  return expire instanceof Date ? expire.getTime() : typeof expire === 'number' ? expire : Date.parse(expire);
+};
+
+/** Milliseconds of VIP left at `now`; zero when it has ended or cannot be read. */
+export function vipTimeLeft(user: ConnectionUser, now: number): number {
+  const left = expireMs(user) - now;
+  return Number.isNaN(left) ? 0 : Math.max(0, left);
+}
+
+/** True when the VIP period lies before `now`; an unreadable end counts as ended. */
+export function vipExpired(user: ConnectionUser, now: number): boolean {
+  const end = expireMs(user);
+  return Number.isNaN(end) || end < now;
+}
+
+export class ConnectionController {
+  private current: VpnState = VpnState.stopped;
+  private readonly states = new BehaviorSubject<VpnState>(VpnState.stopped);
+  readonly vpnState$: VpnStateStream = this.states.asObservable();
+  private readonly engineEvents: Subscription;
+  /** Counts connect attempts, so that an attempt cancelled and overtaken by a newer one stays abandoned. */
+  private attempt = 0;
+
+  constructor(private readonly deps: ConnectionControllerDeps) {
+    this.setState(VpnState.stopped);
+    this.engineEvents = deps.engine.states().subscribe((s) => this.setState(s));
+    deps.engine.observe().catch((e: unknown) => deps.log.error('Observe TAV status failed with error.', e));
+    this.setState(VpnState.stopped);
+  }
+
+  get state(): VpnState {
+    return this.current;
+  }
+
+  /** Completes when the engine has taken the request; fails with an error carrying a connection code. */
+  async connect(): Promise<void> {
+    const { users, nodes, credentials, settings, engine, serverNow } = this.deps;
+    const user = users.currentUser();
+    if (!user) throw connectionError(ConnectionErrorCode.NO_USER);
+    if (vipExpired(user, serverNow())) throw connectionError(ConnectionErrorCode.USER_EXPIRED);
+    const node = nodes.currentNode();
+    if (!node) throw connectionError(ConnectionErrorCode.NO_NODE);
+    if (this.current !== VpnState.stopped) throw connectionError(ConnectionErrorCode.WRONG_STATE);
+
+    const attempt = ++this.attempt;
+    // Stopped meanwhile (a disconnect cancelled the preparation), or a later connect took over.
+    const abandoned = () => this.current === VpnState.stopped || attempt !== this.attempt;
+    this.setState(VpnState.prepare);
+    try {
+      const credential = await credentials.credentialFor(node.realm);
+      const conf = await node.conf();
+      const mode = settings.current().routeMode;
+      if (abandoned()) return;
+      await engine.connect({ type: node.type, conf, mode, credential });
+      void Promise.resolve()
+        .then(() => nodes.reportNodeConnected(node))
+        .catch(() => {});
+    } catch (e) {
+      if (abandoned()) return;
+      this.setState(VpnState.stopped);
+      throw e;
+    }
+  }
+
+  /** Completes when the engine has taken the request or nothing needed doing. */
+  async disconnect(): Promise<void> {
+    switch (this.current) {
+      case VpnState.prepare:
+        // Cancels the preparation; the engine has not been asked yet.
+        this.setState(VpnState.stopped);
+        return;
+      case VpnState.starting:
+      case VpnState.stopping:
+        throw connectionError(ConnectionErrorCode.WRONG_STATE);
+      case VpnState.stopped:
+        return;
+      case VpnState.started:
+        // The states that follow come from the engine's events.
+        await this.deps.engine.disconnect();
+    }
+  }
+
+  /** Stops following the engine (tests; the process-wide instance lives as long as the process). */
+  dispose(): void {
+    this.engineEvents.unsubscribe();
+    this.states.complete();
+  }
+
+  private setState(state: VpnState): void {
+    this.current = state;
+    this.deps.log.info(`TAV state change to ${vpnStateText(state)}`);
+    this.states.next(state);
+  }
+}

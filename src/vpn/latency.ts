@@ -1,0 +1,140 @@
+// How quick each node is: the time of one TCP connect to its test address, kept until the node list
+// is refreshed, and its rating. Latency only informs the user; it orders and chooses nothing.
+
+import type { NetworkProbe } from '../platform/types';
+
+/** Give up on a test address after this long. */
+export const latencyTimeoutMs = 5000;
+
+/** What a test needs of a node: its identity and its test address (the `hcurl` accessor). */
+export interface LatencyTarget {
+  readonly id: string;
+  readonly hcurl?: string | null | undefined;
+}
+
+/** Measured connect times by node id, in microseconds. Successes only. One per application instance. */
+export class LatencyCache {
+  private readonly durations = new Map<string, number>();
+
+  get(id: string): number | undefined {
+    return this.durations.get(id);
+  }
+
+  set(id: string, micros: number): void {
+    this.durations.set(id, micros);
+  }
+
+  /** The node list's pull-to-refresh empties it, so that every row measures afresh. */
+  clear(): void {
+    this.durations.clear();
+  }
+
+  get size(): number {
+    return this.durations.size;
+  }
+}
+
+export const noTestAddressMessage = 'No hcurl can be Testing.';
+export const notAnUriMessage = 'The hcurl is not an uri.';
+
+const defaultPorts: Readonly<Record<string, number>> = {
+  'https:': 443,
+  'http:': 80,
+  'wss:': 443,
+  'ws:': 80,
+  'ftp:': 21,
+};
+
+/** Host and port of a test address; the scheme's default port when it names none. Null when unusable. */
+export function testEndpoint(hcurl: string): { host: string; port: number } | null {
+  let url: URL;
+  try {
+    url = new URL(hcurl);
+  } catch {
+    return null;
+  }
+  // IPv6 literals come bracketed; a socket wants the bare address.
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = url.port === '' ? defaultPorts[url.protocol] : Number(url.port);
+  if (host === '' || port === undefined || !(port > 0)) return null;
+  return { host, port };
+}
+
+/**
+ * The node's connect time in microseconds: the cached one, else one TCP connect timed by the native
+ * side (which also closes the socket). Fails without a usable test address, on refusal and after
+ * 5 seconds; a failure stores nothing, so the next request measures again.
+ */
+export async function testLatency(
+  node: LatencyTarget,
+  probe: NetworkProbe,
+  cache: LatencyCache,
+): Promise<number> {
+  const cached = cache.get(node.id);
+  if (cached !== undefined) return cached;
+  const hcurl = node.hcurl;
+  if (hcurl === undefined || hcurl === null || hcurl === '') throw new Error(noTestAddressMessage);
+  const endpoint = testEndpoint(hcurl);
+  if (endpoint === null) throw new Error(notAnUriMessage);
+  const micros = await probe.tcpConnectMicros(endpoint.host, endpoint.port, latencyTimeoutMs);
+  // Tests of the same node may overlap; whichever ends last writes.
+  cache.set(node.id, micros);
+  return micros;
+}
+
+export type LatencyLabel = 'node.rate100' | 'node.rate200' | 'node.rate300' | 'node.testing';
+
+export interface LatencyRating {
+  label: LatencyLabel;
+  /** ARGB, as 0xAARRGGBB. */
+  argb: number;
+}
+
+/** What a row shows while its test runs, and after it failed. */
+export const latencyTesting: LatencyRating = { label: 'node.testing', argb: 0xffe5e1da };
+
+/** Rounds to the nearest integer, halves away from zero. */
+const roundHalfAway = (v: number): number => Math.sign(v) * Math.round(Math.abs(v));
+
+/**
+ * The rating of a connect time: whole milliseconds (remainder dropped) times the ping factor,
+ * rounded; 199 or less is fast, up to 999 fair, beyond that slow.
+ */
+export function rateLatency(micros: number, pingFactor: number): LatencyRating {
+  const ms = roundHalfAway(Math.trunc(micros / 1000) * pingFactor);
+  if (ms <= 199) return { label: 'node.rate100', argb: 0xff00cc66 };
+  if (ms <= 999) return { label: 'node.rate200', argb: 0xffffbf00 };
+  return { label: 'node.rate300', argb: 0xffe52600 };
+}
+
+/**
+ * The latency tests of one application instance: the cache, the probe and the ping factor reader
+ * (the metadata's "ping-factor"; a reader that fails counts as factor 1).
+ */
+export class NodeLatency {
+  readonly cache = new LatencyCache();
+
+  constructor(
+    private readonly probe: NetworkProbe,
+    private readonly pingFactor: () => number,
+  ) {}
+
+  test(node: LatencyTarget): Promise<number> {
+    return testLatency(node, this.probe, this.cache);
+  }
+
+  /** The cached duration of a node, if it was measured since the last refresh. */
+  cached(id: string): number | undefined {
+    return this.cache.get(id);
+  }
+
+  rate(micros: number): LatencyRating {
+    let factor: number;
+    try {
+      factor = this.pingFactor();
+    } catch {
+      factor = 1;
+    }
+    return rateLatency(micros, Number.isFinite(factor) ? factor : 1);
+  }
+}

@@ -42,6 +42,7 @@ export class SimulatedEngine {
   private stepDelayMs: number;
   private readonly failures = new Map<EngineMethod, { code: string; message?: string }>();
   private step: NodeJS.Timeout | undefined;
+  private accepted: ArgsOf<'global.tarvo.channel/vpn', 'connect'> | null = null;
   private closed = false;
 
   constructor(
@@ -54,6 +55,11 @@ export class SimulatedEngine {
 
   get state(): EngineState {
     return this.current;
+  }
+
+  /** The last request the engine took (for tests, through the control channel only). */
+  get lastAccepted(): ArgsOf<'global.tarvo.channel/vpn', 'connect'> | null {
+    return this.accepted;
   }
 
   getSupportedNodeTypes(): string[] {
@@ -79,6 +85,7 @@ export class SimulatedEngine {
     }
     // One tunnel at a time: the caller stops the running one first.
     if (this.current !== 'stopped') throw new ShellError('WRONG_STATE', `engine is ${this.current}`);
+    this.accepted = args;
     this.moveTo('starting');
     this.later('started');
     return null;

@@ -181,6 +181,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         return null;
       },
       engineState: () => engine.state,
+      engineLastConnect: () => engine.lastAccepted,
     };
   }
 

@@ -5,6 +5,8 @@ import { IonReactHashRouter } from '@ionic/react-router';
 import { createContext, type ReactNode, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { loadStrings, resolveLocale, type Strings, translate } from '../i18n';
+import { SignInPage } from '../ui/accounts/SignInPage';
+import { SignSwitchPage } from '../ui/accounts/SignSwitchPage';
 import { MainTabs } from '../ui/home/MainTabs';
 import { PendingPage } from '../ui/PendingPage';
 import { NoConnectivityScreen } from '../ui/startup/NoConnectivityScreen';
@@ -24,8 +26,6 @@ const pendingRoutes = [
   '/nodes',
   '/customer_service',
   '/account',
-  '/sign_switch',
-  '/sign_in',
   '/orders',
   '/notices',
   '/languages',
@@ -76,15 +76,20 @@ function Frame({ app, language }: { app: App; language: string | null }) {
     applyScaleToRoot(document.documentElement, metrics, textScale(1, metrics.scale));
   }, [metrics]);
 
+  const entry = useStream(app.root.root$, app.root.root$.value);
+
   if (failure) return <p style={{ padding: 24 }}>{String(failure)}</p>;
   if (!strings) return null;
   return (
     <StringsContext.Provider value={strings}>
       <IonApp>
-        <IonReactHashRouter>
+        {/* A new root rebuilds the routes from "/": no screen of the old root survives. */}
+        <IonReactHashRouter key={entry.key}>
           <RouterBinding app={app} />
           <IonRouterOutlet>
-            <Route path="/" element={<RootRoute app={app} />} />
+            <Route path="/" element={<RootView app={app} home={entry.home} />} />
+            <Route path="/sign_in" element={<SignInPage email={app.email} accounts={app.accounts} />} />
+            <Route path="/sign_switch" element={<SignSwitchPage email={app.email} />} />
             {pendingRoutes.map((path) => (
               <Route key={path} path={path} element={<PendingPage route={path} />} />
             ))}
@@ -118,11 +123,6 @@ function RouterBinding({ app }: { app: App }) {
   return null;
 }
 
-function RootRoute({ app }: { app: App }) {
-  const entry = useStream(app.root.root$, app.root.root$.value);
-  return <RootView key={entry.key} app={app} home={entry.home} />;
-}
-
 function RootView({ app, home }: { app: App; home: RootHome }): ReactNode {
   // Mounted anew for each root: clears whatever the previous root left on screen.
   useEffect(() => {
@@ -138,6 +138,14 @@ function RootView({ app, home }: { app: App; home: RootHome }): ReactNode {
     case 'startupError':
       return <StartupErrorScreen error={home.error} restart={home.restart} />;
     case 'signIn':
-      return <PendingPage route="/sign_in" />;
+      return (
+        <SignInPage
+          asRoot
+          email={app.email}
+          accounts={app.accounts}
+          disconnect={() => app.connection.disconnect()}
+          // The version check joins here when the upgrade service exists.
+        />
+      );
   }
 }

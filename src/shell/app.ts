@@ -1,7 +1,7 @@
 // The composition root: every service of one application instance, built once from a platform and the
 // build settings. Tests build a fresh one on fakes and throw it away.
 
-import { AccountService, AppRequestContext } from '../accounts';
+import { AccountService, AppRequestContext, EmailService } from '../accounts';
 import { requestLocaleName } from '../i18n';
 import { Identity } from '../identity';
 import {
@@ -37,6 +37,7 @@ export interface App {
   readonly transport: Transport;
   readonly opener: SealedListOpener;
   readonly accounts: AccountService;
+  readonly email: EmailService;
   readonly supportedNodeTypes: SupportedNodeTypes;
   readonly nodes: NodeService;
   readonly credentials: CredentialService;
@@ -98,6 +99,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     options.overlayExitMs === undefined ? {} : { exitMs: options.overlayExitMs },
   );
   const dialogs = new DialogService();
+  const email = new EmailService({ transport, accounts: accountService, overlay, clock: platform.clock });
   const root = new RootController();
   const navigator = new Navigator();
   root.root$.subscribe(() => navigator.reset());
@@ -116,6 +118,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
       cacheDefault: () => metadata.ensureMetadata(),
     },
     loadSupportedNodeTypes: () => supportedNodeTypes.load(),
+    followEngine: () => void app.connection,
     accounts: {
       installUnauthorizedHandler: () =>
         accountService.installUnauthorizedHandler(() => root.showRoot({ kind: 'signIn' })),
@@ -132,7 +135,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     // Products and payment methods join the start-up when their services exist.
   });
 
-  return {
+  const app: App = {
     platform,
     buildSettings,
     prefs,
@@ -142,6 +145,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     transport,
     opener,
     accounts: accountService,
+    email,
     supportedNodeTypes,
     nodes,
     credentials,
@@ -166,4 +170,5 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     copyToClipboard: (text) => copyToClipboard(platform.clipboard, text, platform.log),
     startup,
   };
+  return app;
 }

@@ -75,9 +75,12 @@ export class Navigator {
     return () => this.pathListeners.delete(listener);
   }
 
-  /** A new root drops every open route. */
+  /** A new root drops every open route; the address goes back to "/" before the new routes mount. */
   reset(): void {
     for (const r of this.stack.splice(0)) r.resolve(undefined);
     this.currentPath = '/';
+    if (typeof location !== 'undefined' && location.hash && location.hash !== '#/') {
+      history.replaceState(null, '', `${location.pathname}${location.search}#/`);
+    }
   }
 }

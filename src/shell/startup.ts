@@ -39,6 +39,8 @@ export interface StartupDeps {
   utils: { init(): Promise<void>; isIosAppOnMac(): Promise<boolean> };
   metadata: { isCached(): boolean; cacheDefault(): Promise<void> };
   loadSupportedNodeTypes(): Promise<Set<string>>;
+  /** Starts following the engine's state once the native side is initialised. */
+  followEngine?: () => void;
   /** Services that later parts of the application provide; a step whose service is absent is skipped. */
   accounts?: StartupAccounts;
   refreshNodes?: Refresh;
@@ -72,6 +74,8 @@ export class Startup {
     // Every platform shell provides the utility channel; without it there is nothing to start.
     await utils.init();
     identity.setIosAppOnMac(await utils.isIosAppOnMac().catch(() => false));
+    // Early, so the engine's answer to "observe" lands before the user can tap connect.
+    this.d.followEngine?.();
     await this.bootstrap();
   }
 

@@ -7,13 +7,13 @@ import type { Observable } from 'rxjs';
  * they emit. Errors on the stream are left to its owner (refreshes keep the last good value).
  */
 export function useStream<T>(source: Observable<T>, initial: T): T {
-  const latest = useRef<{ source: Observable<T>; value: T }>({ source, value: initial });
-  if (latest.current.source !== source) latest.current = { source, value: initial };
+  const latest = useRef<{ source: Observable<T>; value: T } | null>(null);
+  if (latest.current?.source !== source) latest.current = { source, value: replayed(source, initial) };
   const subscribe = useCallback(
     (onChange: () => void) => {
       const sub = source.subscribe({
         next: (v) => {
-          if (latest.current.source === source && !Object.is(latest.current.value, v)) {
+          if (latest.current?.source === source && !Object.is(latest.current.value, v)) {
             latest.current = { source, value: v };
             onChange();
           }
@@ -24,9 +24,13 @@ export function useStream<T>(source: Observable<T>, initial: T): T {
     },
     [source],
   );
-  return useSyncExternalStore(
-    subscribe,
-    () => latest.current.value,
-    () => latest.current.value,
-  );
+  const snapshot = () => latest.current!.value;
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** What a replaying stream holds now (it answers synchronously on subscribing), else `initial`. */
+function replayed<T>(source: Observable<T>, initial: T): T {
+  let value = initial;
+  source.subscribe({ next: (v) => (value = v), error: () => {} }).unsubscribe();
+  return value;
 }

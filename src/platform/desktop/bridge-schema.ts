@@ -85,6 +85,8 @@ export interface BridgeMethods {
     /** A stop that the engine decides on its own (tunnel lost). */
     engineStop: M<void, null>;
     engineState: M<void, string>;
+    /** What the engine was last asked to connect with. */
+    engineLastConnect: M<void, EngineConnectArgs | null>;
   };
 }
 

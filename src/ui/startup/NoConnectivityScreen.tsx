@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useApp, useTexts } from '../../shell/context';
+import { useScaleMetrics } from '../../shell/services';
 import './startup.css';
 
 export interface NoConnectivityScreenProps {
@@ -13,6 +14,7 @@ export function NoConnectivityScreen({ retry, hintChanged }: NoConnectivityScree
   const app = useApp();
   const { t, asset } = useTexts();
   const [shakes, setShakes] = useState(0);
+  const metrics = useScaleMetrics();
 
   useEffect(() => {
     const again = () => setShakes((n) => n + 1);
@@ -40,7 +42,7 @@ export function NoConnectivityScreen({ retry, hintChanged }: NoConnectivityScree
       <IonContent scrollY={false}>
         <div className="startup-page">
           <div className="spacer" />
-          <div className="pictures">
+          <div className="pictures" style={{ width: metrics.effectiveWidth * 0.7 }}>
             <img src={asset('assets/images/bubble_network.png')} alt="" />
             <img src={asset('assets/images/img_error.png')} alt="" />
           </div>

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { isTransportError } from '../../net/errors';
 import { useApp, useTexts } from '../../shell/context';
-import { MessageDialog } from '../../shell/services';
+import { MessageDialog, useScaleMetrics } from '../../shell/services';
 import './startup.css';
 
 export interface StartupErrorScreenProps {
@@ -20,6 +20,7 @@ export function StartupErrorScreen({ error, restart }: StartupErrorScreenProps) 
   const app = useApp();
   const { t, asset } = useTexts();
   const details = errorDetails(error);
+  const metrics = useScaleMetrics();
 
   const onDetails = async () => {
     const copy = await app.dialogs.showAppDialog((close) => (
@@ -50,7 +51,7 @@ export function StartupErrorScreen({ error, restart }: StartupErrorScreenProps) 
       <IonContent scrollY={false}>
         <div className="startup-page">
           <div className="spacer" />
-          <div className="pictures">
+          <div className="pictures" style={{ width: metrics.effectiveWidth * 0.7 }}>
             <img src={asset('assets/images/bubble_error.png')} alt="" />
             <img src={asset('assets/images/img_error.png')} alt="" />
           </div>

@@ -1,0 +1,99 @@
+// The sign-in and sign-up forms: e-mail, code with its obtain-code button, and the submit button.
+
+import { useRef, useState } from 'react';
+import { type EmailFlowContext, type EmailService, isValidCode, isValidEmail } from '../../accounts';
+import { useTexts } from '../../shell/context';
+import { useShake } from '../../shell/services';
+import { blurInput, CodeButton, CodeInput, EmailInput, ShakeBox } from './email-fields';
+
+export type EmailFormMode = 'signIn' | 'signUp';
+
+export interface EmailCodeFormProps {
+  mode: EmailFormMode;
+  email: EmailService;
+  ctx: EmailFlowContext;
+  /** Runs once the sign-in (or the sign-up flow) has finished. */
+  onComplete(): void;
+}
+
+const TEST_IDS = {
+  signIn: {
+    email: 'sign-in-email',
+    code: 'sign-in-code',
+    obtain: 'sign-in-obtain-code',
+    submit: 'sign-in-submit',
+  },
+  signUp: {
+    email: 'sign-up-email',
+    code: 'sign-up-code',
+    obtain: 'sign-up-obtain-code',
+    submit: 'sign-up-submit',
+  },
+} as const;
+
+export function EmailCodeForm({ mode, email, ctx, onComplete }: EmailCodeFormProps) {
+  const { t } = useTexts();
+  const [address, setAddress] = useState('');
+  const [code, setCode] = useState('');
+  const addressShake = useShake();
+  const codeShake = useShake();
+  const codeRef = useRef<HTMLInputElement>(null);
+  const running = useRef(false);
+  const ids = TEST_IDS[mode];
+  const state = email.codeStates.of(mode);
+
+  const submit = async () => {
+    if (!isValidEmail(address)) return addressShake.shake();
+    if (!isValidCode(code)) return codeShake.shake();
+    // A second tap while the first request runs would sign in twice.
+    if (running.current) return;
+    running.current = true;
+    blurInput();
+    try {
+      const done =
+        mode === 'signIn'
+          ? await email.signInByEmail(ctx, address, code)
+          : await email.bindOrSignIn(ctx, address, code);
+      if (done) onComplete();
+    } finally {
+      running.current = false;
+    }
+  };
+
+  return (
+    <form
+      className="email-form"
+      data-form={mode}
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void submit();
+      }}
+    >
+      <ShakeBox shake={addressShake}>
+        <EmailInput value={address} onChange={setAddress} testId={ids.email} />
+      </ShakeBox>
+      <div className="email-code-row">
+        <ShakeBox shake={codeShake}>
+          <CodeInput
+            ref={codeRef}
+            value={code}
+            onChange={setCode}
+            testId={ids.code}
+            onDone={() => void submit()}
+          />
+        </ShakeBox>
+        <CodeButton
+          state={state}
+          email={email}
+          address={() => address}
+          focus={{ focusCode: () => codeRef.current?.focus(), blur: blurInput }}
+          testId={ids.obtain}
+        />
+      </div>
+      <button type="submit" className="email-submit" data-testid={ids.submit}>
+        {t(mode === 'signIn' ? 'account.sign_in' : 'account.sign_up')}
+      </button>
+    </form>
+  );
+}

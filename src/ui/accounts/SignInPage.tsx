@@ -1,0 +1,108 @@
+// The sign-in page: a pushed route ("/sign_in"), or the root screen after the session expired.
+
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import type { AccountFeedback, EmailService } from '../../accounts';
+import { isTextKey } from '../../i18n';
+import { useApp, useTexts } from '../../shell/context';
+import { EmailCodeForm } from './EmailCodeForm';
+import { useEmailFlowContext } from './email-dialogs';
+import { blurInput } from './email-fields';
+import './accounts.css';
+
+export interface SignInPageProps {
+  email: EmailService;
+  /** The account service (AccountService): its try-out creates an anonymous account. */
+  accounts: { tryOutAnonymously(feedback: AccountFeedback): Promise<boolean> };
+  /**
+   * Whether the page is the application's root screen. When absent it is decided on opening: a root
+   * when there is nothing to go back to.
+   */
+  asRoot?: boolean;
+  /** As the root, run when the page opens: stopping the VPN. Failures are ignored. */
+  disconnect?(): Promise<unknown>;
+  /** As the root, after the disconnect: the version-control fetch and the unforced upgrade check. */
+  checkVersion?(): Promise<unknown>;
+}
+
+export function SignInPage({ email, accounts, asRoot, disconnect, checkVersion }: SignInPageProps) {
+  const app = useApp();
+  const { t, asset } = useTexts();
+  const router = useIonRouter();
+  const ctx = useEmailFlowContext(email);
+  const [isRoot] = useState(() => asRoot ?? !router.canGoBack());
+  const opened = useRef(false);
+
+  useEffect(() => {
+    if (!isRoot || opened.current) return;
+    opened.current = true;
+    void (async () => {
+      try {
+        await disconnect?.();
+      } catch {
+        // Nothing to stop, or it could not be stopped: the sign-in goes on either way.
+      }
+      try {
+        await checkVersion?.();
+      } catch (e) {
+        app.platform.log.warn(`Version check on the sign-in page failed: ${String(e)}`);
+      }
+    })();
+  }, [isRoot, disconnect, checkVersion, app]);
+
+  const complete = () => {
+    if (isRoot) app.root.showRoot({ kind: 'main' });
+    else app.navigator.closeRoute(true);
+  };
+
+  const tryOut = async () => {
+    blurInput();
+    const text = (key: string) => (isTextKey(key) ? t(key) : key);
+    const feedback: AccountFeedback = {
+      showLoading: (key) => app.overlay.showLoading(text(key)),
+      showSuccess: (key) => app.overlay.showSuccess(text(key)),
+      showError: (error, titleKey) => app.overlay.showError(error, text(titleKey)),
+    };
+    if (await accounts.tryOutAnonymously(feedback)) complete();
+  };
+
+  return (
+    <IonPage data-screen="sign-in" data-root={isRoot}>
+      <IonHeader>
+        <IonToolbar>
+          {!isRoot && (
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/" data-testid="sign-in-back" />
+            </IonButtons>
+          )}
+          <IonTitle>{t('account.sign_in')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="sign-page">
+          <img className="sign-page__picture" src={asset('assets/images/img_sign_in.png')} alt="" />
+          <EmailCodeForm mode="signIn" email={email} ctx={ctx} onComplete={complete} />
+          {isRoot && (
+            <button
+              type="button"
+              className="sign-page__link"
+              onClick={() => void tryOut()}
+              data-testid="sign-in-try-out"
+            >
+              {t('account.tips.no_account_need_try_out')}
+            </button>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

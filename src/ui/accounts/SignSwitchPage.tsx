@@ -1,0 +1,112 @@
+// The sign-in / sign-up switch page ("/sign_switch"): opens in sign-up mode.
+
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import type { EmailService } from '../../accounts';
+import { useApp, useTexts } from '../../shell/context';
+import { EmailCodeForm, type EmailFormMode } from './EmailCodeForm';
+import { useEmailFlowContext } from './email-dialogs';
+import './accounts.css';
+
+/** The whole switch; the outgoing form fades out over its first half. */
+export const SWITCH_MS = 500;
+
+export interface SignSwitchPageProps {
+  email: EmailService;
+}
+
+export function SignSwitchPage({ email }: SignSwitchPageProps) {
+  const app = useApp();
+  const { t } = useTexts();
+  const ctx = useEmailFlowContext(email);
+  const [mode, setMode] = useState<EmailFormMode>('signUp');
+  const [leaving, setLeaving] = useState<EmailFormMode | null>(null);
+  const switched = useRef(false);
+  const leaveTimer = useRef<unknown>(null);
+
+  useEffect(() => {
+    const clock = app.platform.clock;
+    return () => {
+      if (leaveTimer.current !== null) clock.clearTimeout(leaveTimer.current);
+    };
+  }, [app]);
+
+  const switchTo = (next: EmailFormMode) => {
+    if (next === mode) return;
+    const clock = app.platform.clock;
+    if (leaveTimer.current !== null) clock.clearTimeout(leaveTimer.current);
+    switched.current = true;
+    setLeaving(mode);
+    setMode(next);
+    leaveTimer.current = clock.setTimeout(() => {
+      leaveTimer.current = null;
+      setLeaving(null);
+    }, SWITCH_MS / 2);
+  };
+
+  const complete = () => app.navigator.closeRoute(true);
+
+  const pane = (m: EmailFormMode, role: 'current' | 'leaving') => {
+    const entering = role === 'current' && switched.current;
+    const className = [
+      'sign-switch__pane',
+      role === 'leaving' ? 'sign-switch__pane--leaving' : '',
+      entering ? `sign-switch__pane--enter-${m === 'signIn' ? 'right' : 'left'}` : '',
+    ].join(' ');
+    return (
+      <div
+        key={m}
+        className={className}
+        data-mode={m}
+        aria-hidden={role === 'leaving' ? true : undefined}
+        inert={role === 'leaving' ? true : undefined}
+      >
+        <img
+          className="sign-page__picture"
+          src={app.platform.assets.url(
+            m === 'signIn' ? 'assets/images/img_sign_in.png' : 'assets/images/img_sign_up.png',
+          )}
+          alt=""
+        />
+        <EmailCodeForm mode={m} email={email} ctx={ctx} onComplete={complete} />
+        <button
+          type="button"
+          className="sign-page__link"
+          onClick={() => switchTo(m === 'signIn' ? 'signUp' : 'signIn')}
+          data-testid={m === 'signIn' ? 'switch-to-sign-up' : 'switch-to-sign-in'}
+        >
+          {t(
+            m === 'signIn' ? 'account.tips.no_account_need_sign_up' : 'account.tips.has_account_need_sign_in',
+          )}
+        </button>
+      </div>
+    );
+  };
+
+  return (
+    <IonPage data-screen="sign-switch" data-mode={mode}>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>{t(mode === 'signIn' ? 'account.sign_in' : 'account.sign_up')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="sign-page sign-switch">
+          {leaving !== null && pane(leaving, 'leaving')}
+          {pane(mode, 'current')}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,207 @@
+// The dialogs of the e-mail flows, drawn through the application's dialog service.
+
+import { useRef, useState } from 'react';
+import {
+  type EmailDialogs,
+  type EmailFlowContext,
+  type EmailService,
+  isValidCode,
+  isValidEmail,
+  type QuickBindPrompt,
+  type Translate,
+} from '../../accounts';
+import { fillPlaceholder } from '../../i18n';
+import { useApp, useTexts } from '../../shell/context';
+import { type DialogService, MessageDialog, useShake } from '../../shell/services';
+import { blurInput, CodeButton, CodeInput, EmailInput, ShakeBox } from './email-fields';
+
+/** What the bind dialog's fields hold; owned by the flow that opened it and read after it closed. */
+interface BindFields {
+  email: string;
+  code: string;
+}
+
+interface BindDialogProps {
+  email: EmailService;
+  fields: BindFields;
+  close(value: boolean): void;
+}
+
+export function BindDialog({ email, fields, close }: BindDialogProps) {
+  const { t } = useTexts();
+  const [address, setAddress] = useState(fields.email);
+  const [code, setCode] = useState(fields.code);
+  const addressShake = useShake();
+  const codeShake = useShake();
+  const codeRef = useRef<HTMLInputElement>(null);
+
+  const bind = () => {
+    // Binding the address that is already bound would change nothing.
+    if (!isValidEmail(address) || address === email.boundEmail()) return addressShake.shake();
+    if (!isValidCode(code)) return codeShake.shake();
+    blurInput();
+    close(true);
+  };
+
+  const message = (
+    <div className="email-form email-form--dialog" data-testid="bind-dialog">
+      <ShakeBox shake={addressShake}>
+        <EmailInput
+          value={address}
+          onChange={(v) => {
+            fields.email = v;
+            setAddress(v);
+          }}
+          testId="bind-email"
+        />
+      </ShakeBox>
+      <div className="email-code-row">
+        <ShakeBox shake={codeShake}>
+          <CodeInput
+            ref={codeRef}
+            value={code}
+            onChange={(v) => {
+              fields.code = v;
+              setCode(v);
+            }}
+            testId="bind-code"
+            onDone={bind}
+          />
+        </ShakeBox>
+        <CodeButton
+          state={email.codeStates.of('bind')}
+          email={email}
+          address={() => address}
+          focus={{ focusCode: () => codeRef.current?.focus(), blur: blurInput }}
+          testId="bind-obtain-code"
+        />
+      </div>
+    </div>
+  );
+  return (
+    <MessageDialog
+      message={message}
+      primaryLabel={t('action.cancel')}
+      onPrimary={() => close(false)}
+      secondaryLabel={t('account.bind_progress.bind')}
+      onSecondary={bind}
+    />
+  );
+}
+
+function ConflictDialog({ address, close }: { address: string; close(value: boolean): void }) {
+  const { t } = useTexts();
+  return (
+    <div data-testid="conflict-dialog">
+      <MessageDialog
+        message={fillPlaceholder(t('account.error.$moe_is_bound'), '$moe', address)}
+        primaryLabel={t('action.cancel')}
+        onPrimary={() => close(false)}
+        secondaryLabel={t('account.error.action.change_bind')}
+        onSecondary={() => close(true)}
+      />
+    </div>
+  );
+}
+
+function ChangeEmailDialog({ address, close }: { address: string; close(value: boolean): void }) {
+  const { t } = useTexts();
+  return (
+    <div data-testid="change-email-dialog">
+      <MessageDialog
+        message={<span className="bound-email">{address}</span>}
+        primaryLabel={t('action.cancel')}
+        onPrimary={() => close(false)}
+        secondaryLabel={t('account.bind_progress.change_email')}
+        onSecondary={() => close(true)}
+      />
+    </div>
+  );
+}
+
+const QUICK_BIND_TEXTS = {
+  my: ['account.error.unbound', 'account.error.unbound_promo'],
+  vip: ['vip.error.unbound', 'vip.error.unbound_promo'],
+} as const;
+
+function QuickBindDialog({ prompt, close }: { prompt: QuickBindPrompt; close(value: boolean): void }) {
+  const { t, asset } = useTexts();
+  const [title, promo] = QUICK_BIND_TEXTS[prompt];
+  const message = (
+    <div className="quick-bind" data-testid="quick-bind-dialog" data-prompt={prompt}>
+      <img className="quick-bind__picture" src={asset('assets/images/tips_binding.png')} alt="" />
+      <p className="quick-bind__title">{t(title)}</p>
+      <p className="quick-bind__promo">{t(promo)}</p>
+    </div>
+  );
+  return (
+    <MessageDialog
+      message={message}
+      secondaryLabel={t('account.bind_progress.quick_bind')}
+      onSecondary={() => close(true)}
+    />
+  );
+}
+
+/** The e-mail flows' dialogs over the application's dialog service. */
+export function createEmailDialogs(dialogs: DialogService, email: EmailService): EmailDialogs {
+  return {
+    async askBind() {
+      const fields: BindFields = { email: '', code: '' };
+      const confirmed = await dialogs.showAppDialog(
+        (close) => <BindDialog email={email} fields={fields} close={close} />,
+        false,
+      );
+      return confirmed === true ? { email: fields.email, code: fields.code } : null;
+    },
+    async askConflict(address) {
+      const answer = await dialogs.showAppDialog(
+        (close) => <ConflictDialog address={address} close={close} />,
+        false,
+      );
+      return answer === true;
+    },
+    async askChangeEmail(address) {
+      const answer = await dialogs.showAppDialog(
+        (close) => <ChangeEmailDialog address={address} close={close} />,
+        false,
+      );
+      return answer === true;
+    },
+    async askQuickBind(prompt) {
+      // Dismissible: a tap outside is a "not now".
+      const answer = await dialogs.showAppDialog((close) => (
+        <QuickBindDialog prompt={prompt} close={close} />
+      ));
+      return answer === true;
+    },
+  };
+}
+
+/** The context the e-mail flows run with, for code that has the dialog service and a translator. */
+export function emailFlowContext(
+  dialogs: DialogService,
+  email: EmailService,
+  t: Translate,
+): EmailFlowContext {
+  return { t, dialogs: createEmailDialogs(dialogs, email) };
+}
+
+/** The same inside a screen. */
+export function useEmailFlowContext(email: EmailService): EmailFlowContext {
+  const app = useApp();
+  const { t } = useTexts();
+  return emailFlowContext(app.dialogs, email, t);
+}
+
+/**
+ * The e-mail binding suggestion of the foreground refresh: a VIP without a bound address is offered
+ * the bind dialog. The caller skips it while an order is being tracked. Never throws.
+ */
+export function runEmailBindingSuggestion(
+  dialogs: DialogService,
+  email: EmailService,
+  t: Translate,
+): Promise<void> {
+  return email.emailBindingSuggestion(emailFlowContext(dialogs, email, t));
+}

@@ -1,0 +1,50 @@
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import type { Observable } from 'rxjs';
+import { useApp } from '../../shell/context';
+import type { VpnStateName } from '../../vpn/state';
+import { ConnectSceneView } from './ConnectSceneView';
+import { ConnectScene, runSceneTimers } from './connect-scene';
+import { useReplayed } from './use-replayed';
+
+export interface ConnectControlProps {
+  vpnState$: Observable<VpnStateName>;
+  size: number;
+  onTap: () => void;
+}
+
+/**
+ * The round connect control with the connect scene over it. The scene lives as long as the control:
+ * a new one starts at step 1 and at once applies the latest state, which the stream replays.
+ */
+export function ConnectControl({ vpnState$, size, onTap }: ConnectControlProps) {
+  const app = useApp();
+  const scene = useMemo(() => new ConnectScene(), []);
+  const state = useReplayed(vpnState$, 'stopped');
+  useEffect(() => {
+    const stopTimers = runSceneTimers(scene, app.platform.clock);
+    const sub = vpnState$.subscribe((s) => scene.applyState(s));
+    return () => {
+      sub.unsubscribe();
+      stopTimers();
+    };
+  }, [scene, vpnState$, app]);
+  const subscribe = useCallback((onChange: () => void) => scene.subscribe(onChange), [scene]);
+  const snapshot = useSyncExternalStore(
+    subscribe,
+    () => scene.snapshot,
+    () => scene.snapshot,
+  );
+  return (
+    <button
+      type="button"
+      className="connect-control"
+      data-testid="connect-control"
+      data-vpn-state={state}
+      data-scene-step={snapshot.visibleStep}
+      style={{ width: size, height: size }}
+      onClick={onTap}
+    >
+      <ConnectSceneView snapshot={snapshot} size={size} />
+    </button>
+  );
+}

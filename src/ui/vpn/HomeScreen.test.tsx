@@ -1,0 +1,112 @@
+// @vitest-environment jsdom
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { BehaviorSubject } from 'rxjs';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { VpnStateName } from '../../vpn/state';
+import { screenHarness } from './__fixtures__/screen-harness';
+import { DiagnosticMode, diagnosticToastText } from './diagnostic-mode';
+import { HomeScreen } from './HomeScreen';
+import type { HomeScreenModel, NodeView } from './models';
+
+beforeAll(() => setupIonicReact({ animated: false }));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const tokyo: NodeView = {
+  id: 'a',
+  name: 'Tokyo',
+  code: 'TK1',
+  realm: 'r',
+  icon_url: 'https://cdn.example/a.png',
+};
+const seoul: NodeView = { id: 'b', name: 'Seoul', realm: 'r', icon_url: 'http://cdn.example/b.png' };
+
+function setup(state: VpnStateName = 'stopped', node: NodeView | null = tokyo) {
+  const h = screenHarness();
+  const supervisor = { onConnectTapped: vi.fn(), dispose: vi.fn() };
+  const model = {
+    vpnState$: new BehaviorSubject<VpnStateName>(state),
+    currentNode$: new BehaviorSubject<NodeView | null>(node),
+    diagnostic: new DiagnosticMode(h.platform.clock),
+    createSupervisor: vi.fn(() => supervisor),
+  } satisfies HomeScreenModel;
+  const view = h.mount(<HomeScreen model={model} />);
+  return { ...h, model, supervisor, view };
+}
+
+const control = () => screen.getByTestId('connect-control');
+const selector = () => screen.getByTestId('node-selector');
+
+describe('HomeScreen', () => {
+  it('owns one supervisor for its lifetime and hands it the taps on the connect control', () => {
+    const s = setup();
+    expect(s.view.container.querySelector('[data-screen="home"]')).not.toBeNull();
+    expect(s.model.createSupervisor).toHaveBeenCalledTimes(1);
+    fireEvent.click(control());
+    expect(s.supervisor.onConnectTapped).toHaveBeenCalledTimes(1);
+    // the customer-service icon has no page to open yet
+    fireEvent.click(screen.getByTestId('customer-service'));
+    expect(s.navigator.openRoute).not.toHaveBeenCalled();
+    s.view.unmount();
+    expect(s.supervisor.dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the connect scene from the states and plays it on the clock', async () => {
+    vi.useFakeTimers();
+    const s = setup('started');
+    // a home screen opened while connected goes straight to the tea set
+    expect(control().dataset.sceneStep).toBe('8');
+    expect(control().dataset.vpnState).toBe('started');
+    await act(async () => vi.advanceTimersByTime(400));
+    expect(control().dataset.sceneStep).toBe('9');
+    expect(control().querySelector('[data-set]')?.getAttribute('data-set')).toBe('tea');
+    await act(async () => s.model.vpnState$.next('stopping'));
+    await act(async () => vi.advanceTimersByTime(4 * 400));
+    expect(control().dataset.sceneStep).toBe('13');
+    expect(control().querySelector('.scene-bubble')?.getAttribute('src')).toBe(
+      '/assets/images/image.bubble_stopped.png',
+    );
+  });
+
+  it('shows the current node and opens the node list; a new node cross-fades in', async () => {
+    vi.useFakeTimers();
+    const s = setup();
+    // the first frame already shows the replayed node, without a swap
+    expect(selector().textContent).toBe('Tokyo');
+    expect(selector().querySelector('.entering, .leaving')).toBeNull();
+    expect(selector().querySelector('[data-testid="node-icon"]')).not.toBeNull();
+    fireEvent.click(selector());
+    expect(s.navigator.openRoute).toHaveBeenCalledWith('/nodes');
+
+    await act(async () => s.model.currentNode$.next(seoul));
+    expect(selector().querySelector('.leaving')?.textContent).toContain('Tokyo');
+    expect(selector().querySelector('.entering')?.textContent).toContain('Seoul');
+    expect(selector().querySelector('.entering [data-testid="node-icon"]')).toBeNull(); // http icon
+    await act(async () => vi.advanceTimersByTime(500));
+    expect(selector().querySelector('.leaving')).toBeNull();
+    expect(selector().textContent).toBe('Seoul');
+
+    await act(async () => s.model.currentNode$.next(null));
+    await act(async () => vi.advanceTimersByTime(500));
+    expect(selector().textContent).toBe('node.loading');
+  });
+
+  it('turns diagnostic mode on at the eleventh quick tap on the logo, with a toast for 2 seconds', async () => {
+    vi.useFakeTimers();
+    setup();
+    const logo = screen.getByTestId('brand-logo');
+    for (let i = 0; i < 10; i++) fireEvent.click(logo);
+    expect(screen.queryByText(diagnosticToastText)).toBeNull();
+    expect(selector().textContent).toBe('Tokyo');
+    fireEvent.click(logo);
+    expect(screen.getByRole('status').textContent).toBe(diagnosticToastText);
+    expect(selector().textContent).toBe('TokyoTK1');
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(screen.queryByText(diagnosticToastText)).toBeNull();
+    fireEvent.click(logo);
+    expect(selector().textContent).toBe('Tokyo');
+  });
+});

@@ -1,0 +1,84 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useApp, useTexts } from '../../shell/context';
+import { useScaleMetrics } from '../../shell/services';
+import { ConnectControl } from './ConnectControl';
+import { diagnosticToastMs, diagnosticToastText } from './diagnostic-mode';
+import type { HomeScreenModel, NodeView, SupervisorHandle } from './models';
+import { NodeSelector } from './NodeSelector';
+import { useReplayed } from './use-replayed';
+import './vpn.css';
+
+/** The home tab: top bar, connect control and node selector, with equal free space between them. */
+export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenModel<N> }) {
+  const app = useApp();
+  const { image, asset } = useTexts();
+  const metrics = useScaleMetrics();
+  const supervisor = useRef<SupervisorHandle | null>(null);
+  const node = useReplayed(model.currentNode$, null);
+  const diagnostic = useReplayed(model.diagnostic.enabled$, false);
+  const [toast, setToast] = useState(0);
+
+  const latest = useRef(model);
+  latest.current = model;
+
+  // The supervisor lives exactly as long as the home screen, whatever the model object.
+  useEffect(() => {
+    const handle = latest.current.createSupervisor();
+    supervisor.current = handle;
+    return () => {
+      supervisor.current = null;
+      handle.dispose();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (toast === 0) return;
+    const handle = app.platform.clock.setTimeout(() => setToast(0), diagnosticToastMs);
+    return () => app.platform.clock.clearTimeout(handle);
+  }, [toast, app]);
+
+  const onLogo = () => {
+    if (model.diagnostic.tap()) setToast((n) => n + 1);
+  };
+
+  const openNodes = () => {
+    // Answers when the list closes; nothing to do with its result here.
+    app.navigator
+      .openRoute('/nodes')
+      .catch((e) => app.platform.log.warn(`Could not open /nodes: ${String(e)}`));
+  };
+
+  const width = metrics.effectiveWidth;
+  return (
+    <IonPage data-screen="home">
+      <IonContent scrollY={false}>
+        <div className="home">
+          <div className="home-top-bar">
+            <button type="button" className="home-logo" data-testid="brand-logo" onClick={onLogo}>
+              <img src={image('image.logo_brand')} alt="" />
+            </button>
+            {/* Opens the customer-service page once its route exists; until then a tap does nothing. */}
+            <button type="button" className="home-service" data-testid="customer-service">
+              <img src={asset('assets/images/icon_service.png')} alt="" />
+            </button>
+          </div>
+          <div className="home-gap" />
+          <ConnectControl
+            vpnState$={model.vpnState$}
+            size={width * 0.7}
+            onTap={() => void supervisor.current?.onConnectTapped()}
+          />
+          <div className="home-gap" />
+          <NodeSelector node={node} diagnostic={diagnostic} width={width * 0.8} onTap={openNodes} />
+          <div className="home-gap" />
+          {toast > 0 && (
+            <div key={toast} className="home-toast" role="status">
+              {diagnosticToastText}
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

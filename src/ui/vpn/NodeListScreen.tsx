@@ -1,0 +1,221 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { Fragment, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { RefreshConfigContext } from '../../shell/AppRoot';
+import { useApp, useTexts } from '../../shell/context';
+import { LatencyBadge } from './LatencyBadge';
+import type { LatencyModel, NodeListModel, NodeView } from './models';
+import { NodeIcon } from './NodeIcon';
+import { type CredentialLookup, diagnosticLine, groupNodes } from './node-view';
+import { useReplayed } from './use-replayed';
+import './vpn.css';
+
+/** The "/nodes" route: the cached nodes by group, with pull-to-refresh. A tap chooses a node. */
+export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListModel<N> }) {
+  const app = useApp();
+  const { t } = useTexts();
+  const refreshConfig = useContext(RefreshConfigContext);
+  const latest = useRef(model);
+  latest.current = model;
+  // Grows with every event of the list stream: rows are rebuilt and test their latency again.
+  const [epoch, setEpoch] = useState(0);
+  const [finishing, setFinishing] = useState(false);
+  const pull = useRef<{ complete: () => void; ending: boolean } | null>(null);
+  const current = useReplayed(model.currentNode$, null);
+  const diagnostic = useReplayed(model.diagnostic$, false);
+
+  const holdTimer = useRef<unknown>(null);
+  const endPull = useRef(() => {});
+  endPull.current = () => {
+    const running = pull.current;
+    if (!running || running.ending) return;
+    running.ending = true;
+    // The finished state stays a moment before the header closes.
+    setFinishing(true);
+    holdTimer.current = app.platform.clock.setTimeout(() => {
+      holdTimer.current = null;
+      running.complete();
+      if (pull.current === running) pull.current = null;
+      setFinishing(false);
+    }, refreshConfig.finishedHoldMs);
+  };
+  useEffect(
+    () => () => {
+      if (holdTimer.current !== null) app.platform.clock.clearTimeout(holdTimer.current);
+    },
+    [app],
+  );
+  const credentialFor = useCallback((realm: string) => latest.current.credentialFor(realm), []);
+
+  const { nodeList$ } = model;
+  useEffect(() => {
+    const sub = nodeList$.subscribe((state) => {
+      // The cached list stays on screen under the notice.
+      if (state.error !== null && state.error !== undefined) void app.overlay.showError(state.error);
+      setEpoch((n) => n + 1);
+      endPull.current();
+    });
+    return () => sub.unsubscribe();
+  }, [nodeList$, app]);
+
+  const onRefresh = useRef((_e: CustomEvent<RefresherEventDetail>) => {});
+  onRefresh.current = (e) => {
+    pull.current = { complete: () => e.detail.complete(), ending: false };
+    // Every row measures afresh after a refresh.
+    model.latency.cache.clear();
+    model
+      .refreshNodes()
+      .catch((error) => app.platform.log.warn(`Node refresh failed: ${String(error)}`))
+      .finally(() => endPull.current());
+  };
+  // Listened to on the element itself: the same in the browser and under test, where the wrapper's
+  // server-side build drops event props.
+  const refresher = useRef<HTMLIonRefresherElement | null>(null);
+  useEffect(() => {
+    const el = refresher.current;
+    if (!el) return;
+    const listener = (e: Event) => onRefresh.current(e as CustomEvent<RefresherEventDetail>);
+    el.addEventListener('ionRefresh', listener);
+    return () => el.removeEventListener('ionRefresh', listener);
+  }, []);
+
+  const onSelect = (node: N) => {
+    model.selectNode(node);
+    app.navigator.closeRoute();
+  };
+
+  const nodes = model.cachedNodes();
+  const groups = groupNodes(nodes);
+  return (
+    <IonPage data-screen="node-list">
+      <IonHeader>
+        <IonToolbar className="node-list-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>{t('node.page.title')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="node-list-content">
+        <IonRefresher
+          slot="fixed"
+          pullMin={refreshConfig.headerHeight}
+          ref={refresher}
+          data-testid="node-list-refresher"
+        >
+          <IonRefresherContent
+            refreshingSpinner={finishing ? null : 'circles'}
+            refreshingText={finishing ? '✓' : undefined}
+          />
+        </IonRefresher>
+        {nodes.length === 0 ? (
+          <div className="node-list-empty">{t('node.list.loading')}</div>
+        ) : (
+          <div className="node-list">
+            {groups.map((group) => (
+              <section key={group.tag.id} className="node-group" data-tag-id={group.tag.id}>
+                <h2 className="node-group-title">{group.tag.name}</h2>
+                {group.nodes.map((node, i) => (
+                  <Fragment key={node.id}>
+                    {i > 0 && <div className="node-divider" />}
+                    <NodeRow
+                      node={node}
+                      current={current?.id === node.id}
+                      diagnostic={diagnostic}
+                      epoch={epoch}
+                      latency={model.latency}
+                      credentialFor={credentialFor}
+                      onSelect={onSelect}
+                    />
+                  </Fragment>
+                ))}
+              </section>
+            ))}
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+interface NodeRowProps<N extends NodeView> {
+  node: N;
+  current: boolean;
+  diagnostic: boolean;
+  epoch: number;
+  latency: LatencyModel;
+  credentialFor: NodeListModel<N>['credentialFor'];
+  onSelect: (node: N) => void;
+}
+
+function NodeRow<N extends NodeView>({
+  node,
+  current,
+  diagnostic,
+  epoch,
+  latency,
+  credentialFor,
+  onSelect,
+}: NodeRowProps<N>) {
+  const { t } = useTexts();
+  return (
+    <button
+      type="button"
+      className="node-row"
+      data-testid="node-row"
+      data-node-id={node.id}
+      onClick={() => onSelect(node)}
+    >
+      <NodeIcon url={node.icon_url} />
+      <span className="node-row-text">
+        <span className="node-row-name">{node.name}</span>
+        {diagnostic && (
+          <DiagnosticLine realm={node.realm} code={node.code} epoch={epoch} credentialFor={credentialFor} />
+        )}
+      </span>
+      {current && (
+        <span className="node-current-badge" data-testid="node-current">
+          {t('node.current')}
+        </span>
+      )}
+      <LatencyBadge node={node} latency={latency} epoch={epoch} />
+    </button>
+  );
+}
+
+function DiagnosticLine({
+  realm,
+  code,
+  epoch,
+  credentialFor,
+}: {
+  realm: string;
+  code: string | undefined;
+  epoch: number;
+  credentialFor: (realm: string) => Promise<{ user?: unknown; token?: unknown }>;
+}) {
+  const [lookup, setLookup] = useState<CredentialLookup>({ status: 'pending' });
+  useEffect(() => {
+    void epoch;
+    let live = true;
+    setLookup({ status: 'pending' });
+    credentialFor(realm).then(
+      (credential) => live && setLookup({ status: 'found', credential }),
+      (error) => live && setLookup({ status: 'failed', error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [realm, epoch, credentialFor]);
+  return <span className="node-diagnostic">{diagnosticLine(lookup, code)}</span>;
+}

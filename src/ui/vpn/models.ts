@@ -1,0 +1,83 @@
+// What the home screen and the node list need from the services, as small interfaces: the composition
+// root hands in the connection controller, the supervisor, the node and credential services.
+
+import type { Observable } from 'rxjs';
+import type { LatencyRating, LatencyTarget } from '../../vpn/latency';
+import type { VpnStateName } from '../../vpn/state';
+
+export interface NodeTagView {
+  readonly id: string;
+  readonly name: string;
+  /** Sort position of the group. */
+  readonly index: number;
+}
+
+/** The fields of a node the screens show. */
+export interface NodeView extends LatencyTarget {
+  readonly id: string;
+  readonly name: string;
+  /** Shown in diagnostic mode only. */
+  readonly code?: string | undefined;
+  readonly realm: string;
+  /** Shown only when it is an "https" address. */
+  readonly icon_url?: string | undefined;
+  /** A node without tags is in no group of the list. */
+  readonly tags?: readonly NodeTagView[] | undefined;
+}
+
+/** One event of the node list stream: the fetched list, or a failure (error not null). */
+export interface NodeListState<N extends NodeView = NodeView> {
+  readonly nodes: readonly N[];
+  readonly error: unknown;
+}
+
+/** The opened credential of a realm; the diagnostic line shows the ends of `user` and `token`. */
+export interface CredentialView {
+  readonly user?: unknown;
+  readonly token?: unknown;
+}
+
+/** The hidden diagnostic mode as the screens use it (`DiagnosticMode`). */
+export interface DiagnosticSwitch {
+  readonly enabled$: Observable<boolean>;
+  /** A tap on the brand logo; true when it turned the mode on. */
+  tap(): boolean;
+}
+
+/** The supervisor made with the home screen and disposed with it. */
+export interface SupervisorHandle {
+  onConnectTapped(): unknown;
+  dispose(): void;
+}
+
+export interface HomeScreenModel<N extends NodeView = NodeView> {
+  /** The connection state; replays the latest (`stopped` before any). */
+  readonly vpnState$: Observable<VpnStateName>;
+  /** The current node; replays it (seeded with `currentNode()`), null when there is none. */
+  readonly currentNode$: Observable<N | null>;
+  readonly diagnostic: DiagnosticSwitch;
+  /** Called when the home screen is created; the handle is disposed when it goes. */
+  createSupervisor(): SupervisorHandle;
+}
+
+/** The latency tests (`NodeLatency`). */
+export interface LatencyModel {
+  readonly cache: { clear(): void };
+  test(node: LatencyTarget): Promise<number>;
+  cached(id: string): number | undefined;
+  rate(micros: number): LatencyRating;
+}
+
+export interface NodeListModel<N extends NodeView = NodeView> {
+  /** Every outcome of a node refresh; replays the latest. */
+  readonly nodeList$: Observable<NodeListState<N>>;
+  /** The cached list the screen draws from, whatever the latest event. */
+  cachedNodes(): readonly N[];
+  readonly currentNode$: Observable<N | null>;
+  readonly diagnostic$: Observable<boolean>;
+  /** Fetches the list; never throws (its outcome arrives on `nodeList$`). */
+  refreshNodes(): Promise<void>;
+  selectNode(node: N): void;
+  credentialFor(realm: string): Promise<CredentialView>;
+  readonly latency: LatencyModel;
+}

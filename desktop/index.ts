@@ -63,6 +63,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const prefs = await PrefsFile.open(dataDir, log);
   const packageInfo = await readPackageInfo();
   const shared = new SharedStrings(dataDir);
+  let backgroundRequests = 0;
   const device = new DeviceInfoService(host);
   const token = randomBytes(32).toString('base64url');
   const channel =
@@ -157,8 +158,11 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       isiOSAppOnMac: () => false,
       channel: () => channel,
       getOsBrand: () => null,
-      // a browser window cannot be sent to the background from the page's side; nothing to do
-      runOnBackground: () => null,
+      // a browser window cannot be sent to the background from the page's side; only counted
+      runOnBackground: () => {
+        backgroundRequests++;
+        return null;
+      },
       saveStringForCrossPackageSharing: (a) => shared.save(a?.key, a?.value),
     },
   };
@@ -181,6 +185,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         return null;
       },
       engineState: () => engine.state,
+      backgroundRequests: () => backgroundRequests,
       engineLastConnect: () => engine.lastAccepted,
     };
   }

@@ -25,6 +25,8 @@ interface NodeDef {
   conf: 'flat' | 'nested';
   /** Whether the node carries its own latency-test address. */
   hcurl: boolean;
+  /** Its test address refuses connections (nothing listens on port 1), so latency tests fail. */
+  refusesTests?: boolean;
   metadata?: Record<string, unknown>;
   icon_url?: string;
 }
@@ -52,6 +54,7 @@ export const NODE_DEFS: readonly NodeDef[] = [
     tags: ['games', 'streaming', 'asia'],
     conf: 'flat',
     hcurl: true,
+    refusesTests: true,
   },
   {
     id: 'us-1',
@@ -148,7 +151,7 @@ export class NodeCatalog {
         type: def.type,
         name: def.name,
         realm: def.realm,
-        ...(def.hcurl ? { hcurl: `https://127.0.0.1:${port}` } : {}),
+        ...(def.hcurl ? { hcurl: `https://127.0.0.1:${def.refusesTests ? 1 : port}` } : {}),
         ...(def.icon_url !== undefined ? { icon_url: def.icon_url } : {}),
         conf_data: conf,
         ...(def.metadata !== undefined ? { metadata: def.metadata } : {}),

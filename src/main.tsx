@@ -36,6 +36,8 @@ async function start(): Promise<void> {
   const app = createApp(platform, bakedBuildSettings(), animated ? {} : { overlayExitMs: 0 });
   // Browser tests reach the services the way code without a screen does.
   if (flags.get('e2e') === '1') Object.assign(window, { tarvo: app });
+  // The frame reads the chosen language from the store; a failure here is met again by the entry sequence.
+  await app.prefs.open().catch(() => {});
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(<AppRoot app={app} />);

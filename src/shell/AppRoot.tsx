@@ -11,19 +11,18 @@ import { MainTabs } from '../ui/home/MainTabs';
 import { PendingPage } from '../ui/PendingPage';
 import { NoConnectivityScreen } from '../ui/startup/NoConnectivityScreen';
 import { StartupErrorScreen } from '../ui/startup/StartupErrorScreen';
+import type { NodeListModel } from '../ui/vpn/models';
+import { NodeListScreen } from '../ui/vpn/NodeListScreen';
+import type { Node } from '../vpn';
 import type { App } from './app';
 import { AppContext, StringsContext } from './context';
+import { RefreshConfigContext, refreshConfig } from './refresh-config';
 import type { RootHome } from './root';
 import { applyScaleToRoot, DialogHost, OverlayHost, textScale, useScaleMetrics } from './services';
 import { useStream } from './use-stream';
 
-/** Shared by every pull-to-refresh list. */
-export const refreshConfig = { headerHeight: 60, finishedHoldMs: 600 } as const;
-export const RefreshConfigContext = createContext(refreshConfig);
-
 /** Routes whose screens arrive with later parts of the application. */
 const pendingRoutes = [
-  '/nodes',
   '/customer_service',
   '/account',
   '/orders',
@@ -88,6 +87,7 @@ function Frame({ app, language }: { app: App; language: string | null }) {
           <RouterBinding app={app} />
           <IonRouterOutlet>
             <Route path="/" element={<RootView app={app} home={entry.home} />} />
+            <Route path="/nodes" element={<NodesRoute app={app} />} />
             <Route path="/sign_in" element={<SignInPage email={app.email} accounts={app.accounts} />} />
             <Route path="/sign_switch" element={<SignSwitchPage email={app.email} />} />
             {pendingRoutes.map((path) => (
@@ -148,4 +148,21 @@ function RootView({ app, home }: { app: App; home: RootHome }): ReactNode {
         />
       );
   }
+}
+
+function NodesRoute({ app }: { app: App }) {
+  const model = useMemo<NodeListModel<Node>>(
+    () => ({
+      nodeList$: app.nodes.nodeList$,
+      cachedNodes: () => app.nodes.cachedNodes(),
+      currentNode$: app.nodes.currentNode$,
+      diagnostic$: app.diagnostic.enabled$,
+      refreshNodes: () => app.nodes.refreshNodes(),
+      selectNode: (node) => app.nodes.selectNode(node),
+      credentialFor: (realm) => app.credentials.credentialFor(realm),
+      latency: app.latency,
+    }),
+    [app],
+  );
+  return <NodeListScreen model={model} />;
 }

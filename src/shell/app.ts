@@ -14,14 +14,17 @@ import {
 import type { Platform } from '../platform/types';
 import type { BuildSettings } from '../settings';
 import { PrefKey, PrefsStore, recordBuildNumber, SettingsService } from '../store';
+import { DiagnosticMode } from '../ui/vpn/diagnostic-mode';
 import {
   ConnectionController,
   CredentialService,
   EngineChannel,
+  NodeLatency,
   NodeService,
   SupportedNodeTypes,
   UtilsChannel,
 } from '../vpn';
+import type { MainTabsController } from './main-tabs-controller';
 import { Navigator } from './navigation';
 import { RootController } from './root';
 import { copyToClipboard, DialogService, OverlayService } from './services';
@@ -50,6 +53,11 @@ export interface App {
   readonly root: RootController;
   readonly navigator: Navigator;
   readonly startup: Startup;
+  /** The hidden diagnostic mode of the home screen and node list. */
+  readonly diagnostic: DiagnosticMode;
+  readonly latency: NodeLatency;
+  /** The main tabs while they are shown (their tab controller is the process-wide one). */
+  mainTabs: MainTabsController | null;
   /** Answers false when the clipboard refused the text. */
   copyToClipboard(text: string): Promise<boolean>;
 }
@@ -169,6 +177,9 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     navigator,
     copyToClipboard: (text) => copyToClipboard(platform.clipboard, text, platform.log),
     startup,
+    diagnostic: new DiagnosticMode(platform.clock),
+    latency: new NodeLatency(platform.probe, () => metadata.pingFactor()),
+    mainTabs: null,
   };
   return app;
 }

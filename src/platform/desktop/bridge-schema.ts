@@ -85,6 +85,8 @@ export interface BridgeMethods {
     /** A stop that the engine decides on its own (tunnel lost). */
     engineStop: M<void, null>;
     engineState: M<void, string>;
+    /** How often the page asked to be sent to the background. */
+    backgroundRequests: M<void, number>;
     /** What the engine was last asked to connect with. */
     engineLastConnect: M<void, EngineConnectArgs | null>;
   };

@@ -108,8 +108,15 @@ class BridgePlatform implements DesktopPlatform {
       document.addEventListener('visibilitychange', onVisibility);
       return () => document.removeEventListener('visibilitychange', onVisibility);
     },
-    // A desktop window has no system back action.
-    onBackButton: (_handler: () => boolean) => () => {},
+    // A desktop window has no system back action; Escape stands in for it.
+    onBackButton: (handler: () => boolean): (() => void) => {
+      if (typeof document === 'undefined') return () => {};
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key === 'Escape' && !e.defaultPrevented && handler()) e.preventDefault();
+      };
+      document.addEventListener('keydown', onKey);
+      return () => document.removeEventListener('keydown', onKey);
+    },
   };
 
   readonly http = {

@@ -1,6 +1,15 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { useState } from 'react';
-import { useTexts } from '../../shell/context';
+import { IonPage } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { of } from 'rxjs';
+import { useApp, useTexts } from '../../shell/context';
+import { ForegroundRefresh } from '../../shell/foreground-refresh';
+import { MainTabsController, TAB_HOME, TAB_MY, TAB_STORE } from '../../shell/main-tabs-controller';
+import { useStream } from '../../shell/use-stream';
+import { ConnectionSupervisor, type Node, VpnState } from '../../vpn';
+import { runEmailBindingSuggestion } from '../accounts/email-dialogs';
+import { useConnectionFeedback } from '../vpn/connection-feedback';
+import { HomeScreen } from '../vpn/HomeScreen';
+import type { HomeScreenModel } from '../vpn/models';
 import './main-tabs.css';
 
 const tabs = [
@@ -9,36 +18,108 @@ const tabs = [
   { label: 'tab.my', icon: 'assets/images/icon_my.png' },
 ] as const;
 
-/** The three-tab main screen. The pages themselves arrive with their own screens. */
+/** The three-tab main screen: home, store and my. */
 export function MainTabs() {
-  const { t, asset, image } = useTexts();
-  const [index, setIndex] = useState(0);
+  const app = useApp();
+  const { t, asset } = useTexts();
+  const translate = useRef(t);
+  translate.current = t;
+  const [controller, setController] = useState<MainTabsController | null>(null);
+
+  useEffect(() => {
+    const refresh = new ForegroundRefresh(app.platform.clock, app.platform.log, {
+      // The user-information agreement, the version check, quests, notices and order tracking join
+      // this refresh when their services exist.
+      refreshMetadata: () => app.metadata.refreshMetadata(),
+      checkCredentials: () => void app.credentials.refreshCredentials(),
+      refreshNodes: () => app.nodes.refreshNodes(),
+      vipExpired: () => app.accounts.currentUser() !== null && app.accounts.isVipExpired(),
+      refreshMe: async () => {
+        await app.accounts.refreshMe();
+      },
+      suggestEmailBinding: () => runEmailBindingSuggestion(app.dialogs, app.email, translate.current),
+    });
+    const c = new MainTabsController({
+      platform: app.platform,
+      refresh,
+      runOnBackground: () => app.utils.runOnBackground(),
+      back: () => app.dialogs.dismissTop() || app.navigator.back(),
+      subscriptions: [() => app.accounts.shareSid()],
+    });
+    app.mainTabs = c;
+    setController(c);
+    return () => {
+      if (app.mainTabs === c) app.mainTabs = null;
+      c.dispose();
+    };
+  }, [app]);
+
+  const index = useStream(controller?.tabs.index$ ?? noIndex, TAB_HOME);
+  const vpnState = useStream(app.connection.vpnState$, app.connection.state);
+  const connected = vpnState === VpnState.started || vpnState === VpnState.stopping;
+
   return (
-    <IonPage data-screen="main-tabs">
-      <IonContent scrollY={false}>
-        <div className="main-tabs">
-          <div className="main-tabs-body" data-tab={index}>
-            {index === 0 && (
-              <img className="main-tabs-logo" src={image('image.logo_brand')} alt={t('app.name')} />
-            )}
-          </div>
-          <div className="main-tabs-bar" role="tablist">
-            {tabs.map((tab, i) => (
-              <button
-                key={tab.label}
-                type="button"
-                role="tab"
-                className={i === index ? 'selected' : ''}
-                aria-selected={i === index}
-                onClick={() => setIndex(i)}
-              >
-                <img src={asset(tab.icon)} alt="" />
-                <span>{t(tab.label)}</span>
-              </button>
-            ))}
-          </div>
+    // The router manages only what renders an IonPage; the tabs inside are plain pages of their own.
+    <IonPage className="main-tabs" data-screen="main-tabs">
+      <div className="main-tabs-body">
+        <div className="main-tabs-page" hidden={index !== TAB_HOME}>
+          <HomeTab />
         </div>
-      </IonContent>
+        {/* The store and my pages arrive with their own screens. */}
+        <div className="main-tabs-page" hidden={index !== TAB_STORE}>
+          <div className="tab-page" data-screen="store" />
+        </div>
+        <div className="main-tabs-page" hidden={index !== TAB_MY}>
+          <div className="tab-page" data-screen="my" />
+        </div>
+      </div>
+      <div className="main-tabs-bar" role="tablist">
+        {tabs.map((tab, i) => (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            className={i === index ? 'selected' : ''}
+            aria-selected={i === index}
+            data-testid={`tab-${i}`}
+            onClick={() => controller?.tabs.animateTo(i)}
+          >
+            <img
+              src={asset(i === TAB_HOME && connected ? 'assets/images/icon_tea.png' : tab.icon)}
+              data-icon={i === TAB_HOME ? (connected ? 'tea' : 'coffee') : undefined}
+              alt=""
+            />
+            <span>{t(tab.label)}</span>
+          </button>
+        ))}
+      </div>
     </IonPage>
   );
+}
+
+const noIndex = of(TAB_HOME);
+
+function HomeTab() {
+  const app = useApp();
+  const showStoreTab = useCallback(() => app.mainTabs?.tabs.animateTo(TAB_STORE), [app]);
+  const feedback = useConnectionFeedback(showStoreTab);
+  const model = useMemo<HomeScreenModel<Node>>(
+    () => ({
+      vpnState$: app.connection.vpnState$,
+      currentNode$: app.nodes.currentNode$,
+      diagnostic: app.diagnostic,
+      createSupervisor: () =>
+        new ConnectionSupervisor({
+          controller: app.connection,
+          users: app.accounts,
+          nodes: app.nodes,
+          settings: app.settings,
+          feedback,
+          platform: app.platform,
+          serverNow: () => app.transport.serverNow(),
+        }),
+    }),
+    [app, feedback],
+  );
+  return <HomeScreen model={model} />;
 }

@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useApp, useTexts } from '../../shell/context';
 import { useScaleMetrics } from '../../shell/services';
@@ -51,7 +51,8 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
 
   const width = metrics.effectiveWidth;
   return (
-    <IonPage data-screen="home">
+    // A tab of the main tabs, not a routed page: the router only reveals its own pages.
+    <div className="tab-page" data-screen="home">
       <IonContent scrollY={false}>
         <div className="home">
           <div className="home-top-bar">
@@ -79,6 +80,6 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
           )}
         </div>
       </IonContent>
-    </IonPage>
+    </div>
   );
 }

@@ -11,8 +11,8 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { Fragment, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { RefreshConfigContext } from '../../shell/AppRoot';
 import { useApp, useTexts } from '../../shell/context';
+import { RefreshConfigContext } from '../../shell/refresh-config';
 import { LatencyBadge } from './LatencyBadge';
 import type { LatencyModel, NodeListModel, NodeView } from './models';
 import { NodeIcon } from './NodeIcon';

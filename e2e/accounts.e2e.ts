@@ -11,7 +11,9 @@ const currentUser = (stack: Stack) =>
   });
 
 async function codeFor(stack: Stack, address: string): Promise<string> {
-  await expect.poll(() => stack.backend.email.mailbox.filter((m) => m.to === address).length).toBeGreaterThan(0);
+  await expect
+    .poll(() => stack.backend.email.mailbox.filter((m) => m.to === address).length)
+    .toBeGreaterThan(0);
   return stack.backend.email.mailbox.filter((m) => m.to === address).at(-1)!.code;
 }
 

@@ -26,11 +26,18 @@ describe('home, node list and connection', () => {
     const list = page.locator(`${visiblePage}[data-screen="node-list"]`);
     await list.getByTestId('node-row').first().waitFor();
     await expect
-      .poll(() => list.locator('[data-node-id="hk-1"] [data-testid="latency-badge"]').first().getAttribute('data-rating'))
+      .poll(() =>
+        list
+          .locator('[data-node-id="hk-1"] [data-testid="latency-badge"]')
+          .first()
+          .getAttribute('data-rating'),
+      )
       .toMatch(/^node\.rate/);
     const refusing = list.locator('[data-node-id="jp-1"] [data-testid="latency-badge"]').first();
     expect(await refusing.textContent()).toBe(text('node.testing'));
-    expect(await list.locator(`[data-node-id="${first}"] [data-testid="node-current"]`).count()).toBeGreaterThan(0);
+    expect(
+      await list.locator(`[data-node-id="${first}"] [data-testid="node-current"]`).count(),
+    ).toBeGreaterThan(0);
     // nodes of types the engine does not run are filtered out
     expect(await list.locator('[data-node-id="kr-wg"]').count()).toBe(0);
     await stack.screenshot('node-list');
@@ -62,7 +69,9 @@ describe('home, node list and connection', () => {
 
     await connect.click();
     await expect.poll(() => connect.getAttribute('data-vpn-state')).toBe('stopped');
-    await expect.poll(() => page.getByTestId('tab-0').locator('img').getAttribute('data-icon')).toBe('coffee');
+    await expect
+      .poll(() => page.getByTestId('tab-0').locator('img').getAttribute('data-icon'))
+      .toBe('coffee');
     await expect.poll(() => connect.getAttribute('data-scene-step'), { timeout: 8000 }).toBe('13');
     await stack.screenshot('home-disconnected');
   });

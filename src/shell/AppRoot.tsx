@@ -2,7 +2,7 @@
 
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { createContext, type ReactNode, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { loadStrings, resolveLocale, type Strings, translate } from '../i18n';
 import { SignInPage } from '../ui/accounts/SignInPage';

@@ -29,7 +29,8 @@ export function generateDevSettings({
     // scheme "://" host, 14 characters in all
     signingPrefix: `tav://${randomLetters(8)}`,
     signingStep: 3,
-    sidSharingKey: randomBytes(32).toString('hex'),
+    // 32 ASCII characters, the form sibling packages hold
+    sidSharingKey: randomBytes(24).toString('base64url'),
     // a placeholder for the local card stand-in, never a processor's key
     cardPublishableKey: `pk_test_local_${randomBytes(12).toString('hex')}`,
     devBackend: {

@@ -11,7 +11,7 @@ export interface BuildSettings {
   signingPrefix?: string;
   signingStep?: number;
   cardPublishableKey?: string;
-  /** Hex text of the 32-byte key that seals the shared session id. */
+  /** The 32-byte key that seals the shared session id: 32 ASCII characters (or 64 hex digits). */
   sidSharingKey?: string;
 }
 

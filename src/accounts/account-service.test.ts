@@ -203,7 +203,7 @@ describe('reaction to user changes', () => {
     );
   });
 
-  it('keeps one timer across changes and subscriptions, firing at the end of the latest period', async () => {
+  it('keeps one timer and one reaction across changes and subscriptions, firing at the end of the latest period', async () => {
     vi.useFakeTimers({ now: Date.UTC(2030, 0, 1) });
     const { accounts } = await setup();
     const creds = credentials();
@@ -212,6 +212,7 @@ describe('reaction to user changes', () => {
     accounts.setCurrentUser(User.fromJSON(userJson('a', Date.now() + 10_000)));
     vi.advanceTimersByTime(5_000);
     accounts.setCurrentUser(User.fromJSON(userJson('b', Date.now() + 20_000)));
+    expect(creds.refreshCredentials).toHaveBeenCalledTimes(2);
     vi.advanceTimersByTime(19_999);
     expect(creds.clearCache).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);

@@ -69,6 +69,7 @@ export class AccountService {
   private readonly changes = new ReplaySubject<User>(1);
   private readonly vipTimer: VipExpiryTimer;
   private onVipExpired: () => void = () => {};
+  private watching: Subscription | null = null;
 
   constructor(private readonly deps: AccountServiceDeps) {
     this.sidCache = deps.prefs.cached(PrefKey.keyUserSid, decodeSid);
@@ -177,15 +178,18 @@ export class AccountService {
 
   /**
    * The start-up reaction to every user change: re-arms the one VIP expiry timer (whose end empties
-   * the credentials cache) and starts a credential check. Safe to subscribe more than once: every
-   * reaction re-arms the same timer, and the credential check runs one at a time.
+   * the credentials cache) and starts a credential check. A start-up that runs again replaces the
+   * earlier reaction, so that each change is reacted to once.
    */
   watchUserChanges(credentials: UserChangeCredentials): Subscription {
+    this.watching?.unsubscribe();
     this.onVipExpired = () => credentials.clearCache();
-    return this.changes.subscribe((user) => {
+    const watching = this.changes.subscribe((user) => {
       this.vipTimer.arm(user);
       void credentials.refreshCredentials();
     });
+    this.watching = watching;
+    return watching;
   }
 
   /** MainTabs: shares the sid of every user change with sibling packages. */
@@ -193,8 +197,10 @@ export class AccountService {
     return this.sidSharing.watch(this.userChanges$);
   }
 
-  /** Stops the VIP timer (the application instance is going away). */
+  /** Stops the reaction to user changes and the VIP timer (the application instance is going away). */
   dispose(): void {
+    this.watching?.unsubscribe();
+    this.watching = null;
     this.vipTimer.cancel();
   }
 

@@ -4,7 +4,8 @@ import { SidSharing, sealSid, sidSharingKeyBytes } from './sid-sharing';
 import { User } from './user';
 
 const nodeAes = (sid: string, keyHex: string) => {
-  const c = createCipheriv('aes-256-ecb', Buffer.from(keyHex, 'hex'), null);
+  const key = keyHex.length === 32 ? Buffer.from(keyHex, 'ascii') : Buffer.from(keyHex, 'hex');
+  const c = createCipheriv('aes-256-ecb', key, null);
   return Buffer.concat([c.update(sid, 'utf8'), c.final()]).toString('hex');
 };
 
@@ -19,7 +20,13 @@ const user = (sid: string) =>
 
 describe('SidSharing', () => {
   it('seals like node:crypto AES-256-ECB with PKCS7, as lowercase hex', () => {
-    const keys = [randomBytes(32).toString('hex'), randomBytes(32).toString('hex').toUpperCase()];
+    const keys = [
+      randomBytes(32).toString('hex'),
+      randomBytes(32).toString('hex').toUpperCase(),
+      // the form the sibling packages hold: 32 ASCII characters
+      'Tav-Sibling key 0123456789~!@#$%',
+      randomBytes(16).toString('hex'),
+    ];
     const sids = [
       '',
       'a',
@@ -31,7 +38,9 @@ describe('SidSharing', () => {
     ];
     for (const keyHex of keys) {
       for (const sid of sids) {
-        expect(sealSid(sid, sidSharingKeyBytes(keyHex))).toBe(nodeAes(sid, keyHex.toLowerCase()));
+        expect(sealSid(sid, sidSharingKeyBytes(keyHex))).toBe(
+          nodeAes(sid, keyHex.length === 32 ? keyHex : keyHex.toLowerCase()),
+        );
       }
     }
   });
@@ -47,13 +56,13 @@ describe('SidSharing', () => {
     await new SidSharing(channel, keyHex, log).share(user('the-sid'));
     expect(saved).toEqual([['user_sid', nodeAes('the-sid', keyHex)]]);
 
-    for (const bad of [undefined, 'abc', 'zz'.repeat(32)]) {
+    for (const bad of [undefined, 'abc', 'zz'.repeat(32), 'é'.repeat(32)]) {
       await new SidSharing(channel, bad, log).share(user('the-sid'));
     }
     const failing = { saveStringForCrossPackageSharing: () => Promise.reject(new Error('no channel')) };
     await new SidSharing(failing, keyHex, log).share(user('the-sid'));
     expect(saved).toHaveLength(1);
-    expect(logs).toHaveLength(4);
+    expect(logs).toHaveLength(5);
     expect(logs.join('\n')).not.toContain('the-sid');
   });
 });

@@ -18,18 +18,22 @@ export function sealSid(sid: string, key: Uint8Array): string {
   return bytesToHex(ecb(key).encrypt(utf8ToBytes(sid)));
 }
 
-/** The 32-byte key from its setting: 64 hex digits. */
-export function sidSharingKeyBytes(hex: string | undefined): Uint8Array {
-  if (hex === undefined || !/^[0-9a-fA-F]{64}$/.test(hex)) {
-    throw new Error('build setting "sidSharingKey" must be 64 hex digits');
+/**
+ * The 32-byte key from its setting: the 32 ASCII characters the sibling packages hold, or the same
+ * bytes as 64 hex digits.
+ */
+export function sidSharingKeyBytes(text: string | undefined): Uint8Array {
+  if (text !== undefined && /^[\x20-\x7e]{32}$/.test(text)) return utf8ToBytes(text);
+  if (text === undefined || !/^[0-9a-fA-F]{64}$/.test(text)) {
+    throw new Error('build setting "sidSharingKey" must be 32 ASCII characters or 64 hex digits');
   }
-  return hexToBytes(hex.toLowerCase());
+  return hexToBytes(text.toLowerCase());
 }
 
 export class SidSharing {
   constructor(
     private readonly utils: SidSharingChannel,
-    /** The sidSharingKey setting (hex). */
+    /** The sidSharingKey setting. */
     private readonly keyHex: string | undefined,
     private readonly log: Logger,
   ) {}

@@ -129,7 +129,10 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     followEngine: () => void app.connection,
     accounts: {
       installUnauthorizedHandler: () =>
-        accountService.installUnauthorizedHandler(() => root.showRoot({ kind: 'signIn' })),
+        accountService.installUnauthorizedHandler(() => {
+          // Several requests may fail with 401 together; one sign-in root is enough.
+          if (root.current.kind !== 'signIn') root.showRoot({ kind: 'signIn' });
+        }),
       watchUserChanges: () => void accountService.watchUserChanges(credentials),
       createAnonymousAccount: async (channel, referrer) => {
         await accountService.createAnonymousAccount(channel, referrer);

@@ -1,5 +1,6 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
+import { VipInfo } from '../accounts/user';
 import { MemoryPlatform } from '../platform/memory';
 import { ChannelName, type Logger, PlatformError } from '../platform/types';
 import type { RouteMode } from '../store';
@@ -250,4 +251,13 @@ describe('vipExpired', () => {
   ])('reads %s', (_name, expire, expired) => {
     expect(vipExpired({ vip: { level: 0, expire } }, Date.UTC(2025, 0, 1))).toBe(expired);
   });
+
+  it.each(['2030-01-01T00:00:00+08', '2030-01-01T00:00:00,5Z'])(
+    'agrees with the account record on %s',
+    (expire) => {
+      const vip = new VipInfo(1, expire);
+      const now = Date.UTC(2025, 0, 1);
+      expect(vipExpired({ vip }, now)).toBe(vip.isExpired(now));
+    },
+  );
 });

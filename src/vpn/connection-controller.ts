@@ -25,6 +25,8 @@ export interface ConnectionUser {
     readonly level: number;
     /** End of the VIP (or trial) period. */
     readonly expire: Date | string | number;
+    /** `expire` as the account record parsed it (epoch ms), so that every expiry test agrees. */
+    readonly expireAt?: number;
   };
 }
 
@@ -74,7 +76,8 @@ export interface ConnectionControllerDeps {
 }
 
 const expireMs = (user: ConnectionUser): number => {
-  const { expire } = user.vip;
+  const { expire, expireAt } = user.vip;
+  if (typeof expireAt === 'number') return expireAt;
   return expire instanceof Date ? expire.getTime() : typeof expire === 'number' ? expire : Date.parse(expire);
 };
 

@@ -122,12 +122,14 @@ describe('NodeService', () => {
       () => ({ status: 500, statusText: 'Oops', headers: {}, body: '{}' }),
       () => ok([nodeJson('c'), { ...nodeJson('d'), name: 5 }]),
       () => ok([nodeJson('c'), { ...nodeJson('d'), conf_data: ['not sealed'] }]),
+      () => ok([nodeJson('c'), { ...nodeJson('d', 'wireguard'), conf_data: ['not sealed'] }]),
       () => ok([nodeJson('c', 'vmess', {}, ['a list, not an object'])]),
     ]) {
       platform.http.script = bad;
       await expect(nodes.refreshNodes()).resolves.toBeUndefined();
     }
     expect(states.map((s) => s.ids)).toEqual([
+      ['a', 'b'],
       ['a', 'b'],
       ['a', 'b'],
       ['a', 'b'],

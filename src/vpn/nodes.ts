@@ -301,11 +301,11 @@ export class NodeService {
     try {
       const answer = await this.deps.transport.call(Endpoints.nodes);
       if (!Array.isArray(answer)) throw new TypeError('nodes: the answer is not a list');
-      const nodes = answer
-        .map((n) => Node.fromJSON(n, this.deps.opener))
-        .filter((n) => this.deps.supportedTypes.has(n.type));
-      // A node whose configuration does not open fails the whole answer, as a bad field would.
-      await this.openAll(nodes);
+      const answered = answer.map((n) => Node.fromJSON(n, this.deps.opener));
+      // A node whose configuration does not open fails the whole answer, as a bad field would,
+      // whether or not the engine runs its type.
+      await this.openAll(answered);
+      const nodes = answered.filter((n) => this.deps.supportedTypes.has(n.type));
       this.nodesCache.set(nodes);
       this.currentNode();
       this.listState.next({ nodes, error: null });

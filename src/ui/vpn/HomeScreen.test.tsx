@@ -47,9 +47,8 @@ describe('HomeScreen', () => {
     expect(s.model.createSupervisor).toHaveBeenCalledTimes(1);
     fireEvent.click(control());
     expect(s.supervisor.onConnectTapped).toHaveBeenCalledTimes(1);
-    // the customer-service icon has no page to open yet
     fireEvent.click(screen.getByTestId('customer-service'));
-    expect(s.navigator.openRoute).not.toHaveBeenCalled();
+    expect(s.navigator.openRoute).toHaveBeenCalledWith('/customer_service');
     s.view.unmount();
     expect(s.supervisor.dispose).toHaveBeenCalledTimes(1);
   });

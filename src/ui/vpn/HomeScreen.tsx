@@ -42,12 +42,13 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
     if (model.diagnostic.tap()) setToast((n) => n + 1);
   };
 
-  const openNodes = () => {
-    // Answers when the list closes; nothing to do with its result here.
+  const open = (route: '/nodes' | '/customer_service') => {
+    // Answers when the route closes; nothing to do with its result here.
     app.navigator
-      .openRoute('/nodes')
-      .catch((e) => app.platform.log.warn(`Could not open /nodes: ${String(e)}`));
+      .openRoute(route)
+      .catch((e) => app.platform.log.warn(`Could not open ${route}: ${String(e)}`));
   };
+  const openNodes = () => open('/nodes');
 
   const width = metrics.effectiveWidth;
   return (
@@ -59,8 +60,12 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
             <button type="button" className="home-logo" data-testid="brand-logo" onClick={onLogo}>
               <img src={image('image.logo_brand')} alt="" />
             </button>
-            {/* Opens the customer-service page once its route exists; until then a tap does nothing. */}
-            <button type="button" className="home-service" data-testid="customer-service">
+            <button
+              type="button"
+              className="home-service"
+              data-testid="customer-service"
+              onClick={() => open('/customer_service')}
+            >
               <img src={asset('assets/images/icon_service.png')} alt="" />
             </button>
           </div>

@@ -28,7 +28,7 @@ describe('development settings', () => {
     expect(s.signingPrefix).toMatch(/^tav:\/\/[a-z]{8}$/);
     expect(s.signingPrefix).toHaveLength(14);
     expect(15 * s.signingStep).toBeLessThan(64);
-    expect(s.sidSharingKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(s.sidSharingKey).toMatch(/^[\x21-\x7e]{32}$/);
     expect(s.cardPublishableKey).toMatch(/^pk_test_/);
     const key = createPrivateKey(s.metadataKeyPem);
     expect(s.metadataKeyPem).toMatch(/^-----BEGIN RSA PRIVATE KEY-----/);

@@ -30,7 +30,8 @@ async function start(): Promise<void> {
   // Browser tests pass animated=false so that they wait on events, not on transitions.
   const flags = new URLSearchParams(location.search);
   const animated = flags.get('animated') !== 'false';
-  setupIonicReact({ animated, mode: 'ios' });
+  // The back control shows its chevron only: the texts of its label would not follow our languages.
+  setupIonicReact({ animated, mode: 'ios', backButtonText: '' });
   if (!animated) document.documentElement.dataset.animations = 'off';
   const platform = await choosePlatform();
   const app = createApp(platform, bakedBuildSettings(), animated ? {} : { overlayExitMs: 0 });

@@ -1,0 +1,64 @@
+// Every screen built so far, in each language, kept as screenshots for review.
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { App } from '../src/shell/app';
+import { type Stack, screenshotOnFailure, startStack, text, visiblePage } from './harness';
+
+declare const window: { tarvo: App };
+
+const languages = [
+  { name: 'English', dir: 'en_us' },
+  { name: '简体中文', dir: 'zh_cn' },
+  { name: '繁體中文', dir: 'zh_hk' },
+] as const;
+
+describe('screens in each language', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(() => stack?.close());
+  screenshotOnFailure(() => stack);
+
+  it.each(languages)('$name', async ({ name, dir }) => {
+    const { page } = stack;
+    await stack.open();
+    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+    await page.evaluate((language) => window.tarvo.settings.update({ language }), name);
+    await page.getByText(text('tab.home', dir)).waitFor();
+    await page.locator('[data-testid="node-selector"]:not([data-node-id=""])').waitFor();
+    await stack.screenshot(`screen-home-${dir}`);
+
+    await page.getByTestId('node-selector').click();
+    const list = page.locator(`${visiblePage}[data-screen="node-list"]`);
+    await list.locator('[data-testid="latency-badge"][data-rating^="node.rate"]').first().waitFor();
+    await stack.screenshot(`screen-nodes-${dir}`);
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+
+    await page.evaluate(() => void window.tarvo.navigator.openRoute('/sign_switch'));
+    await page.locator(`${visiblePage}[data-screen="sign-switch"]`).waitFor();
+    await stack.screenshot(`screen-sign-up-${dir}`);
+    await page.keyboard.press('Escape');
+
+    await page.evaluate(() => void window.tarvo.navigator.openRoute('/sign_in'));
+    await page.locator(`${visiblePage}[data-screen="sign-in"]`).waitFor();
+    await stack.screenshot(`screen-sign-in-${dir}`);
+    await page.keyboard.press('Escape');
+
+    await page.evaluate(() =>
+      window.tarvo.root.showRoot({
+        kind: 'noConnectivity',
+        retry: async () => {},
+        hintChanged: new EventTarget(),
+      }),
+    );
+    await page.locator(`${visiblePage}[data-screen="no-connectivity"]`).waitFor();
+    await stack.screenshot(`screen-no-connectivity-${dir}`);
+
+    await page.evaluate(() =>
+      window.tarvo.root.showRoot({ kind: 'startupError', error: new Error('x'), restart: async () => {} }),
+    );
+    await page.locator(`${visiblePage}[data-screen="startup-error"]`).waitFor();
+    await stack.screenshot(`screen-startup-error-${dir}`);
+  });
+});

@@ -141,8 +141,12 @@ describe('errors, domain fallback and retries', () => {
     expect(h.domain.value).toBe('b.example');
   });
 
-  it('moves the domain once when two requests in flight on it fail', async () => {
+  it('moves the domain once when two requests in flight on it fail, even before storage has it', async () => {
     const h = harness({ key, entries: [domainsEntry('a.example', 'b.example', 'c.example')] });
+    h.domain.value = 'a.example';
+    // a store whose writes have not landed (or were refused): reads still answer the old domain
+    const written: string[] = [];
+    h.domain.set = (d) => void written.push(d);
     const pending: ((e: Error) => void)[] = [];
     h.platform.http.script = (req) =>
       hostOf(req).endsWith('.a.example')
@@ -154,11 +158,13 @@ describe('errors, domain fallback and retries', () => {
     expect(pending).toHaveLength(2);
     for (const reject of pending) reject(new PlatformError('OTHER', 'connection reset'));
     await vi.advanceTimersByTimeAsync(1000);
+    expect(h.platform.http.requests.map(hostOf).slice(2)).toEqual(['accounts.b.example', 'nodes.b.example']);
     expect(await first).toEqual({ on: 'accounts.b.example' });
     expect(await second).toEqual({ on: 'nodes.b.example' });
     expect(h.logs.filter((l) => l.startsWith('Domain fallbacks'))).toEqual([
       'Domain fallbacks to: b.example',
     ]);
+    expect(written).toEqual(['b.example']);
   });
 
   it('returns a bad response at once: no retry, no domain change, the body decoded or raw', async () => {

@@ -59,8 +59,9 @@ describe('current domain', () => {
     h.domain.value = 'gone.example';
     expect(h.metadata.currentDomain()).toBe('a.example');
     expect(h.domain.value).toBe('a.example');
-    h.domain.value = 'b.example';
-    expect(h.metadata.currentDomain()).toBe('b.example');
+    const listed = harness({ key, entries: [domainsEntry('a.example', 'b.example')] });
+    listed.domain.value = 'b.example';
+    expect(listed.metadata.currentDomain()).toBe('b.example');
   });
 
   it('advances in order and wraps from the last to the first, logging each move', () => {
@@ -124,5 +125,11 @@ describe('refresh and default', () => {
     h.cache.value = cached;
     await h.metadata.ensureMetadata();
     expect(h.cache.value).toBe(cached);
+
+    // sealed for another key: as good as nothing
+    h.cache.value = sealedMetadata([domainsEntry('old-key.example')], makeKey());
+    await h.metadata.ensureMetadata();
+    expect(h.cache.value).toEqual(asset);
+    expect(h.metadata.currentDomain()).toBe('default.example');
   });
 });

@@ -72,6 +72,9 @@ export interface MetadataServiceDeps {
 /** One per application instance. */
 export class MetadataService {
   private opened: { sealed: SealedMetadata; entries: AppMetadata } | null = null;
+  // The domain last written, ahead of storage: the platform write lands later (or is refused), and a
+  // second failure on the old domain must already find the new one.
+  private domain: string | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -102,11 +105,11 @@ export class MetadataService {
   /** The stored domain while the metadata lists it, else the first listed (stored); null when none is listed. */
   currentDomain(): string | null {
     const list = this.domainList();
-    const stored = this.deps.domains.get();
+    const stored = this.domain ?? this.deps.domains.get();
     if (stored !== null && list.includes(stored)) return stored;
     const first = list[0];
     if (first === undefined) return null;
-    this.deps.domains.set(first);
+    this.storeDomain(first);
     return first;
   }
 
@@ -116,8 +119,13 @@ export class MetadataService {
     const current = this.currentDomain();
     if (current === null) return;
     const next = list[(list.indexOf(current) + 1) % list.length]!;
-    this.deps.domains.set(next);
+    this.storeDomain(next);
     this.platform.log.info(`Domain fallbacks to: ${next}`);
+  }
+
+  private storeDomain(domain: string): void {
+    this.domain = domain;
+    this.deps.domains.set(domain);
   }
 
   /** The "ping-factor" entry as a number (1 when absent or unusable). */
@@ -147,6 +155,29 @@ export class MetadataService {
 
   /** Puts the default metadata into the cache when nothing is cached yet (first run). */
   async ensureMetadata(): Promise<void> {
-    if (!this.deps.cache.get()) this.deps.cache.set(await this.loadDefaultMetadata());
+    if (this.hasUsableMetadata()) return;
+    // A cache sealed for another key (a new build) or damaged on disk would fail every request for
+    // good; the shipped document takes its place.
+    if (this.hasAnyCache())
+      this.platform.log.warn('Cached metadata cannot be opened; using the shipped default');
+    this.deps.cache.set(await this.loadDefaultMetadata());
+  }
+
+  /** Whether the cached metadata exists and opens. */
+  hasUsableMetadata(): boolean {
+    try {
+      this.entries();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private hasAnyCache(): boolean {
+    try {
+      return Boolean(this.deps.cache.get());
+    } catch {
+      return true;
+    }
   }
 }

@@ -85,7 +85,8 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     metadataCache,
     domainStore: {
       get: () => prefs.getString(PrefKey.keyCurrentDomain),
-      set: (domain) => void prefs.setString(PrefKey.keyCurrentDomain, domain),
+      // The service keeps the domain in memory; a failed write only loses it for the next start.
+      set: (domain) => void prefs.setString(PrefKey.keyCurrentDomain, domain).catch(() => {}),
     },
     context,
   });
@@ -122,7 +123,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     identity,
     utils,
     metadata: {
-      isCached: () => metadataCache.get() !== null,
+      isCached: () => metadata.hasUsableMetadata(),
       cacheDefault: () => metadata.ensureMetadata(),
     },
     loadSupportedNodeTypes: () => supportedNodeTypes.load(),

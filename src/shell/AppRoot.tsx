@@ -2,7 +2,7 @@
 
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { loadStrings, resolveLocale, type Strings, translate } from '../i18n';
 import { SignInPage } from '../ui/accounts/SignInPage';
@@ -34,6 +34,13 @@ const pendingRoutes = [
 
 export function AppRoot({ app }: { app: App }) {
   const language = useStream(app.settings.language$, app.settings.language$.value);
+  const framed = useRef(language);
+  useLayoutEffect(() => {
+    // The new frame's routes start from "/": drop the old stack and its address before they mount.
+    if (framed.current === language) return;
+    framed.current = language;
+    app.navigator.reset();
+  }, [app, language]);
   return (
     <AppContext.Provider value={app}>
       <RefreshConfigContext.Provider value={refreshConfig}>
@@ -117,8 +124,9 @@ function RouterBinding({ app }: { app: App }) {
   }, [app, router]);
   useEffect(() => {
     app.navigator.locationChanged(location.pathname);
+    // The status bar's colour is cosmetic: a refused call changes nothing else.
     if (app.platform.os === 'ios')
-      void app.platform.window.setStatusBarWhiteForeground(location.pathname !== '/');
+      app.platform.window.setStatusBarWhiteForeground(location.pathname !== '/').catch(() => {});
   }, [app, location.pathname]);
   return null;
 }

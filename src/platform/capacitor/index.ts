@@ -37,6 +37,13 @@ const eventPlugins: Record<string, { plugin: string; event: string }> = {
   [ChannelName.vpnState]: { plugin: 'TarvoVpn', event: 'state' },
 };
 
+/** Above the router's own back handling (priority 0), below the toolkit's overlays (100). */
+const BACK_PRIORITY = 1;
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
 export function createCapacitorPlatform(): Platform {
   const platformId = Capacitor.getPlatform();
   const os: OsName = platformId === 'android' || platformId === 'ios' ? platformId : 'web';
@@ -58,12 +65,21 @@ export function createCapacitorPlatform(): Platform {
     return typeof v === 'string' ? v : null;
   };
 
-  // Back: with a listener registered the native side does nothing of its own and raises the document
-  // "backbutton" event that the UI toolkit's router follows. The newest handler goes first.
+  // Back: a listener keeps the native side from acting on its own (it would close the application);
+  // the press then reaches the UI toolkit as its "ionBackButton" event, where our handlers run at a
+  // priority above the router's own step back, so one press never pops two routes. The newest
+  // handler goes first; when none takes the press, the router's handling goes on.
   const backHandlers: (() => boolean)[] = [];
-  void App.addListener('backButton', () => {
-    for (const h of [...backHandlers].reverse()) if (h()) return;
-  });
+  void App.addListener('backButton', () => {});
+  if (typeof document !== 'undefined') {
+    document.addEventListener('ionBackButton', (event) => {
+      const detail = (event as CustomEvent<BackButtonDetail>).detail;
+      detail.register(BACK_PRIORITY, (next) => {
+        for (const h of [...backHandlers].reverse()) if (h()) return;
+        next();
+      });
+    });
+  }
 
   let cardKey: string | null = null;
 

@@ -23,7 +23,8 @@ export function NoConnectivityScreen({ retry, hintChanged }: NoConnectivityScree
   }, [hintChanged]);
 
   const onRetry = async () => {
-    const connectivity = await app.platform.connectivity.current();
+    // A service that cannot answer gives no network to start on.
+    const connectivity = await app.platform.connectivity.current().catch(() => 'none' as const);
     // Any working network counts: a desktop on a cable has neither Wi-Fi nor mobile data.
     if (connectivity === 'none') {
       hintChanged.dispatchEvent(new Event('change'));

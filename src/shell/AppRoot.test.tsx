@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MemoryPlatform } from '../platform/memory';
+import { AppRoot } from './AppRoot';
+import { createApp } from './app';
+
+const repo = resolve(import.meta.dirname, '../..');
+const corpora = Object.fromEntries(
+  ['en_us', 'zh_cn'].map((dir) => {
+    const path = `assets/locales/${dir}/corpus.json`;
+    return [path, readFileSync(resolve(repo, path), 'utf8')];
+  }),
+);
+
+beforeAll(() => setupIonicReact({ animated: false }));
+afterEach(() => {
+  cleanup();
+  history.replaceState(null, '', '#/');
+});
+
+async function mountFrame(platform: MemoryPlatform) {
+  const app = createApp(platform, { baseUrls: {} }, { overlayExitMs: 0 });
+  await app.prefs.open();
+  const view = render(<AppRoot app={app} />);
+  act(() => app.root.showRoot({ kind: 'startupError', error: new Error('x'), restart: async () => {} }));
+  const page = (screen: string) => view.container.querySelector(`[data-screen="${screen}"]`);
+  await waitFor(() => expect(page('startup-error')).not.toBeNull());
+  return { app, page };
+}
+
+describe('application frame', () => {
+  it('rebuilds the routes from "/" when the language changes, settling the routes that were open', async () => {
+    const { app, page } = await mountFrame(new MemoryPlatform({ assets: corpora }));
+    let result: unknown = 'open';
+    void app.navigator.openRoute('/sign_in').then((r) => (result = r));
+    await waitFor(() => expect(page('sign-in')).not.toBeNull());
+
+    act(() => void app.settings.update({ language: '简体中文' }));
+    await waitFor(() => expect(page('startup-error')).not.toBeNull());
+    expect(page('sign-in')).toBeNull();
+    expect(result).toBeUndefined();
+    expect(location.hash).toBe('#/');
+    expect(app.navigator.currentPath).toBe('/');
+  });
+
+  it('on iOS turns the status-bar text white above "/" and dark on it, and shrugs off a refused call', async () => {
+    const platform = new MemoryPlatform({ os: 'ios', assets: corpora });
+    const setStyle = platform.window.setStatusBarWhiteForeground;
+    platform.window.setStatusBarWhiteForeground = async (white) => {
+      await setStyle(white);
+      throw new Error('no status bar');
+    };
+    const { app, page } = await mountFrame(platform);
+    void app.navigator.openRoute('/sign_in');
+    await waitFor(() => expect(page('sign-in')).not.toBeNull());
+    act(() => app.navigator.back());
+    await waitFor(() => expect(app.navigator.currentPath).toBe('/'));
+    expect(platform.statusBarCalls.slice(-2)).toEqual([true, false]);
+  });
+
+  it('keeps the no-connectivity screen and shakes its hint when the connectivity service cannot answer', async () => {
+    const platform = new MemoryPlatform({ assets: corpora });
+    const { app, page } = await mountFrame(platform);
+    const retry = vi.fn(async () => {});
+    act(() => app.root.showRoot({ kind: 'noConnectivity', retry, hintChanged: new EventTarget() }));
+    await waitFor(() => expect(page('no-connectivity')).not.toBeNull());
+    platform.connectivity.current = () => Promise.reject(new Error('bridge closed'));
+    const { action } = JSON.parse(corpora['assets/locales/en_us/corpus.json']!) as {
+      action: { retry: string };
+    };
+    fireEvent.click(screen.getByText(action.retry));
+    await waitFor(() => expect(screen.getByTestId('no-connectivity-hint').className).toContain('shaking'));
+    expect(retry).not.toHaveBeenCalled();
+  });
+});

@@ -45,6 +45,15 @@ describe('screens in each language', () => {
     await stack.screenshot(`screen-sign-in-${dir}`);
     await page.keyboard.press('Escape');
 
+    for (const route of ['/terms_of_service', '/privacy_policy']) {
+      await page.evaluate((r) => void window.tarvo.navigator.openRoute(r), route);
+      const terms = page.locator(`${visiblePage}[data-screen="terms"]`);
+      await terms.locator('h1').first().waitFor();
+      await stack.screenshot(`screen-${route.slice(1)}-${dir}`);
+      await page.keyboard.press('Escape');
+      await terms.waitFor({ state: 'detached' });
+    }
+
     await page.evaluate(() =>
       window.tarvo.root.showRoot({
         kind: 'noConnectivity',
@@ -60,5 +69,28 @@ describe('screens in each language', () => {
     );
     await page.locator(`${visiblePage}[data-screen="startup-error"]`).waitFor();
     await stack.screenshot(`screen-startup-error-${dir}`);
+  });
+
+  it('switches the whole interface from the language page, and back to the system language', async () => {
+    const { page } = stack;
+    await stack.open();
+    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+    await page.evaluate(() => window.tarvo.settings.update({ language: null }));
+    await page.getByText(text('tab.home')).waitFor();
+
+    await page.evaluate(() => void window.tarvo.navigator.openRoute('/languages'));
+    const languages = page.locator(`${visiblePage}[data-screen="languages"]`);
+    await languages.locator('[data-testid="language-row"][data-language=""][data-checked="true"]').waitFor();
+    await stack.screenshot('screen-languages-en_us');
+    await languages.locator('[data-testid="language-row"][data-language="繁體中文"]').click();
+    await page.getByText(text('tab.home', 'zh_hk')).waitFor();
+    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+
+    await page.evaluate(() => void window.tarvo.navigator.openRoute('/languages'));
+    const again = page.locator(`${visiblePage}[data-screen="languages"]`);
+    await again.locator('[data-language="繁體中文"][data-checked="true"]').waitFor();
+    await stack.screenshot('screen-languages-zh_hk');
+    await again.locator('[data-testid="language-row"][data-language=""]').click();
+    await page.getByText(text('tab.home')).waitFor();
   });
 });

@@ -7,6 +7,8 @@ import { Route, useLocation } from 'react-router-dom';
 import { loadStrings, resolveLocale, type Strings, translate } from '../i18n';
 import { SignInPage } from '../ui/accounts/SignInPage';
 import { SignSwitchPage } from '../ui/accounts/SignSwitchPage';
+import { LanguagePage } from '../ui/content/LanguagePage';
+import { TermsPage } from '../ui/content/TermsPage';
 import { MainTabs } from '../ui/home/MainTabs';
 import { PendingPage } from '../ui/PendingPage';
 import { NoConnectivityScreen } from '../ui/startup/NoConnectivityScreen';
@@ -22,15 +24,7 @@ import { applyScaleToRoot, DialogHost, OverlayHost, textScale, useScaleMetrics }
 import { useStream } from './use-stream';
 
 /** Routes whose screens arrive with later parts of the application. */
-const pendingRoutes = [
-  '/customer_service',
-  '/account',
-  '/orders',
-  '/notices',
-  '/languages',
-  '/terms_of_service',
-  '/privacy_policy',
-];
+const pendingRoutes = ['/customer_service', '/account', '/orders', '/notices'];
 
 export function AppRoot({ app }: { app: App }) {
   const language = useStream(app.settings.language$, app.settings.language$.value);
@@ -97,6 +91,9 @@ function Frame({ app, language }: { app: App; language: string | null }) {
             <Route path="/nodes" element={<NodesRoute app={app} />} />
             <Route path="/sign_in" element={<SignInPage email={app.email} accounts={app.accounts} />} />
             <Route path="/sign_switch" element={<SignSwitchPage email={app.email} />} />
+            <Route path="/languages" element={<LanguagePage />} />
+            <Route path="/terms_of_service" element={<TermsPage type="termsOfService" />} />
+            <Route path="/privacy_policy" element={<TermsPage type="privacyPolicy" />} />
             {pendingRoutes.map((path) => (
               <Route key={path} path={path} element={<PendingPage route={path} />} />
             ))}

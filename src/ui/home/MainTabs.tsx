@@ -1,12 +1,14 @@
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { of } from 'rxjs';
+import { ensureUserInfoAgreement } from '../../content/terms';
 import { useApp, useTexts } from '../../shell/context';
 import { ForegroundRefresh } from '../../shell/foreground-refresh';
 import { MainTabsController, TAB_HOME, TAB_MY, TAB_STORE } from '../../shell/main-tabs-controller';
 import { useStream } from '../../shell/use-stream';
 import { ConnectionSupervisor, type Node, VpnState } from '../../vpn';
 import { runEmailBindingSuggestion } from '../accounts/email-dialogs';
+import { askUserInfoAgreement } from '../content/UserInfoAgreementDialog';
 import { useConnectionFeedback } from '../vpn/connection-feedback';
 import { HomeScreen } from '../vpn/HomeScreen';
 import type { HomeScreenModel } from '../vpn/models';
@@ -27,9 +29,21 @@ export function MainTabs() {
   const [controller, setController] = useState<MainTabsController | null>(null);
 
   useEffect(() => {
+    // One agreement dialog at a time, however many refreshes ask while it is open.
+    let agreement: Promise<boolean> | null = null;
+    const askAgreement = () => {
+      agreement ??= askUserInfoAgreement(app.dialogs).finally(() => {
+        agreement = null;
+      });
+      return agreement;
+    };
     const refresh = new ForegroundRefresh(app.platform.clock, app.platform.log, {
-      // The user-information agreement, the version check, quests, notices and order tracking join
-      // this refresh when their services exist.
+      isStoreChannel: () => app.identity.isStoreChannel(),
+      askUserInfoAgreement: () =>
+        ensureUserInfoAgreement({ prefs: app.prefs, askAgreement, log: app.platform.log }),
+      exitApplication: () => app.platform.exit(),
+      // The version check, quests, notices and order tracking join this refresh when their services
+      // exist.
       refreshMetadata: () => app.metadata.refreshMetadata(),
       checkCredentials: () => void app.credentials.refreshCredentials(),
       refreshNodes: () => app.nodes.refreshNodes(),

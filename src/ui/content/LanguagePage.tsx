@@ -1,0 +1,89 @@
+// The language page ("/languages"): follow the system, or one of the supported languages.
+
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { Fragment, useRef } from 'react';
+import { languageChoices } from '../../content/languages';
+import { useApp, useTexts } from '../../shell/context';
+import { useStream } from '../../shell/use-stream';
+import './content.css';
+
+export function LanguagePage() {
+  const app = useApp();
+  const { t, asset } = useTexts();
+  const router = useIonRouter();
+  const current = useStream(app.settings.language$, app.settings.language$.value);
+  const leaving = useRef(false);
+
+  const choose = (language: string | null) => {
+    if (leaving.current) return;
+    leaving.current = true;
+    const nav = app.navigator;
+    const apply = () => app.settings.update({ language });
+    // The new language rebuilds the whole frame and its routes from the address in use. Leave this
+    // page first and switch once the address has moved off it, so the rebuilt frame opens on the
+    // screen beneath rather than here again.
+    if (!router.canGoBack()) {
+      nav.closeRoute();
+      apply();
+      return;
+    }
+    const here = nav.currentPath;
+    const stop = nav.onPathChange((path) => {
+      if (path === here) return;
+      stop();
+      apply();
+    });
+    nav.closeRoute();
+  };
+
+  return (
+    <IonPage data-screen="languages">
+      <IonHeader>
+        <IonToolbar className="content-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>{t('language.page.title')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="content-page">
+        <div className="language-list" role="listbox" aria-label={t('language.page.title')}>
+          {languageChoices(current).map((choice, i) => (
+            <Fragment key={choice.language ?? ''}>
+              {i > 0 && <div className="language-divider" />}
+              <button
+                type="button"
+                role="option"
+                aria-selected={choice.checked}
+                className="language-row"
+                data-testid="language-row"
+                data-language={choice.language ?? ''}
+                data-checked={choice.checked}
+                onClick={choice.checked ? undefined : () => choose(choice.language)}
+              >
+                <span className="language-row__name">{choice.displayName ?? t('language.system')}</span>
+                {choice.checked && (
+                  <img
+                    className="language-row__check"
+                    src={asset('assets/images/icon_selected.png')}
+                    alt=""
+                    data-testid="language-check"
+                  />
+                )}
+              </button>
+            </Fragment>
+          ))}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

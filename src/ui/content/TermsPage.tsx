@@ -1,0 +1,43 @@
+// The terms of service ("/terms_of_service") and privacy policy ("/privacy_policy") pages.
+
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { type TermsType, termsDocumentStyles, termsDocuments } from '../../content/terms';
+import { useTexts } from '../../shell/context';
+import { HtmlDocument } from './HtmlDocument';
+import { useLocaleDocument } from './use-locale-document';
+import './content.css';
+
+const titles = {
+  termsOfService: 'terms.page.terms_of_service',
+  privacyPolicy: 'terms.page.privacy_policy',
+} as const;
+
+export function TermsPage({ type }: { type: TermsType }) {
+  const { t } = useTexts();
+  const html = useLocaleDocument(termsDocuments[type]);
+  return (
+    <IonPage data-screen="terms" data-terms-type={type}>
+      <IonHeader>
+        <IonToolbar className="content-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>{t(titles[type])}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="content-page">
+        <div className="terms-body">
+          <HtmlDocument html={html} styles={termsDocumentStyles} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

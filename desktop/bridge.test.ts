@@ -17,9 +17,9 @@ beforeAll(async () => {
 afterAll(() => env.stop());
 
 /** The status of an upgrade attempt: 101 when a socket opened. */
-function upgrade(path: string, origin: string | undefined): Promise<number> {
+function upgrade(path: string, origin: string | undefined, port = env.shell.port): Promise<number> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${env.shell.port}${path}`, origin ? { origin } : {});
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, origin ? { origin } : {});
     ws.once('open', () => {
       ws.close();
       resolve(101);
@@ -51,6 +51,25 @@ describe('bridge upgrade', () => {
     ];
     for (const [name, path, o, status] of cases) {
       expect([name, await upgrade(path, o)]).toEqual([name, status]);
+    }
+  });
+});
+
+describe('bridge close', () => {
+  it('refuses a page that arrives while it closes, and still ends', async () => {
+    const local = await scratchShell();
+    const slow = await RawBridge.open(local.shell);
+    try {
+      // a page that does not read keeps the close waiting until it is cut off
+      (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const closing = local.shell.close();
+      const { port, token, origin } = local.shell;
+      const late = await upgrade(`${BRIDGE_PATH}?token=${token}`, origin, port);
+      expect(late).toBe(503);
+      await closing;
+    } finally {
+      slow.close();
+      await local.stop();
     }
   });
 });

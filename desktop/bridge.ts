@@ -98,6 +98,8 @@ export class Bridge {
 
   /** Closes every page's socket; pending replies are flushed first where the page still reads. */
   async close(): Promise<void> {
+    // refuse new pages first: one that got in while the others close would keep this waiting for good
+    const serverClosed = new Promise<void>((resolve) => this.wss.close(() => resolve()));
     const closing = [...this.clients].map(
       (ws) =>
         new Promise<void>((resolve) => {
@@ -110,7 +112,7 @@ export class Bridge {
         }),
     );
     await Promise.all(closing);
-    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await serverClosed;
   }
 
   private attach(ws: WebSocket): void {

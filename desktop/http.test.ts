@@ -27,6 +27,13 @@ beforeAll(async () => {
         return res.end();
       }
       if (url.pathname === '/hang') return void held.push(res);
+      const sized = /^\/bytes\/(\d+)(\/chunked)?$/.exec(url.pathname);
+      if (sized) {
+        const total = Number(sized[1]);
+        if (!sized[2]) res.setHeader('Content-Length', total);
+        for (let sent = 0; sent < total; sent += 256) res.write('x'.repeat(Math.min(256, total - sent)));
+        return res.end();
+      }
       if (url.pathname === '/missing') {
         res.writeHead(404, 'Not Here', { 'Content-Type': 'text/plain' });
         return res.end('nothing at all');
@@ -112,6 +119,19 @@ describe('performHttp', () => {
     const seen = JSON.parse(res.body);
     expect(seen.host).toBe(`other.localhost:${port}`);
     expect(seen).not.toHaveProperty('cookie');
+  });
+
+  it('refuses an answer body over the limit, whether its length is declared or not', async () => {
+    const limited = (path: string, method = 'GET') =>
+      performHttp(request({ method, url: `http://127.0.0.1:${port}${path}` }), undefined, {
+        maxAnswerBytes: 1024,
+      });
+    expect((await limited('/bytes/1024')).body).toHaveLength(1024);
+    expect((await limited('/bytes/1024/chunked')).body).toHaveLength(1024);
+    // a HEAD answer names the length of a body it does not carry
+    expect((await limited('/bytes/4096', 'HEAD')).headers['content-length']).toBe('4096');
+    expect(await failure(limited('/bytes/1025'))).toBe('OTHER');
+    expect(await failure(limited('/bytes/4096/chunked'))).toBe('OTHER');
   });
 
   it('gives CONNECT_TIMEOUT when the connection is never established (a socket that never connects)', async () => {

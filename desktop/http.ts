@@ -13,7 +13,13 @@ export type HttpResponse = ResultOf<'tarvo.shell/http', 'request'>;
 export interface HttpOptions {
   /** Opens the connection of each exchange (tests stand in for the network with it). */
   connect?: SocketFactory;
+  /** Largest answer body taken, in bytes; default MAX_ANSWER_BYTES. */
+  maxAnswerBytes?: number;
 }
+
+// An answer is held whole in memory and crosses the bridge as one text: an endless or huge body from
+// a faulty or hostile server must fail the call, not exhaust the shell (or overflow the text).
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const BODY_HEADERS = new Set(['content-length', 'content-type', 'transfer-encoding', 'content-encoding']);
@@ -27,12 +33,13 @@ export async function performHttp(
 ): Promise<HttpResponse> {
   checkRequest(req);
   const connect = opts.connect ?? openSocket;
+  const limit = opts.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   let url = parseUrl(req.url);
   let method = req.method.toUpperCase();
   let headers: Record<string, string> = { ...req.headers };
   let body = req.body;
   for (let redirects = 0; ; redirects++) {
-    const res = await exchange(url, method, headers, body, req, connect, signal);
+    const res = await exchange(url, method, headers, body, req, connect, limit, signal);
     const location = res.headers.location;
     if (!REDIRECTS.has(res.status) || location === undefined) return res;
     if (redirects >= req.maxRedirects) {
@@ -110,6 +117,7 @@ function exchange(
   body: string | undefined | null,
   req: HttpRequest,
   connect: SocketFactory,
+  limit: number,
   signal: AbortSignal | undefined,
 ): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
@@ -170,7 +178,10 @@ function exchange(
       request.on('response', (res) => {
         armReceive();
         const chunks: Buffer[] = [];
+        let received = 0;
         res.on('data', (c: Buffer) => {
+          received += c.length;
+          if (received > limit) return fail('OTHER', `answer larger than ${limit} bytes`);
           chunks.push(c);
           armReceive();
         });

@@ -31,11 +31,14 @@ const shell = await startShell({
 });
 
 let window: OpenedWindow | undefined;
-const shutdown = async (code: number) => {
-  await shell.close();
-  await window?.cleanUp();
-  process.exit(code);
-};
+let ending: Promise<void> | undefined;
+// once: closing the window ends it again, and the first reason's exit code must stand
+const shutdown = (code: number) =>
+  (ending ??= (async () => {
+    await shell.close();
+    await window?.cleanUp();
+    process.exit(code);
+  })());
 process.on('SIGINT', () => void shutdown(130));
 process.on('SIGTERM', () => void shutdown(143));
 void shell.closed.then(() => shutdown(0));

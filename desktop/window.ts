@@ -50,7 +50,7 @@ export function findChromium(
 
 export interface OpenedWindow {
   process: ChildProcess;
-  /** Removes the launch page; call when the shell ends. */
+  /** Closes the window if it is still open and removes the launch page; call when the shell ends. */
   cleanUp(): Promise<void>;
 }
 
@@ -74,5 +74,12 @@ export async function openWindow(chromium: string, url: string, dataDir: string)
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(chromium, args, { stdio: 'ignore' });
-  return { process: child, cleanUp: () => rm(launchPage, { force: true }) };
+  return {
+    process: child,
+    cleanUp: async () => {
+      // without the shell the page is dead, and its address could later be served by someone else
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+      await rm(launchPage, { force: true });
+    },
+  };
 }

@@ -13,6 +13,8 @@ import { ensureDevSettings } from '../scripts/dev-settings.mjs';
 import { chromiumArgs, findChromium } from './chromium';
 
 const root = resolve(import.meta.dirname, '..');
+/** What the shell reports as the network while a journey runs. */
+export const NETWORK = 'ethernet';
 export const artifactsDir = resolve(root, 'e2e/artifacts');
 
 export interface Stack {
@@ -39,56 +41,80 @@ export interface StackOptions {
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const settings = ensureDevSettings();
-  const backend = await startDevBackend({ port: settings.devBackend?.port ?? 0 });
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
-  const shellOptions: ShellOptions = { ...opts.shell, dataDir, uiDir: resolve(root, 'dist'), control: true };
-  let shell = await startShell(shellOptions);
-  let control = await RawBridge.open(shell);
-  await opts.beforeOpen?.(control);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  const context = await browser.newContext({
-    viewport: { width: 414, height: 896 },
-    locale: opts.locale ?? 'en-US',
-  });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-
-  const stack: Stack = {
-    backend,
-    get shell() {
-      return shell;
-    },
-    get control() {
-      return control;
-    },
-    browser,
-    page,
-    dataDir,
-    async open() {
-      await page.goto(`${shell.url}&animated=false&e2e=1`);
-    },
-    async restartShell() {
-      control.ws.close();
-      await shell.close();
-      shell = await startShell(shellOptions);
-      control = await RawBridge.open(shell);
-    },
-    async screenshot(name) {
-      mkdirSync(artifactsDir, { recursive: true });
-      const path = join(artifactsDir, `${name}.png`);
-      await page.screenshot({ path });
-      return path;
-    },
-    async close() {
-      await browser.close();
-      control.ws.close();
-      await shell.close();
-      await backend.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+  const cleanups: (() => unknown)[] = [];
+  const cleanUp = async () => {
+    for (const c of cleanups.splice(0).reverse()) {
+      try {
+        await c();
+      } catch {
+        // the rest still has to go
+      }
+    }
   };
-  return stack;
+  try {
+    const backend = await startDevBackend({ port: settings.devBackend?.port ?? 0 });
+    cleanups.push(() => backend.close());
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const shellOptions: ShellOptions = {
+      ...opts.shell,
+      dataDir,
+      uiDir: resolve(root, 'dist'),
+      control: true,
+    };
+    let shell = await startShell(shellOptions);
+    let control = await RawBridge.open(shell);
+    cleanups.push(
+      () => shell.close(),
+      () => control.ws.close(),
+    );
+    // The machine's own interfaces must not decide what the application sees.
+    await control.ok('tarvo.shell/control', 'setConnectivity', { value: NETWORK });
+    await opts.beforeOpen?.(control);
+    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+    cleanups.push(() => browser.close());
+    const context = await browser.newContext({
+      viewport: { width: 414, height: 896 },
+      locale: opts.locale ?? 'en-US',
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+
+    const stack: Stack = {
+      backend,
+      get shell() {
+        return shell;
+      },
+      get control() {
+        return control;
+      },
+      browser,
+      page,
+      dataDir,
+      async open() {
+        await page.goto(`${shell.url}&animated=false&e2e=1`);
+      },
+      async restartShell() {
+        control.ws.close();
+        await shell.close();
+        shell = await startShell(shellOptions);
+        control = await RawBridge.open(shell);
+        await control.ok('tarvo.shell/control', 'setConnectivity', { value: NETWORK });
+      },
+      async screenshot(name) {
+        mkdirSync(artifactsDir, { recursive: true });
+        const path = join(artifactsDir, `${name}.png`);
+        await page.screenshot({ path });
+        return path;
+      },
+      close: cleanUp,
+    };
+    return stack;
+  } catch (e) {
+    await cleanUp();
+    throw e;
+  }
 }
 
 /** Keeps a screenshot of the page when the current test fails. */

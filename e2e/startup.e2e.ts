@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Stack, screenshotOnFailure, startStack, text, visiblePage } from './harness';
+import { NETWORK, type Stack, screenshotOnFailure, startStack, text, visiblePage } from './harness';
 
 describe('start-up without a network', () => {
   let stack: Stack;
@@ -27,7 +27,7 @@ describe('start-up without a network', () => {
     await page.locator('[data-testid="no-connectivity-hint"].shaking').waitFor();
     expect(await page.locator('[data-screen="main-tabs"]').count()).toBe(0);
 
-    await stack.control.ok('tarvo.shell/control', 'setConnectivity', { value: null });
+    await stack.control.ok('tarvo.shell/control', 'setConnectivity', { value: NETWORK });
     await screen.getByText(text('action.retry')).click();
     await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
     expect(await page.locator('[data-screen="no-connectivity"]').count()).toBe(0);

@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: false,
     globalSetup: ['./global-setup.ts'],
+    // polls wait on round trips to the shell and the stand-in; give slower machines room
+    expect: { poll: { timeout: 10000 } },
   },
 });

@@ -161,7 +161,8 @@ class BridgePlatform implements DesktopPlatform {
       if (!res.ok) throw new Error(`asset not found: ${path} (${res.status})`);
       return res.text();
     },
-    url: (path: string) => `/${path.replace(/^\/+/, '')}`,
+    // Shipped paths only: a backslash could make the address leave this origin.
+    url: (path: string) => `/${path.replace(/\\/g, '/').replace(/^\/+/, '')}`,
   };
 
   readonly clock = systemClock;

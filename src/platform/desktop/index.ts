@@ -36,6 +36,10 @@ export async function createDesktopPlatform(opts: DesktopPlatformOptions = {}): 
   if (!pageUrl) throw new PlatformError(BRIDGE_NO_TOKEN, 'no page address to read the bridge token from');
   const bridge = await BridgeClient.connect(bridgeAddress(pageUrl), opts.WebSocketImpl);
   const shellInfo = await bridge.invoke('tarvo.shell/system', 'info');
+  const recovery = shellInfo.prefsRecovery;
+  if (recovery) {
+    consoleLogger.warn(`Preferences were unreadable (${recovery.reason}); kept aside as ${recovery.keptAs}`);
+  }
   return new BridgePlatform(bridge, shellInfo, pageUrl);
 }
 

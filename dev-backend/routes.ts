@@ -1,6 +1,7 @@
 // The services' endpoints: one small table per service. Later endpoints go into their service's table.
 
 import { type AccountBook, accountRoutes } from './accounts';
+import { type ContentDesk, contentRoutes } from './content';
 import { type EmailDesk, emailRoutes } from './email';
 import { type NodeCatalog, nodeRoutes } from './nodes';
 import type { ServiceName } from './server';
@@ -35,6 +36,7 @@ export interface Backend {
   accounts: AccountBook;
   nodes: NodeCatalog;
   email: EmailDesk;
+  content: ContentDesk;
 }
 
 export function routeTables(backend: Backend): Record<ServiceName, Route[]> {
@@ -50,6 +52,7 @@ export function routeTables(backend: Backend): Record<ServiceName, Route[]> {
             ? { body: backend.sealedMetadata() }
             : { status: 400, body: { error: 'only the sealed form is served' } },
       },
+      ...contentRoutes(backend.content),
     ],
     trade: [],
     quests: [],

@@ -11,11 +11,13 @@ import { resolve } from 'node:path';
 import { ensureDevSettings } from '../scripts/dev-settings.mjs';
 import { PLAIN_METADATA_PATH, renderPlainMetadata, sealJson } from '../scripts/seal-metadata.mjs';
 import { AccountBook, accountControl } from './accounts';
+import { ContentDesk } from './content';
 import { Control, type FaultSpec } from './control';
 import { EmailDesk, emailControl } from './email';
 import { NodeCatalog } from './nodes';
 import { findRoute, type Route, routeTables } from './routes';
 import { checkSignature } from './signature';
+import { serveSupportPage } from './support';
 
 export type ServiceName = 'accounts' | 'nodes' | 'operations' | 'trade' | 'quests' | 'coupons';
 const SERVICE_NAMES = new Set<string>(['accounts', 'nodes', 'operations', 'trade', 'quests', 'coupons']);
@@ -44,6 +46,8 @@ export interface DevBackend {
   nodes: NodeCatalog;
   /** Codes and the development mailbox. */
   email: EmailDesk;
+  /** Notices and share links. */
+  content: ContentDesk;
   close(): Promise<void>;
 }
 
@@ -86,6 +90,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     accounts,
     nodes,
     email,
+    content: new ContentDesk({ accounts, now: () => Date.now() + control.skewMs, port: () => port }),
   };
   const tables = routeTables(backend);
 
@@ -134,6 +139,8 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
       rec.status = 404;
       return answer(res, control, 404, { error: `no service at ${host}` });
     }
+    // a page the browser loads in the application's frame: unsigned, not an endpoint
+    if (service === 'operations' && serveSupportPage(req.method, url.pathname, res)) return;
     const headerPairs: [string, string][] = [];
     for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
       headerPairs.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
@@ -182,6 +189,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     accounts,
     nodes,
     email,
+    content: backend.content,
     close: () =>
       new Promise<void>((ok) => {
         server.closeAllConnections();

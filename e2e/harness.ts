@@ -37,6 +37,8 @@ export interface StackOptions {
   /** Runs before the page first loads (for example, to switch connectivity off). */
   beforeOpen?: (control: RawBridge) => Promise<void>;
   locale?: string;
+  /** Whether the stand-in's welcome notice pops up after start (only the journeys about it want it). */
+  welcomePopup?: boolean;
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -54,6 +56,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   try {
     const backend = await startDevBackend({ port: settings.devBackend?.port ?? 0 });
     cleanups.push(() => backend.close());
+    backend.content.welcomePopup = opts.welcomePopup ?? false;
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const shellOptions: ShellOptions = {

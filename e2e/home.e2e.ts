@@ -7,7 +7,7 @@ const control = (stack: Stack, method: string, args?: unknown) =>
 describe('home, node list and connection', () => {
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack();
+    stack = await startStack({ welcomePopup: true });
   });
   afterAll(() => stack?.close());
   screenshotOnFailure(() => stack);
@@ -19,6 +19,11 @@ describe('home, node list and connection', () => {
     const selector = home.getByTestId('node-selector');
     await expect.poll(() => selector.getAttribute('data-node-id')).not.toBe('');
     const first = await selector.getAttribute('data-node-id');
+    // the foreground refresh a second after start shows the due welcome notice
+    await page.getByTestId('notice-popup').waitFor();
+    await stack.screenshot('home-notice-popup');
+    await page.getByTestId('notice-popup-close').click();
+    await page.getByTestId('notice-popup').waitFor({ state: 'detached' });
     await stack.screenshot('home-first-run');
 
     // the node list: groups with latency badges, the refusing node stays in testing

@@ -1,5 +1,5 @@
 // Every screen built so far, in each language, kept as screenshots for review.
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
 import { type Stack, screenshotOnFailure, startStack, text, visiblePage } from './harness';
 
@@ -44,6 +44,17 @@ describe('screens in each language', () => {
     await page.locator(`${visiblePage}[data-screen="sign-in"]`).waitFor();
     await stack.screenshot(`screen-sign-in-${dir}`);
     await page.keyboard.press('Escape');
+
+    await page.getByTestId('tab-2').click();
+    await page.locator('[data-screen="my"] [data-testid="my-code"]').waitFor();
+    await stack.screenshot(`screen-my-${dir}`);
+    await page.evaluate(() => void window.tarvo.navigator.openRoute('/account'));
+    const account = page.locator(`${visiblePage}[data-screen="account"]`);
+    await account.waitFor();
+    await stack.screenshot(`screen-account-${dir}`);
+    await page.keyboard.press('Escape');
+    await account.waitFor({ state: 'detached' });
+    await page.getByTestId('tab-0').click();
 
     for (const route of ['/terms_of_service', '/privacy_policy']) {
       await page.evaluate((r) => void window.tarvo.navigator.openRoute(r), route);
@@ -92,5 +103,17 @@ describe('screens in each language', () => {
     await stack.screenshot('screen-languages-zh_hk');
     await again.locator('[data-testid="language-row"][data-language=""]').click();
     await page.getByText(text('tab.home')).waitFor();
+  });
+
+  it("shows the operator's support page, which learns the user through the bridge", async () => {
+    const { page } = stack;
+    await stack.open();
+    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+    const id = await page.evaluate(() => window.tarvo.accounts.currentUser()?.id);
+    await page.getByTestId('customer-service').click();
+    await page.locator(`${visiblePage}[data-screen="customer-service"]`).waitFor();
+    const support = page.frameLocator('[data-testid="customer-service-frame"]');
+    await expect.poll(() => support.getByTestId('support-user-id').textContent()).toBe(id);
+    await stack.screenshot('screen-customer-service');
   });
 });

@@ -5,9 +5,12 @@ import { IonReactHashRouter } from '@ionic/react-router';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { loadStrings, resolveLocale, type Strings, translate } from '../i18n';
+import { AccountPage } from '../ui/accounts/AccountPage';
 import { SignInPage } from '../ui/accounts/SignInPage';
 import { SignSwitchPage } from '../ui/accounts/SignSwitchPage';
+import { CustomerServicePage } from '../ui/content/CustomerServicePage';
 import { LanguagePage } from '../ui/content/LanguagePage';
+import { NoticeListPage } from '../ui/content/NoticeListPage';
 import { TermsPage } from '../ui/content/TermsPage';
 import { MainTabs } from '../ui/home/MainTabs';
 import { PendingPage } from '../ui/PendingPage';
@@ -24,7 +27,7 @@ import { applyScaleToRoot, DialogHost, OverlayHost, textScale, useScaleMetrics }
 import { useStream } from './use-stream';
 
 /** Routes whose screens arrive with later parts of the application. */
-const pendingRoutes = ['/customer_service', '/account', '/orders', '/notices'];
+const pendingRoutes = ['/orders'];
 
 export function AppRoot({ app }: { app: App }) {
   const language = useStream(app.settings.language$, app.settings.language$.value);
@@ -91,6 +94,12 @@ function Frame({ app, language }: { app: App; language: string | null }) {
             <Route path="/nodes" element={<NodesRoute app={app} />} />
             <Route path="/sign_in" element={<SignInPage email={app.email} accounts={app.accounts} />} />
             <Route path="/sign_switch" element={<SignSwitchPage email={app.email} />} />
+            <Route path="/account" element={<AccountPage />} />
+            <Route path="/customer_service" element={<CustomerServicePage />} />
+            <Route
+              path="/notices"
+              element={<NoticeListPage notices={app.notices} actions={app.noticeActions} />}
+            />
             <Route path="/languages" element={<LanguagePage />} />
             <Route path="/terms_of_service" element={<TermsPage type="termsOfService" />} />
             <Route path="/privacy_policy" element={<TermsPage type="privacyPolicy" />} />

@@ -2,6 +2,8 @@
 // build settings. Tests build a fresh one on fakes and throw it away.
 
 import { AccountService, AppRequestContext, EmailService } from '../accounts';
+import { NoticeService } from '../content/notices';
+import { ShareService } from '../content/share';
 import { requestLocaleName } from '../i18n';
 import { Identity } from '../identity';
 import {
@@ -14,6 +16,7 @@ import {
 import type { Platform } from '../platform/types';
 import type { BuildSettings } from '../settings';
 import { PrefKey, PrefsStore, recordBuildNumber, SettingsService } from '../store';
+import { createNoticeActions, type NoticeActions } from '../ui/content/notice-actions';
 import { DiagnosticMode } from '../ui/vpn/diagnostic-mode';
 import {
   ConnectionController,
@@ -56,6 +59,10 @@ export interface App {
   /** The hidden diagnostic mode of the home screen and node list. */
   readonly diagnostic: DiagnosticMode;
   readonly latency: NodeLatency;
+  readonly notices: NoticeService;
+  /** The notices' pop-ups and links, which open dialogs and routes. */
+  readonly noticeActions: NoticeActions;
+  readonly share: ShareService;
   /** The main tabs while they are shown (their tab controller is the process-wide one). */
   mainTabs: MainTabsController | null;
   /** Answers false when the clipboard refused the text. */
@@ -109,9 +116,32 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
   );
   const dialogs = new DialogService();
   const email = new EmailService({ transport, accounts: accountService, overlay, clock: platform.clock });
+  const notices = new NoticeService({
+    prefs,
+    transport,
+    versionCode: () => identity.buildNumber(),
+    log: platform.log,
+  });
+  const share = new ShareService({
+    transport,
+    metadataEntry: (id) => metadata.metadataEntry(id),
+    clock: platform.clock,
+    currentUserCode: () => accountService.currentUser()?.code ?? null,
+  });
   const root = new RootController();
   const navigator = new Navigator();
   root.root$.subscribe(() => navigator.reset());
+  // The upgrade check joins the notices' not-supported prompt when the upgrade service exists.
+  const noticeActions = createNoticeActions({
+    notices,
+    transport,
+    currentDomain: () => metadata.currentDomain(),
+    versionCode: () => identity.buildNumber(),
+    dialogs,
+    overlay,
+    navigator,
+    log: platform.log,
+  });
 
   const startup = new Startup({
     platform,
@@ -183,6 +213,9 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     startup,
     diagnostic: new DiagnosticMode(platform.clock),
     latency: new NodeLatency(platform.probe, () => metadata.pingFactor()),
+    notices,
+    noticeActions,
+    share,
     mainTabs: null,
   };
   return app;

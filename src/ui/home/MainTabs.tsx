@@ -8,6 +8,8 @@ import { MainTabsController, TAB_HOME, TAB_MY, TAB_STORE } from '../../shell/mai
 import { useStream } from '../../shell/use-stream';
 import { ConnectionSupervisor, type Node, VpnState } from '../../vpn';
 import { runEmailBindingSuggestion } from '../accounts/email-dialogs';
+import { MyPage } from '../accounts/MyPage';
+import { runShareAction } from '../content/share-action';
 import { askUserInfoAgreement } from '../content/UserInfoAgreementDialog';
 import { useConnectionFeedback } from '../vpn/connection-feedback';
 import { HomeScreen } from '../vpn/HomeScreen';
@@ -42,11 +44,11 @@ export function MainTabs() {
       askUserInfoAgreement: () =>
         ensureUserInfoAgreement({ prefs: app.prefs, askAgreement, log: app.platform.log }),
       exitApplication: () => app.platform.exit(),
-      // The version check, quests, notices and order tracking join this refresh when their services
-      // exist.
+      // The version check, quests and order tracking join this refresh when their services exist.
       refreshMetadata: () => app.metadata.refreshMetadata(),
       checkCredentials: () => void app.credentials.refreshCredentials(),
       refreshNodes: () => app.nodes.refreshNodes(),
+      refreshNoticesAndPopUp: () => app.noticeActions.refreshNoticesAndPopUp(),
       vipExpired: () => app.accounts.currentUser() !== null && app.accounts.isVipExpired(),
       refreshMe: async () => {
         await app.accounts.refreshMe();
@@ -68,6 +70,24 @@ export function MainTabs() {
     };
   }, [app]);
 
+  const myNotices = useMemo(
+    () => ({
+      noticeUpdates$: app.notices.updates$,
+      dueNotices: () => app.notices.dueNotices(),
+      fetchNotices: () => app.notices.fetchNotices(),
+    }),
+    [app],
+  );
+  const share = useCallback(
+    () =>
+      runShareAction({
+        share: app.share,
+        overlay: app.overlay,
+        copyToClipboard: (text) => app.copyToClipboard(text),
+        t: translate.current,
+      }),
+    [app],
+  );
   const index = useStream(controller?.tabs.index$ ?? noIndex, TAB_HOME);
   const vpnState = useStream(app.connection.vpnState$, app.connection.state);
   const connected = vpnState === VpnState.started || vpnState === VpnState.stopping;
@@ -84,7 +104,8 @@ export function MainTabs() {
           <div className="tab-page" data-screen="store" />
         </div>
         <div className="main-tabs-page" hidden={index !== TAB_MY}>
-          <div className="tab-page" data-screen="my" />
+          {/* Version control joins the my page when its service exists. */}
+          <MyPage notices={myNotices} share={share} />
         </div>
       </div>
       <div className="main-tabs-bar" role="tablist">

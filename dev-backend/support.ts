@@ -1,0 +1,107 @@
+// The operator's customer-service page, as a browser loads it in the application's frame: no signed
+// request, plain HTML. It uses the four handlers through the shim below, which is what an operator's
+// page needs in a frame: each handler is an object with `postMessage(text)` that posts
+// {handler: text} to the application, and the user information comes back as a message
+// {TavGetUserInfo: {callback, userInfo}}, which the shim turns into the call `callback(userInfo)`.
+
+import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+
+export const SUPPORT_PATH = '/support/';
+
+const SHIM = `(function () {
+  var app = window.parent;
+  ['TavDebugPrint', 'TavShowLoading', 'TavHideLoading', 'TavGetUserInfo'].forEach(function (name) {
+    window[name] = {
+      postMessage: function (message) {
+        var call = {};
+        call[name] = String(message);
+        // only handler names and texts go out; the answer is posted to this page's origin alone
+        app.postMessage(call, '*');
+      },
+    };
+  });
+  window.addEventListener('message', function (event) {
+    if (event.source !== app || app === window) return;
+    var answer = event.data && event.data.TavGetUserInfo;
+    if (!answer || typeof answer.callback !== 'string') return;
+    var owner = window;
+    var path = answer.callback.split('.');
+    for (var i = 0; i < path.length - 1 && owner; i++) owner = owner[path[i]];
+    var fn = owner && owner[path[path.length - 1]];
+    if (typeof fn === 'function') fn.call(owner, answer.userInfo);
+  });
+})();`;
+
+const PAGE_SCRIPT = `(function () {
+  var idText = document.getElementById('user-id');
+  window.support = {
+    onUserInfo: function (info) {
+      idText.textContent = info && typeof info.id === 'string' ? info.id : '?';
+      document.body.dataset.userId = idText.textContent;
+      TavHideLoading.postMessage('');
+      TavDebugPrint.postMessage('support page: user information received');
+    },
+  };
+  document.getElementById('show-loading').onclick = function () {
+    TavShowLoading.postMessage('Support is typing…');
+  };
+  document.getElementById('hide-loading').onclick = function () {
+    TavHideLoading.postMessage('');
+  };
+  document.getElementById('ask-user').onclick = function () {
+    TavGetUserInfo.postMessage('support.onUserInfo');
+  };
+  TavShowLoading.postMessage('Loading…');
+  TavGetUserInfo.postMessage('support.onUserInfo');
+})();`;
+
+const scriptHash = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
+
+const CSP = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  `script-src ${scriptHash(SHIM)} ${scriptHash(PAGE_SCRIPT)}`,
+].join('; ');
+
+const PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Support (stand-in)</title>
+<style>
+  body { margin: 0; padding: 20px; font-family: system-ui, sans-serif; background: #fff; color: #4a2c1e; }
+  h1 { font-size: 18px; margin: 0 0 12px; }
+  p { margin: 8px 0; }
+  button { margin: 4px 4px 0 0; padding: 8px 12px; border: 1px solid #9b671f; border-radius: 8px;
+    background: #fffaf2; color: #9b671f; font: inherit; }
+  #user-id { font-weight: 700; }
+</style>
+<script>${SHIM}</script>
+</head>
+<body data-testid="support-page">
+<h1>Support desk (stand-in)</h1>
+<p>User id: <span id="user-id" data-testid="support-user-id">…</span></p>
+<p>
+  <button id="show-loading" type="button">Show loading</button>
+  <button id="hide-loading" type="button">Hide loading</button>
+  <button id="ask-user" type="button">Ask who I am</button>
+</p>
+<script>${PAGE_SCRIPT}</script>
+</body>
+</html>
+`;
+
+/** Answers the support page; false for every other request, which goes on to the endpoints. */
+export function serveSupportPage(method: string | undefined, path: string, res: ServerResponse): boolean {
+  if (path !== SUPPORT_PATH || (method !== 'GET' && method !== 'HEAD')) return false;
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(PAGE),
+    'Content-Security-Policy': CSP,
+    'Cache-Control': 'no-store',
+  });
+  res.end(method === 'HEAD' ? undefined : PAGE);
+  return true;
+}

@@ -1,0 +1,182 @@
+// The customer-service page: its address from the metadata, and the script bridge through which the
+// operator's web page learns who the user is and asks for the loading indicator.
+
+import type { Logger } from '../platform/types';
+
+export const CUSTOMER_SERVICE_PLACEHOLDER = 'assets/customer_service_placeholder.html';
+
+/** The handler names the page calls, in the order a message is tried against them. */
+export const customerServiceHandlers = [
+  'TavDebugPrint',
+  'TavShowLoading',
+  'TavHideLoading',
+  'TavGetUserInfo',
+] as const;
+export type CustomerServiceHandler = (typeof customerServiceHandlers)[number];
+
+/**
+ * The "customer_service" member of the "uris" entry, or null when it is missing or no http(s)
+ * address: the frame is told apart by the address's origin, and only these schemes have one.
+ */
+export function customerServiceAddress(metadataEntry: (id: string) => unknown): string | null {
+  let uris: unknown;
+  try {
+    uris = metadataEntry('uris');
+  } catch {
+    return null;
+  }
+  if (uris === null || typeof uris !== 'object' || Array.isArray(uris)) return null;
+  const address = (uris as { customer_service?: unknown }).customer_service;
+  if (typeof address !== 'string') return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? address : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True for the address of the placeholder document, wherever the view loads it from. */
+export function isPlaceholderAddress(address: string | null | undefined): boolean {
+  return typeof address === 'string' && address.endsWith(CUSTOMER_SERVICE_PLACEHOLDER);
+}
+
+/** One call of the page: a handler name and its text. */
+export interface BridgeMessage {
+  handler: CustomerServiceHandler;
+  message: string;
+}
+
+/**
+ * A web message: an object, or the JSON text of one, with a handler name as key and the text as its
+ * value; the handler names are tried in order. Anything else is no message.
+ */
+export function parseBridgeMessage(data: unknown): BridgeMessage | null {
+  let value = data;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  for (const handler of customerServiceHandlers) {
+    if (!Object.hasOwn(value, handler)) continue;
+    const message = (value as Record<string, unknown>)[handler];
+    return typeof message === 'string' ? { handler, message } : null;
+  }
+  return null;
+}
+
+/** The argument the page's function is called with. */
+export interface UserInfo {
+  /** The user's id as a JSON string. */
+  id: string;
+}
+
+/** The answer to "TavGetUserInfo": call the page's function `callback` with `userInfo`. */
+export interface UserInfoAnswer {
+  callback: string;
+  userInfo: UserInfo;
+}
+
+/** The message posted back to a framed page; its shim turns it into the call. */
+export function userInfoMessage(answer: UserInfoAnswer): { TavGetUserInfo: UserInfoAnswer } {
+  return { TavGetUserInfo: answer };
+}
+
+// A function the page names: dotted identifiers only, so the name can never carry a script of its own.
+const callbackName = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/;
+
+export function isCallbackName(name: string): boolean {
+  return name.length <= 256 && callbackName.test(name);
+}
+
+/**
+ * The script a native web view runs for the answer: `cb({"id": "7"})`. The id is JSON-encoded, so
+ * no id can end the string early.
+ */
+export function userInfoScript(answer: UserInfoAnswer): string {
+  if (!isCallbackName(answer.callback)) throw new Error('not a function name of the page');
+  return `${answer.callback}({"id": ${JSON.stringify(answer.userInfo.id)}})`;
+}
+
+/** What the bridge needs of the overlay. */
+export interface BridgeOverlay {
+  showLoading(text: string): unknown;
+  dismissOverlay(): void;
+  readonly current: { readonly id: number; readonly kind: string } | null;
+}
+
+export interface CustomerServiceBridgeDeps {
+  log: Logger;
+  overlay: BridgeOverlay;
+  /** The current user's id, or null without a user. */
+  currentUserId: () => string | null;
+}
+
+/**
+ * Acts on the page's calls while the page is on screen. One per opening of the page; `close` when
+ * it goes, after which every call is ignored.
+ */
+export class CustomerServiceBridge {
+  private active = true;
+  private closed = false;
+  // The loading indicator this page raised, so that leaving does not leave it spinning.
+  private loadingId: number | null = null;
+
+  constructor(private readonly deps: CustomerServiceBridgeDeps) {}
+
+  /** Another screen covers the page (false) or it is back on top (true). */
+  setActive(active: boolean): void {
+    this.active = active;
+  }
+
+  /** Handles a web message; `reply` carries the answer back to the page that sent it. */
+  receive(data: unknown, reply: (answer: UserInfoAnswer) => void): void {
+    if (this.closed || !this.active) return;
+    const call = parseBridgeMessage(data);
+    if (call) this.handle(call, reply);
+  }
+
+  handle({ handler, message }: BridgeMessage, reply: (answer: UserInfoAnswer) => void): void {
+    if (this.closed || !this.active) return;
+    const { log, overlay } = this.deps;
+    switch (handler) {
+      case 'TavDebugPrint':
+        log.info(message);
+        return;
+      case 'TavShowLoading':
+        void overlay.showLoading(message);
+        this.loadingId = overlay.current?.kind === 'loading' ? overlay.current.id : null;
+        return;
+      case 'TavHideLoading':
+        this.loadingId = null;
+        overlay.dismissOverlay();
+        return;
+      case 'TavGetUserInfo': {
+        const id = this.deps.currentUserId();
+        if (id === null) {
+          log.warn('Customer service asked for the user without a current user');
+          return;
+        }
+        if (!isCallbackName(message)) {
+          log.warn('Customer service named no function for the user information');
+          return;
+        }
+        reply({ callback: message, userInfo: { id } });
+        return;
+      }
+    }
+  }
+
+  /** The page has gone: ignore later calls and take down a loading indicator it left. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const current = this.deps.overlay.current;
+    if (this.loadingId !== null && current?.id === this.loadingId) this.deps.overlay.dismissOverlay();
+    this.loadingId = null;
+  }
+}

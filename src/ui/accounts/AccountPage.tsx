@@ -1,0 +1,216 @@
+// The account page ("/account"): the bound address, binding or changing it, switching to another
+// account and, in store builds, revoking this one.
+
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { type ReactNode, useState } from 'react';
+import type { Translate } from '../../accounts';
+import { accountPageView, revokePhraseMatches, runRevokeFlow } from '../../accounts/account-page';
+import { useApp, useTexts } from '../../shell/context';
+import { type DialogService, MessageDialog, useShake } from '../../shell/services';
+import { useEmailFlowContext } from './email-dialogs';
+import { ShakeBox } from './email-fields';
+import { useUpdates } from './MyPage';
+import './my.css';
+
+export interface AccountPageProps {
+  /**
+   * Platform-store mode, which hides the link to the orders. Absent until the store's switch exists;
+   * the link is then shown, as it is on every platform without that mode.
+   */
+  inAppPurchaseEnabled?: (() => boolean) | undefined;
+}
+
+export function AccountPage({ inAppPurchaseEnabled }: AccountPageProps) {
+  const app = useApp();
+  const { t } = useTexts();
+  const ctx = useEmailFlowContext(app.email);
+  useUpdates(app.accounts.userChanges$);
+  const user = app.accounts.currentUser();
+
+  const open = (route: string) => {
+    app.navigator
+      .openRoute(route)
+      .catch((e) => app.platform.log.warn(`Could not open ${route}: ${String(e)}`));
+  };
+
+  const revoke = () =>
+    void runRevokeFlow({
+      askWarning: async () =>
+        (await app.dialogs.showMessageDialog({
+          message: t('account.tips.revoke_user_warning'),
+          primary: { label: t('action.cancel'), value: false },
+          secondary: { label: t('action.next'), value: true },
+        })) === true,
+      askConfirmation: () => askRevokeConfirmation(app.dialogs, t),
+      accounts: app.accounts,
+      log: app.platform.log,
+    });
+
+  let body: ReactNode;
+  if (!user) {
+    body = (
+      <p className="account-no-user" data-testid="account-no-user">
+        {t('account.error.no_user')}
+      </p>
+    );
+  } else {
+    const view = accountPageView(user, {
+      inAppPurchaseEnabled: inAppPurchaseEnabled?.() ?? false,
+      storeBuild: app.identity.isStoreChannel(),
+    });
+    body = (
+      <div className="account">
+        <div className="account-card">
+          <button
+            type="button"
+            className="account-item"
+            data-testid="account-email"
+            onClick={() => void app.email.changeEmailFlow(ctx)}
+          >
+            <span className="account-item__label">{t('account.page.item.email')}</span>
+            {view.email !== null ? (
+              <span className="account-item__value" data-testid="account-email-value">
+                {view.email}
+              </span>
+            ) : (
+              // biome-ignore lint/a11y/useSemanticElements: a button cannot sit inside the item's button
+              <span
+                role="button"
+                tabIndex={0}
+                className="account-item__link"
+                data-testid="account-bind-link"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void app.email.bindEmailDialogFlow(ctx);
+                }}
+                onKeyDown={(e) => {
+                  if (e.key !== 'Enter' && e.key !== ' ') return;
+                  e.preventDefault();
+                  e.stopPropagation();
+                  void app.email.bindEmailDialogFlow(ctx);
+                }}
+              >
+                {t('account.page.item.bind_email')}
+              </span>
+            )}
+            <Chevron />
+          </button>
+          {view.checkOrders && (
+            <>
+              <div className="account-divider" />
+              <button
+                type="button"
+                className="account-item"
+                data-testid="account-orders"
+                onClick={() => open('/orders')}
+              >
+                <span className="account-item__label">{t('account.page.item.check_orders')}</span>
+                <Chevron />
+              </button>
+            </>
+          )}
+        </div>
+        <button
+          type="button"
+          className="account-button"
+          data-testid="account-switch"
+          onClick={() => open('/sign_in')}
+        >
+          {t(view.switchLabel)}
+        </button>
+        {view.revoke && (
+          <button
+            type="button"
+            className="account-button account-button--revoke"
+            data-testid="account-revoke"
+            onClick={revoke}
+          >
+            {t('account.revoke_user')}
+          </button>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage data-screen="account">
+      <IonHeader>
+        <IonToolbar className="my-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>{t('account.page.title')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="my-route-content">{body}</IonContent>
+    </IonPage>
+  );
+}
+
+function Chevron() {
+  return (
+    <svg className="account-item__chevron" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M9 5l7 7-7 7" fill="none" stroke="currentColor" strokeWidth="2" />
+    </svg>
+  );
+}
+
+/** The typed confirmation; answers true once the phrase was typed exactly. */
+export function askRevokeConfirmation(dialogs: DialogService, t: Translate): Promise<boolean> {
+  return dialogs
+    .showAppDialog((close) => (
+      <RevokeConfirmDialog phrase={t('account.tips.revoke_user_code')} close={close} />
+    ))
+    .then((v) => v === true);
+}
+
+function RevokeConfirmDialog({ phrase, close }: { phrase: string; close: (v?: unknown) => void }) {
+  const { t } = useTexts();
+  const [typed, setTyped] = useState('');
+  const shake = useShake();
+  const confirm = () => {
+    if (revokePhraseMatches(typed, phrase)) close(true);
+    else shake.shake();
+  };
+  const message = (
+    <div className="revoke-confirm" data-testid="revoke-confirm-dialog">
+      <input
+        className="revoke-confirm__phrase"
+        readOnly
+        tabIndex={-1}
+        placeholder={phrase}
+        aria-label={phrase}
+      />
+      <ShakeBox shake={shake}>
+        <input
+          className="revoke-confirm__input"
+          data-testid="revoke-input"
+          value={typed}
+          placeholder={t('account.hint.confirm_revoke_user')}
+          autoComplete="off"
+          onChange={(e) => setTyped(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') confirm();
+          }}
+        />
+      </ShakeBox>
+    </div>
+  );
+  return (
+    <MessageDialog
+      message={message}
+      primaryLabel={t('action.cancel')}
+      onPrimary={() => close(false)}
+      secondaryLabel={t('action.delete')}
+      onSecondary={confirm}
+    />
+  );
+}

@@ -1,0 +1,326 @@
+// The My page, third tab of the main tabs: who the user is, how long the VIP lasts, the join-VIP and
+// sign-up cards, and the tiles of every secondary feature.
+
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { useContext, useEffect, useRef, useState } from 'react';
+import type { Observable } from 'rxjs';
+import {
+  MY_FEATURE_ROWS,
+  type MyFeature,
+  type MyFeatureId,
+  myHeader,
+  refreshMyPage,
+  versionDisplayName,
+} from '../../accounts/my-page';
+import { fillPlaceholder } from '../../i18n';
+import type { App } from '../../shell/app';
+import { useApp, useTexts } from '../../shell/context';
+import { TAB_STORE } from '../../shell/main-tabs-controller';
+import { RefreshConfigContext } from '../../shell/refresh-config';
+import { MessageDialog } from '../../shell/services';
+import { useEmailFlowContext } from './email-dialogs';
+import './my.css';
+
+/** The notices as the My page uses them (badge and pull-to-refresh). */
+export interface MyNotices {
+  /** Every notice update, read marks included; its errors are not the page's. */
+  noticeUpdates$: Observable<unknown>;
+  dueNotices(): readonly unknown[];
+  /** Never throws. */
+  fetchNotices(): Promise<unknown>;
+}
+
+/** The version control as the My page uses it (badge, tile and pull-to-refresh). */
+export interface MyUpgrade {
+  versionControlUpdates$: Observable<unknown>;
+  /** `hasNewer` of the running version against the latest version control. */
+  hasNewerVersion(): boolean;
+  /** The upgrade prompt; with force it shows even when nothing is urgent. */
+  checkUpgrade(force: boolean): Promise<unknown>;
+  /** Never throws. */
+  fetchVersionControl(): Promise<unknown>;
+}
+
+export interface MyPageProps {
+  /** Absent until the notices service exists: no badge, and the refresh skips the notices. */
+  notices?: MyNotices | undefined;
+  /**
+   * Absent until the version-control service exists: no badge, the refresh skips the version fetch,
+   * and the upgrade tile shows the current-version dialog as it does when nothing newer is known.
+   */
+  upgrade?: MyUpgrade | undefined;
+  /** The share action (never throws). Absent until the share service exists: the tile does nothing. */
+  share?: (() => Promise<unknown>) | undefined;
+}
+
+/** A number that grows on every value of `source`: for pages that re-read a service on each update. */
+export function useUpdates(source: Observable<unknown> | undefined): number {
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    if (!source) return;
+    const sub = source.subscribe({ next: () => setTick((n) => n + 1), error: () => {} });
+    return () => sub.unsubscribe();
+  }, [source]);
+  return tick;
+}
+
+/** Whether `read` holds, read again on every value of `source`. */
+function useFlag(source: Observable<unknown> | undefined, read: () => boolean): boolean {
+  const reader = useRef(read);
+  reader.current = read;
+  const [flag, setFlag] = useState(false);
+  useEffect(() => {
+    if (!source) {
+      setFlag(false);
+      return;
+    }
+    const check = () => setFlag(reader.current());
+    check();
+    const sub = source.subscribe({ next: check, error: () => {} });
+    return () => sub.unsubscribe();
+  }, [source]);
+  return flag;
+}
+
+/** The running build's version code; 0 before the package information is known. */
+export function runningVersionCode(app: App): number {
+  try {
+    return app.identity.buildNumber();
+  } catch {
+    return 0;
+  }
+}
+
+export function MyPage({ notices, upgrade, share }: MyPageProps) {
+  const app = useApp();
+  const { t, asset, image } = useTexts();
+  const refreshConfig = useContext(RefreshConfigContext);
+  const ctx = useEmailFlowContext(app.email);
+  useUpdates(app.accounts.userChanges$);
+  const noticesDue = useFlag(notices?.noticeUpdates$, () => (notices?.dueNotices().length ?? 0) > 0);
+  const newerVersion = useFlag(upgrade?.versionControlUpdates$, () => upgrade?.hasNewerVersion() ?? false);
+
+  const refresher = useRef<HTMLIonRefresherElement | null>(null);
+  const onRefresh = useRef<(e: CustomEvent<RefresherEventDetail>) => void>(() => {});
+  onRefresh.current = (e) => {
+    void refreshMyPage({
+      refreshMe: () => app.accounts.refreshMe(),
+      fetchNotices: notices && (() => notices.fetchNotices()),
+      fetchVersionControl: upgrade && (() => upgrade.fetchVersionControl()),
+    }).finally(() => e.detail.complete());
+  };
+  useEffect(() => {
+    const el = refresher.current;
+    if (!el) return;
+    const listener = (e: Event) => onRefresh.current(e as CustomEvent<RefresherEventDetail>);
+    el.addEventListener('ionRefresh', listener);
+    return () => el.removeEventListener('ionRefresh', listener);
+  }, []);
+
+  const user = app.accounts.currentUser();
+  // Without an account there is nothing to show; a 401 has already put up the sign-in page.
+  if (!user) return <div className="tab-page my-page" data-screen="my" />;
+  const header = myHeader(user, app.accounts.serverNow());
+
+  const open = (route: string) => {
+    app.navigator
+      .openRoute(route)
+      .catch((e) => app.platform.log.warn(`Could not open ${route}: ${String(e)}`));
+  };
+
+  const copyCode = async () => {
+    // Saying "copied" when nothing reached the clipboard would send the user off with nothing.
+    if (!(await app.copyToClipboard(header.code))) return;
+    void app.overlay.showSuccess(
+      `${t('action.copy_to_clipboard_done')}\n\n${t('account.tips.show_code_to_customer_service')}`,
+    );
+  };
+
+  const showCurrentVersion = () =>
+    app.dialogs.showAppDialog((close) => (
+      <CurrentVersionDialog code={runningVersionCode(app)} close={close} />
+    ));
+
+  const onFeature = (id: MyFeatureId) => {
+    switch (id) {
+      case 'account':
+        if (app.accounts.currentUser()?.emailBound) open('/account');
+        else void app.email.quickBind(ctx, 'my');
+        return;
+      case 'notices':
+        return open('/notices');
+      case 'orders':
+        return open('/orders');
+      case 'language':
+        return open('/languages');
+      case 'share':
+        void share?.();
+        return;
+      case 'upgrade':
+        if (upgrade?.hasNewerVersion()) void upgrade.checkUpgrade(true);
+        else void showCurrentVersion();
+        return;
+      case 'about':
+        void app.dialogs
+          .showAppDialog((close) => <AboutDialog code={runningVersionCode(app)} close={close} />)
+          .then((route) => {
+            if (typeof route === 'string') open(route);
+          });
+        return;
+    }
+  };
+
+  const badge = (id: MyFeatureId) =>
+    id === 'notices' ? noticesDue : id === 'upgrade' ? newerVersion : false;
+  const periodText = fillPlaceholder(t(header.period.key), '$date', header.period.date ?? '');
+
+  return (
+    <div className="tab-page my-page" data-screen="my">
+      <IonContent className="my-content">
+        <IonRefresher
+          slot="fixed"
+          pullMin={refreshConfig.headerHeight}
+          ref={refresher}
+          data-testid="my-refresher"
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="my">
+          <header className="my-header">
+            <img className="my-header__avatar" src={asset('assets/images/icon_avatar_blue.png')} alt="" />
+            <div className="my-header__text">
+              <div className="my-header__id-row">
+                <button
+                  type="button"
+                  className="my-header__id"
+                  data-testid="my-code"
+                  onClick={() => void copyCode()}
+                >
+                  <span>ID: {header.code}</span>
+                  <svg className="my-header__copy" viewBox="0 0 24 24" aria-hidden="true">
+                    <path d="M8 3h10a2 2 0 0 1 2 2v11h-2V5H8V3zm-3 4h10a2 2 0 0 1 2 2v11a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V9a2 2 0 0 1 2-2zm0 2v11h10V9H5z" />
+                  </svg>
+                </button>
+                {header.badge && (
+                  <img
+                    className="my-header__badge"
+                    src={asset(`assets/images/${header.badge}.png`)}
+                    alt=""
+                    data-testid="vip-badge"
+                    data-badge={header.badge}
+                  />
+                )}
+              </div>
+              <p className="my-header__period" data-testid="vip-period" data-key={header.period.key}>
+                {periodText}
+              </p>
+            </div>
+          </header>
+
+          {header.joinVip && (
+            <section className="my-card my-card--vip" data-testid="join-vip-card">
+              <img className="my-card__picture" src={image('image.vip_member')} alt="" />
+              <p className="my-card__text">{t('my.tips.join_vip_promo')}</p>
+              <button
+                type="button"
+                className="my-card__action"
+                onClick={() => app.mainTabs?.tabs.animateTo(TAB_STORE)}
+                data-testid="join-vip-action"
+              >
+                {t('my.tips.join_vip_action')}
+              </button>
+            </section>
+          )}
+
+          {header.signUp && (
+            <section className="my-card my-card--sign-up" data-testid="sign-up-card">
+              <p className="my-card__text">{t('my.tips.sign_up_promo')}</p>
+              <button
+                type="button"
+                className="my-card__action"
+                onClick={() => open('/sign_switch')}
+                data-testid="sign-up-action"
+              >
+                {t('my.tips.sign_up_action')}
+              </button>
+            </section>
+          )}
+
+          <nav className="my-features">
+            {MY_FEATURE_ROWS.map((row) => (
+              <div className="my-features__row" key={row[0]!.id}>
+                {[0, 1, 2].map((i) => {
+                  const f: MyFeature | undefined = row[i];
+                  if (!f) return <div className="my-feature my-feature--empty" key={`empty-${i}`} />;
+                  return (
+                    <button
+                      type="button"
+                      className="my-feature"
+                      key={f.id}
+                      data-testid={`my-feature-${f.id}`}
+                      data-badge={badge(f.id)}
+                      onClick={() => onFeature(f.id)}
+                    >
+                      <span className="my-feature__circle">
+                        <img src={asset(`assets/images/${f.icon}.png`)} alt="" />
+                        {badge(f.id) && <span className="my-feature__dot" data-testid={`my-dot-${f.id}`} />}
+                      </span>
+                      <span className="my-feature__label">{t(f.label)}</span>
+                    </button>
+                  );
+                })}
+              </div>
+            ))}
+          </nav>
+        </div>
+      </IonContent>
+    </div>
+  );
+}
+
+/** The running version when nothing newer is known. */
+export function CurrentVersionDialog({ code, close }: { code: number; close: (v?: unknown) => void }) {
+  const { t, image } = useTexts();
+  const message = (
+    <div className="my-dialog" data-testid="current-version-dialog">
+      <img className="my-dialog__logo" src={image('image.logo_brand')} alt="" />
+      <p className="my-dialog__version">{`${t('upgrade.current_version')} ${versionDisplayName(code)}`}</p>
+      <p className="my-dialog__text">{t('upgrade.tips.current_version_is_latest')}</p>
+    </div>
+  );
+  return <MessageDialog message={message} primaryLabel={t('action.ok')} onPrimary={() => close()} />;
+}
+
+/** Brand, version and the two terms pages; a link closes it with the route to open. */
+export function AboutDialog({ code, close }: { code: number; close: (v?: unknown) => void }) {
+  const { t, image } = useTexts();
+  const message = (
+    <div className="my-dialog" data-testid="about-dialog">
+      <img className="my-dialog__logo" src={image('image.logo_brand')} alt="" />
+      <p className="my-dialog__name">{t('app.name')}</p>
+      <p className="my-dialog__version">{`${t('upgrade.current_version')} ${versionDisplayName(code)}`}</p>
+      <div className="my-dialog__links">
+        <button
+          type="button"
+          className="my-dialog__link"
+          data-testid="about-terms"
+          onClick={() => close('/terms_of_service')}
+        >
+          {t('terms.page.terms_of_service')}
+        </button>
+        <span className="my-dialog__sep" aria-hidden="true">
+          ·
+        </span>
+        <button
+          type="button"
+          className="my-dialog__link"
+          data-testid="about-privacy"
+          onClick={() => close('/privacy_policy')}
+        >
+          {t('terms.page.privacy_policy')}
+        </button>
+      </div>
+    </div>
+  );
+  return <MessageDialog message={message} primaryLabel={t('action.ok')} onPrimary={() => close()} />;
+}

@@ -1,0 +1,243 @@
+// @vitest-environment jsdom
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { BehaviorSubject, ReplaySubject, Subject } from 'rxjs';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EmailService, User, type UserJson } from '../../accounts';
+import { loadStrings, resolveLocale, type Strings, translate } from '../../i18n';
+import { MemoryPlatform } from '../../platform/memory';
+import type { App } from '../../shell/app';
+import { AppContext, StringsContext } from '../../shell/context';
+import { DialogHost, DialogService, OverlayService } from '../../shell/services';
+import { AccountPage } from './AccountPage';
+import { MyPage } from './MyPage';
+
+const root = resolve(import.meta.dirname, '../../..');
+let strings: Strings;
+
+beforeAll(async () => {
+  setupIonicReact({ animated: false });
+  strings = await loadStrings(resolveLocale(null, ['en-US']), (p) => readFile(resolve(root, p), 'utf8'));
+});
+afterEach(cleanup);
+
+const userJson = (over: Partial<UserJson> = {}): UserJson => ({
+  id: 'u-1',
+  sid: 'sid-1',
+  code: 'CODE7',
+  vip: { level: 0, expire: '2999-01-01T00:00:00Z' },
+  create_at: '2024-01-01T00:00:00Z',
+  ...over,
+});
+
+function setup(current: UserJson | null = userJson(), opts: { storeBuild?: boolean } = {}) {
+  const platform = new MemoryPlatform();
+  const overlay = new OverlayService(platform.clock, { exitMs: 0 });
+  const dialogs = new DialogService();
+  const changes = new ReplaySubject<User>(1);
+  let user = current && User.fromJSON(current);
+  const calls: string[] = [];
+  const accounts = {
+    userChanges$: changes.asObservable(),
+    currentUser: () => user,
+    setCurrentUser: (u: User) => {
+      user = u;
+      changes.next(u);
+    },
+    serverNow: () => Date.parse('2025-01-01T00:00:00Z'),
+    refreshMe: vi.fn(async () => void calls.push('me')),
+    revokeMe: vi.fn(async () => void calls.push('revoke')),
+  };
+  const email = new EmailService({
+    transport: { call: () => Promise.reject(new Error('no backend')) },
+    accounts,
+    overlay,
+    clock: platform.clock,
+  });
+  const navigator = { openRoute: vi.fn(async () => undefined) };
+  const copied: string[] = [];
+  const app = {
+    platform,
+    overlay,
+    dialogs,
+    navigator,
+    accounts,
+    email,
+    identity: { buildNumber: () => 1131, isStoreChannel: () => opts.storeBuild ?? false },
+    copyToClipboard: async (text: string) => {
+      copied.push(text);
+      return true;
+    },
+    mainTabs: null,
+  } as unknown as App;
+  const mount = (ui: ReactNode) =>
+    render(
+      <AppContext.Provider value={app}>
+        <StringsContext.Provider value={strings}>
+          <IonApp>
+            {ui}
+            <DialogHost service={dialogs} />
+          </IonApp>
+        </StringsContext.Provider>
+      </AppContext.Provider>,
+    );
+  return { app, accounts, dialogs, navigator, overlay, copied, calls, mount };
+}
+
+const t = (key: Parameters<typeof translate>[1]) => translate(strings, key);
+const click = async (el: HTMLElement) => {
+  await act(async () => {
+    fireEvent.click(el);
+  });
+};
+
+describe('my page', () => {
+  it('copies the code, not the id, and says so with the customer-service hint', async () => {
+    const h = setup();
+    h.mount(<MyPage />);
+    expect(screen.getByTestId('my-code').textContent).toContain('ID: CODE7');
+    await click(screen.getByTestId('my-code'));
+    expect(h.copied).toEqual(['CODE7']);
+    expect(h.overlay.current?.text).toBe(
+      `${t('action.copy_to_clipboard_done')}\n\n${t('account.tips.show_code_to_customer_service')}`,
+    );
+  });
+
+  it('an expired VIP: expired badge, "VIP expired", the join-VIP card; a bound address hides sign-up', async () => {
+    const h = setup(userJson({ vip: { level: 1, expire: '2024-01-01T00:00:00Z' }, email: 'a@b.cd' }));
+    h.mount(<MyPage />);
+    expect(screen.getByTestId('vip-badge').dataset.badge).toBe('icon_vip_exp');
+    expect(screen.getByTestId('vip-period').textContent).toBe(t('vip.vip_end'));
+    expect(screen.getByTestId('join-vip-card')).toBeTruthy();
+    expect(screen.queryByTestId('sign-up-card')).toBeNull();
+  });
+
+  it('rebuilds on a user change', async () => {
+    const h = setup();
+    h.mount(<MyPage />);
+    expect(screen.queryByTestId('vip-badge')).toBeNull();
+    await act(async () => {
+      h.accounts.setCurrentUser(
+        User.fromJSON(userJson({ code: 'NEW9', vip: { level: 1, expire: '2999-01-01T00:00:00Z' } })),
+      );
+    });
+    expect(screen.getByTestId('my-code').textContent).toContain('NEW9');
+    expect(screen.getByTestId('vip-badge').dataset.badge).toBe('icon_vip');
+  });
+
+  it('without a bound address the account tile offers quick binding, never the account page', async () => {
+    const h = setup();
+    h.mount(<MyPage />);
+    await click(screen.getByTestId('my-feature-account'));
+    expect(h.dialogs.stack).toHaveLength(1);
+    expect(screen.getByTestId('quick-bind-dialog').dataset.prompt).toBe('my');
+    expect(h.navigator.openRoute).not.toHaveBeenCalled();
+  });
+
+  it('with a bound address the account tile opens "/account"', async () => {
+    const h = setup(userJson({ email: 'a@b.cd' }));
+    h.mount(<MyPage />);
+    await click(screen.getByTestId('my-feature-account'));
+    expect(h.navigator.openRoute).toHaveBeenCalledWith('/account');
+    expect(h.dialogs.stack).toHaveLength(0);
+  });
+
+  it('badges follow the notices and the version control; the upgrade tile runs the forced check', async () => {
+    const h = setup();
+    const due = new BehaviorSubject<unknown[]>([]);
+    const versions = new Subject<unknown>();
+    let newer = false;
+    const checkUpgrade = vi.fn(async () => {});
+    h.mount(
+      <MyPage
+        notices={{ noticeUpdates$: due, dueNotices: () => due.value, fetchNotices: async () => {} }}
+        upgrade={{
+          versionControlUpdates$: versions,
+          hasNewerVersion: () => newer,
+          checkUpgrade,
+          fetchVersionControl: async () => {},
+        }}
+      />,
+    );
+    expect(screen.queryByTestId('my-dot-notices')).toBeNull();
+    expect(screen.queryByTestId('my-dot-upgrade')).toBeNull();
+    await act(async () => due.next([{ id: 'n1' }]));
+    expect(screen.getByTestId('my-dot-notices')).toBeTruthy();
+    newer = true;
+    await act(async () => versions.next({}));
+    expect(screen.getByTestId('my-dot-upgrade')).toBeTruthy();
+    await click(screen.getByTestId('my-feature-upgrade'));
+    expect(checkUpgrade).toHaveBeenCalledWith(true);
+    await act(async () => due.next([]));
+    expect(screen.queryByTestId('my-dot-notices')).toBeNull();
+  });
+
+  it('without the upgrade service the tile shows the running version as the latest', async () => {
+    const h = setup();
+    h.mount(<MyPage />);
+    await click(screen.getByTestId('my-feature-upgrade'));
+    const dialog = screen.getByTestId('current-version-dialog');
+    expect(dialog.textContent).toContain(`${t('upgrade.current_version')} 1.13.1`);
+    expect(dialog.textContent).toContain(t('upgrade.tips.current_version_is_latest'));
+  });
+
+  it('the pull-to-refresh reloads the user and always ends the indicator', async () => {
+    const h = setup();
+    h.accounts.refreshMe.mockRejectedValueOnce(new Error('offline'));
+    const fetchNotices = vi.fn(async () => {});
+    h.mount(<MyPage notices={{ noticeUpdates$: new Subject(), dueNotices: () => [], fetchNotices }} />);
+    const complete = vi.fn();
+    await act(async () => {
+      screen
+        .getByTestId('my-refresher')
+        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+    });
+    expect(h.accounts.refreshMe).toHaveBeenCalledOnce();
+    expect(fetchNotices).not.toHaveBeenCalled();
+    expect(complete).toHaveBeenCalledOnce();
+  });
+
+  it('the about dialog closes before it opens a terms page', async () => {
+    const h = setup();
+    h.mount(<MyPage />);
+    await click(screen.getByTestId('my-feature-about'));
+    await click(screen.getByTestId('about-privacy'));
+    expect(h.dialogs.stack).toHaveLength(0);
+    expect(h.navigator.openRoute).toHaveBeenCalledWith('/privacy_policy');
+  });
+});
+
+describe('account page', () => {
+  it('without a user shows only the no-user text', () => {
+    setup(null).mount(<AccountPage />);
+    expect(screen.getByTestId('account-no-user').textContent).toBe(t('account.error.no_user'));
+    expect(screen.queryByTestId('account-email')).toBeNull();
+  });
+
+  it('no store build, no revoke button; platform-store mode hides the orders link', () => {
+    setup().mount(<AccountPage inAppPurchaseEnabled={() => true} />);
+    expect(screen.queryByTestId('account-revoke')).toBeNull();
+    expect(screen.queryByTestId('account-orders')).toBeNull();
+    expect(screen.getByTestId('account-switch').textContent).toBe(t('account.sign_in_exist'));
+  });
+
+  it('revokes only on the exact phrase; a different letter case shakes the field', async () => {
+    const h = setup(userJson({ email: 'a@b.cd' }), { storeBuild: true });
+    h.mount(<AccountPage />);
+    expect(screen.getByTestId('account-switch').textContent).toBe(t('account.switch_user'));
+    await click(screen.getByTestId('account-revoke'));
+    await click(screen.getByText(t('action.next')));
+    const phrase = t('account.tips.revoke_user_code');
+    fireEvent.change(screen.getByTestId('revoke-input'), { target: { value: phrase.toLowerCase() } });
+    await click(screen.getByText(t('action.delete')));
+    expect(screen.getByTestId('revoke-input').parentElement?.dataset.shaking).toBe('true');
+    expect(h.calls).toEqual([]);
+    fireEvent.change(screen.getByTestId('revoke-input'), { target: { value: phrase } });
+    await click(screen.getByText(t('action.delete')));
+    expect(h.dialogs.stack).toHaveLength(0);
+    expect(h.calls).toEqual(['revoke', 'me']);
+  });
+});

@@ -1,0 +1,63 @@
+// A notice's picture on a rounded card: the preset picture while it loads, and the preset or the
+// notice's text when it cannot be loaded.
+
+import { type ReactNode, useState } from 'react';
+import type { Notice } from '../../content/notices';
+import { useTexts } from '../../shell/context';
+import './notices.css';
+
+type Load = 'loading' | 'loaded' | 'failed';
+
+export interface BannerCardProps {
+  notice: Notice;
+  /** Width divided by height. */
+  aspectRatio: number;
+  onTap?: () => void;
+  /** Drawn over the picture (the list's caption). */
+  children?: ReactNode;
+  testId?: string;
+}
+
+export function BannerCard({ notice, aspectRatio, onTap, children, testId }: BannerCardProps) {
+  const { t, asset } = useTexts();
+  const image = notice.image ?? '';
+  const [load, setLoad] = useState<Load>(image === '' ? 'failed' : 'loading');
+  const preset = notice.imagePresetAsset === undefined ? null : asset(notice.imagePresetAsset);
+
+  let fallback: ReactNode = null;
+  if (load !== 'loaded') {
+    if (preset) fallback = <img className="banner-card__picture" src={preset} alt="" draggable={false} />;
+    else if (load === 'failed')
+      fallback = (
+        <div className="banner-card__text" data-testid="banner-text">
+          <span>{notice.content ?? t('banner.img_loading_fail')}</span>
+        </div>
+      );
+  }
+
+  return (
+    <button
+      type="button"
+      className="banner-card"
+      style={{ aspectRatio: String(aspectRatio) }}
+      onClick={onTap}
+      data-testid={testId}
+      data-notice-id={notice.id}
+      data-load={load}
+    >
+      {fallback}
+      {image !== '' && load !== 'failed' && (
+        <img
+          className="banner-card__picture"
+          src={image}
+          alt=""
+          draggable={false}
+          style={load === 'loaded' ? undefined : { visibility: 'hidden' }}
+          onLoad={() => setLoad('loaded')}
+          onError={() => setLoad('failed')}
+        />
+      )}
+      {children}
+    </button>
+  );
+}

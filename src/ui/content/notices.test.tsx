@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NoticeService } from '../../content/notices';
+import { loadStrings, resolveLocale, type Strings, translate } from '../../i18n';
+import { MemoryPlatform } from '../../platform/memory';
+import type { App } from '../../shell/app';
+import { AppContext, StringsContext } from '../../shell/context';
+import { DialogHost, DialogService } from '../../shell/services';
+import { PrefsStore } from '../../store';
+import { NoticeListPage } from './NoticeListPage';
+import { createNoticeActions } from './notice-actions';
+
+const root = resolve(import.meta.dirname, '../../..');
+let strings: Strings;
+beforeAll(async () => {
+  setupIonicReact({ animated: false });
+  strings = await loadStrings(resolveLocale(null, ['en-US']), (p) => readFile(resolve(root, p), 'utf8'));
+});
+afterEach(cleanup);
+
+const NOW = Date.parse('2026-05-01T12:00:00Z');
+const notice = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: id,
+  type: 'home',
+  platforms: [],
+  ...extra,
+});
+
+async function setup(answer: () => unknown, versionCode = 1131) {
+  const platform = new MemoryPlatform();
+  const prefs = new PrefsStore(platform.store);
+  await prefs.open();
+  const notices = new NoticeService({
+    prefs,
+    transport: { call: vi.fn(async () => answer()), serverNow: () => NOW },
+    versionCode: () => versionCode,
+    log: platform.log,
+  });
+  const dialogs = new DialogService();
+  const overlay = { showError: vi.fn(async () => {}) };
+  const navigator = { openRoute: vi.fn(async () => undefined) };
+  const openExternal = vi.fn();
+  const checkUpgrade = vi.fn(async () => {});
+  const actions = createNoticeActions({
+    notices,
+    transport: { baseUrl: () => 'http://operations.tarvo.localhost/', client: () => ({ fetch: vi.fn() }) },
+    currentDomain: () => 'tarvo.localhost',
+    versionCode: () => versionCode,
+    dialogs,
+    overlay,
+    navigator,
+    log: platform.log,
+    checkUpgrade,
+    openExternal,
+  });
+  const app = { platform, dialogs, overlay, navigator } as unknown as App;
+  await act(async () => {
+    render(
+      <AppContext.Provider value={app}>
+        <StringsContext.Provider value={strings}>
+          <IonApp>
+            <NoticeListPage notices={notices} actions={actions} />
+            <DialogHost service={dialogs} />
+          </IonApp>
+        </StringsContext.Provider>
+      </AppContext.Provider>,
+    );
+  });
+  return { notices, actions, dialogs, overlay, navigator, openExternal, checkUpgrade };
+}
+
+describe('NoticeListPage', () => {
+  it('shows the empty text, then the home notices with their captions after a fetch', async () => {
+    const s = await setup(() => [
+      notice('a', { content: 'Spring sale', image_preset: undefined }),
+      notice('b'),
+      notice('s', { type: 'store', content: 'store only' }),
+    ]);
+    expect(screen.getByTestId('notice-list-empty').textContent).toBe(
+      translate(strings, 'notice.list.nothing'),
+    );
+    await act(() => s.notices.fetchNotices());
+    const items = screen.getAllByTestId('notice-item');
+    expect(items.map((i) => i.dataset.noticeId)).toEqual(['a', 'b']);
+    // no picture and no preset: the content, or the loading-failure text without content
+    expect(within(items[0]!).getByTestId('banner-text').textContent).toBe('Spring sale');
+    expect(within(items[1]!).getByTestId('banner-text').textContent).toBe(
+      translate(strings, 'banner.img_loading_fail'),
+    );
+  });
+
+  it('shows a fetch failure and keeps the list', async () => {
+    let fail = false;
+    const s = await setup(() => {
+      if (fail) throw new Error('offline');
+      return [notice('a')];
+    });
+    await act(() => s.notices.fetchNotices());
+    fail = true;
+    await act(() => s.notices.fetchNotices());
+    expect(s.overlay.showError).toHaveBeenCalledWith(expect.objectContaining({ message: 'offline' }));
+    expect(screen.getAllByTestId('notice-item')).toHaveLength(1);
+  });
+
+  it('a tapped item pops up marked read; its card opens the in-app link, the round button only closes', async () => {
+    const s = await setup(() => [notice('a', { uri: 'tav://nodes', image: 'https://img.example/a.png' })]);
+    await act(() => s.notices.fetchNotices());
+    await act(async () => fireEvent.click(screen.getByTestId('notice-item')));
+    expect(s.notices.readMarks().a).toBe(new Date(NOW).toISOString());
+    await act(async () => fireEvent.click(screen.getByTestId('notice-popup-close')));
+    expect(screen.queryByTestId('notice-popup')).toBeNull();
+    expect(s.navigator.openRoute).not.toHaveBeenCalled();
+
+    await act(async () => fireEvent.click(screen.getByTestId('notice-item')));
+    await act(async () => fireEvent.click(screen.getByTestId('notice-popup-card')));
+    expect(s.navigator.openRoute).toHaveBeenCalledWith('/nodes');
+  });
+});
+
+describe('notice pop-up at the foreground refresh', () => {
+  it('asks a too-old build to upgrade before it opens the web link', async () => {
+    const s = await setup(() => [notice('a', { version: 2000, uri: 'https://example.com/new' })]);
+    let done = false;
+    void s.actions.refreshNoticesAndPopUp().then(() => (done = true));
+    await act(async () => {});
+    await act(async () => fireEvent.click(screen.getByTestId('notice-popup-card')));
+    const prompt = screen.getByText(translate(strings, 'upgrade.tips.current_version_is_not_supported'));
+    expect(s.openExternal).not.toHaveBeenCalled();
+    await act(async () =>
+      fireEvent.click(within(prompt.parentElement!).getByText(translate(strings, 'action.ok'))),
+    );
+    expect(s.checkUpgrade).toHaveBeenCalledWith(true);
+    expect(s.openExternal).toHaveBeenCalledWith('https://example.com/new');
+    expect(done).toBe(true);
+  });
+});

@@ -26,7 +26,15 @@ export function BannerCard({ notice, aspectRatio, onTap, children, testId }: Ban
 
   let fallback: ReactNode = null;
   if (load !== 'loaded') {
-    if (preset) fallback = <img className="banner-card__picture" src={preset} alt="" draggable={false} />;
+    if (preset)
+      fallback = (
+        <img
+          className="banner-card__picture banner-card__picture--preset"
+          src={preset}
+          alt=""
+          draggable={false}
+        />
+      );
     else if (load === 'failed')
       fallback = (
         <div className="banner-card__text" data-testid="banner-text">

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
 import { useApp } from '../../shell/context';
+import { useStream } from '../../shell/use-stream';
 import type { VpnStateName } from '../../vpn/state';
 import { ConnectSceneView } from './ConnectSceneView';
 import { ConnectScene, runSceneTimers } from './connect-scene';
-import { useReplayed } from './use-replayed';
 
 export interface ConnectControlProps {
   vpnState$: Observable<VpnStateName>;
@@ -19,7 +19,7 @@ export interface ConnectControlProps {
 export function ConnectControl({ vpnState$, size, onTap }: ConnectControlProps) {
   const app = useApp();
   const scene = useMemo(() => new ConnectScene(), []);
-  const state = useReplayed(vpnState$, 'stopped');
+  const state = useStream(vpnState$, 'stopped');
   useEffect(() => {
     const stopTimers = runSceneTimers(scene, app.platform.clock);
     const sub = vpnState$.subscribe((s) => scene.applyState(s));

@@ -2,11 +2,11 @@ import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useApp, useTexts } from '../../shell/context';
 import { useScaleMetrics } from '../../shell/services';
+import { useStream } from '../../shell/use-stream';
 import { ConnectControl } from './ConnectControl';
 import { diagnosticToastMs, diagnosticToastText } from './diagnostic-mode';
 import type { HomeScreenModel, NodeView, SupervisorHandle } from './models';
 import { NodeSelector } from './NodeSelector';
-import { useReplayed } from './use-replayed';
 import './vpn.css';
 
 /** The home tab: top bar, connect control and node selector, with equal free space between them. */
@@ -15,8 +15,8 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
   const { image, asset } = useTexts();
   const metrics = useScaleMetrics();
   const supervisor = useRef<SupervisorHandle | null>(null);
-  const node = useReplayed(model.currentNode$, null);
-  const diagnostic = useReplayed(model.diagnostic.enabled$, false);
+  const node = useStream(model.currentNode$, null);
+  const diagnostic = useStream(model.diagnostic.enabled$, false);
   const [toast, setToast] = useState(0);
 
   const latest = useRef(model);

@@ -13,11 +13,11 @@ import {
 import { Fragment, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { useApp, useTexts } from '../../shell/context';
 import { RefreshConfigContext } from '../../shell/refresh-config';
+import { useStream } from '../../shell/use-stream';
 import { LatencyBadge } from './LatencyBadge';
 import type { LatencyModel, NodeListModel, NodeView } from './models';
 import { NodeIcon } from './NodeIcon';
 import { type CredentialLookup, diagnosticLine, groupNodes } from './node-view';
-import { useReplayed } from './use-replayed';
 import './vpn.css';
 
 /** The "/nodes" route: the cached nodes by group, with pull-to-refresh. A tap chooses a node. */
@@ -31,8 +31,8 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
   const [epoch, setEpoch] = useState(0);
   const [finishing, setFinishing] = useState(false);
   const pull = useRef<{ complete: () => void; ending: boolean } | null>(null);
-  const current = useReplayed(model.currentNode$, null);
-  const diagnostic = useReplayed(model.diagnostic$, false);
+  const current = useStream(model.currentNode$, null);
+  const diagnostic = useStream(model.diagnostic$, false);
 
   const holdTimer = useRef<unknown>(null);
   const endPull = useRef(() => {});

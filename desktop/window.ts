@@ -71,6 +71,8 @@ export async function openWindow(chromium: string, url: string, dataDir: string)
     `--user-data-dir=${join(dataDir, 'window')}`,
     '--no-first-run',
     '--no-default-browser-check',
+    // the application is laid out for a portrait window
+    '--window-size=414,860',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(chromium, args, { stdio: 'ignore' });

@@ -13,6 +13,7 @@ import { defaultDataDir } from './data-dir';
 import { DeviceInfoService } from './device';
 import { type EngineOptions, SimulatedEngine } from './engine';
 import { ShellError } from './errors';
+import { ShellFiles } from './files';
 import { type HostOs, nodeHost, osName } from './host';
 import { performHttp } from './http';
 import { PrefsFile } from './prefs';
@@ -20,6 +21,7 @@ import { tcpConnectMicros } from './probe';
 import { SharedStrings } from './shared-strings';
 import { staticFiles } from './static-files';
 import { REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
+import { UrlOpener } from './urls';
 
 export interface ShellOptions {
   /** 0 or absent: a free port. */
@@ -65,6 +67,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const shared = new SharedStrings(dataDir);
   let backgroundRequests = 0;
   const device = new DeviceInfoService(host);
+  const urls = new UrlOpener(host.platform);
+  const files = new ShellFiles(dataDir);
   const token = randomBytes(32).toString('base64url');
   const channel =
     opts.distributionChannel !== undefined ? opts.distributionChannel : process.env.TARVO_CHANNEL || null;
@@ -146,6 +150,21 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     },
     'tarvo.shell/probe': {
       tcpConnectMicros: (a) => tcpConnectMicros(a?.host, a?.port, a?.timeoutMs),
+    },
+    'tarvo.shell/urls': {
+      open: (a) => urls.open(a?.url),
+    },
+    'tarvo.shell/files': {
+      documentsDirectory: () => files.documentsDirectory(),
+      exists: (a) => files.exists(a?.path),
+      download: (a) =>
+        files.download(a?.downloadId, a?.url, a?.path, (received, total) =>
+          bridge?.broadcast('tarvo.shell/files', { downloadId: a.downloadId, received, total }),
+        ),
+      cancelDownload: (a) => files.cancelDownload(a?.downloadId),
+      remove: (a) => files.remove(a?.path),
+      move: (a) => files.move(a?.from, a?.to),
+      openWithInstaller: () => files.openWithInstaller(),
     },
     'global.tarvo.channel/vpn': {
       getSupportedNodeTypes: () => engine.getSupportedNodeTypes(),
@@ -230,6 +249,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     closing ??= (async () => {
       connectivity.close();
       engine.close();
+      files.cancelAll();
       for (const requests of inflight.values()) for (const abort of requests.values()) abort.abort();
       await bridge?.close();
       await new Promise<void>((r) => {

@@ -5,6 +5,7 @@ import { type ContentDesk, contentRoutes } from './content';
 import { type EmailDesk, emailRoutes } from './email';
 import { type NodeCatalog, nodeRoutes } from './nodes';
 import type { ServiceName } from './server';
+import { type VersionDesk, versionRoutes } from './version';
 
 export interface RouteContext {
   method: string;
@@ -37,6 +38,7 @@ export interface Backend {
   nodes: NodeCatalog;
   email: EmailDesk;
   content: ContentDesk;
+  version: VersionDesk;
 }
 
 export function routeTables(backend: Backend): Record<ServiceName, Route[]> {
@@ -53,6 +55,7 @@ export function routeTables(backend: Backend): Record<ServiceName, Route[]> {
             : { status: 400, body: { error: 'only the sealed form is served' } },
       },
       ...contentRoutes(backend.content),
+      ...versionRoutes(backend.version),
     ],
     trade: [],
     quests: [],

@@ -18,6 +18,7 @@ import { NodeCatalog } from './nodes';
 import { findRoute, type Route, routeTables } from './routes';
 import { checkSignature } from './signature';
 import { serveSupportPage } from './support';
+import { VersionDesk, versionControl } from './version';
 
 export type ServiceName = 'accounts' | 'nodes' | 'operations' | 'trade' | 'quests' | 'coupons';
 const SERVICE_NAMES = new Set<string>(['accounts', 'nodes', 'operations', 'trade', 'quests', 'coupons']);
@@ -80,6 +81,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   const accounts = new AccountBook(() => Date.now() + control.skewMs);
   const nodes = new NodeCatalog({ seal }, () => port);
   const email = new EmailDesk(() => Date.now() + control.skewMs);
+  const version = new VersionDesk();
   const backend = {
     sealedMetadata() {
       const doc = JSON.stringify(plainDocument());
@@ -91,6 +93,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     nodes,
     email,
     content: new ContentDesk({ accounts, now: () => Date.now() + control.skewMs, port: () => port }),
+    version,
   };
   const tables = routeTables(backend);
 
@@ -105,7 +108,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     const target = req.url ?? '/';
     const url = new URL(target, 'http://stand-in.invalid');
     if (url.pathname.startsWith(CONTROL_PREFIX))
-      return controlRequest(req, res, url, control, accounts, email);
+      return controlRequest(req, res, url, control, accounts, email, version);
 
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const dot = host.indexOf('.');
@@ -252,6 +255,7 @@ async function controlRequest(
   control: Control,
   accounts: AccountBook,
   email: EmailDesk,
+  version: VersionDesk,
 ): Promise<void> {
   const what = `${req.method} ${url.pathname.slice(CONTROL_PREFIX.length)}`;
   try {
@@ -286,11 +290,13 @@ async function controlRequest(
         control.reset();
         accounts.reset();
         email.clearMailbox();
+        version.reset();
         return answer(res, control, 200, {});
       default: {
         const out =
           (await accountControl(accounts, what, () => readJson(req))) ??
-          emailControl(email, what, url.searchParams);
+          emailControl(email, what, url.searchParams) ??
+          (await versionControl(version, what, () => readJson(req)));
         if (out) return answer(res, control, out.status ?? 200, out.body);
         throw new HttpFailure(404, { error: `no control ${what}` });
       }

@@ -158,7 +158,11 @@ function RootView({ app, home }: { app: App; home: RootHome }): ReactNode {
           email={app.email}
           accounts={app.accounts}
           disconnect={() => app.connection.disconnect()}
-          // The version check joins here when the upgrade service exists.
+          checkVersion={async () => {
+            await app.upgrade.fetchVersionControl();
+            // the prompt answers when its dialog closes; the sign-in page does not wait for it
+            void app.upgrade.checkUpgrade(false);
+          }}
         />
       );
   }

@@ -17,7 +17,9 @@ import type { Platform } from '../platform/types';
 import type { BuildSettings } from '../settings';
 import { PrefKey, PrefsStore, recordBuildNumber, SettingsService } from '../store';
 import { createNoticeActions, type NoticeActions } from '../ui/content/notice-actions';
+import { createUpgradeDialogs } from '../ui/upgrade/UpgradeDialogs';
 import { DiagnosticMode } from '../ui/vpn/diagnostic-mode';
+import { UpgradeService } from '../upgrade';
 import {
   ConnectionController,
   CredentialService,
@@ -59,6 +61,7 @@ export interface App {
   /** The hidden diagnostic mode of the home screen and node list. */
   readonly diagnostic: DiagnosticMode;
   readonly latency: NodeLatency;
+  readonly upgrade: UpgradeService;
   readonly notices: NoticeService;
   /** The notices' pop-ups and links, which open dialogs and routes. */
   readonly noticeActions: NoticeActions;
@@ -131,7 +134,15 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
   const root = new RootController();
   const navigator = new Navigator();
   root.root$.subscribe(() => navigator.reset());
-  // The upgrade check joins the notices' not-supported prompt when the upgrade service exists.
+  const upgrade: UpgradeService = new UpgradeService({
+    platform,
+    transport,
+    serverNow: () => transport.serverNow(),
+    identity,
+    prefs,
+    metadataEntry: (id) => metadata.metadataEntry(id),
+    dialogs: createUpgradeDialogs(dialogs, () => upgrade),
+  });
   const noticeActions = createNoticeActions({
     notices,
     transport,
@@ -141,6 +152,12 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     overlay,
     navigator,
     log: platform.log,
+    checkUpgrade: (force) => upgrade.checkUpgrade(force),
+    openExternal: (url) => {
+      platform.urls
+        .open(url, 'external')
+        .catch((e) => platform.log.warn(`Could not open a link: ${String(e)}`));
+    },
   });
 
   const startup = new Startup({
@@ -213,6 +230,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     startup,
     diagnostic: new DiagnosticMode(platform.clock),
     latency: new NodeLatency(platform.probe, () => metadata.pingFactor()),
+    upgrade,
     notices,
     noticeActions,
     share,

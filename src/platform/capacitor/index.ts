@@ -2,9 +2,11 @@
 // It cannot run outside a Capacitor web view; the pure parts are tested on their own.
 
 import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor, CapacitorHttp, registerPlugin, SystemBars, SystemBarsStyle } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import {
@@ -20,6 +22,7 @@ import {
   systemClock,
 } from '../types';
 import { connectivityOf } from './connectivity';
+import { capacitorFiles, capacitorUrls, type UtilsCall } from './files';
 import { nativeHttpAdapter } from './native-http';
 import { callNative, eventChannel, methodChannel, missingChannel, type NativePlugin } from './native-plugins';
 import { preferencesStore } from './preferences-store';
@@ -82,6 +85,7 @@ export function createCapacitorPlatform(): Platform {
   }
 
   let cardKey: string | null = null;
+  const utilsCall: UtilsCall = (method, args) => call('TarvoUtils', method, args);
 
   return {
     os,
@@ -180,6 +184,8 @@ export function createCapacitorPlatform(): Platform {
     clipboard: {
       write: (text) => Clipboard.write({ string: text }),
     },
+    urls: capacitorUrls(Browser, utilsCall),
+    files: capacitorFiles(Filesystem, utilsCall),
     window: {
       // Phones have no window manager to start.
       ensureInitialized: async () => {},

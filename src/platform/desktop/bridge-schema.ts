@@ -57,6 +57,21 @@ export interface BridgeMethods {
   'tarvo.shell/probe': {
     tcpConnectMicros: M<{ host: string; port: number; timeoutMs: number }, number>;
   };
+  /** http(s) addresses only, opened with the OS's own opener. */
+  'tarvo.shell/urls': {
+    open: M<{ url: string; mode: 'default' | 'external' }, null>;
+  };
+  /** Files under the shell's data directory ("versions" only for writes). */
+  'tarvo.shell/files': {
+    documentsDirectory: M<void, string>;
+    exists: M<{ path: string }, boolean>;
+    /** Progress arrives as "tarvo.shell/files" events carrying this `downloadId`. */
+    download: M<{ downloadId: string; url: string; path: string }, null>;
+    cancelDownload: M<{ downloadId: string }, null>;
+    remove: M<{ path: string }, null>;
+    move: M<{ from: string; to: string }, null>;
+    openWithInstaller: M<{ path: string }, null>;
+  };
   'global.tarvo.channel/vpn': {
     getSupportedNodeTypes: M<void, string[]>;
     connect: M<EngineConnectArgs, null>;
@@ -103,6 +118,13 @@ export interface EngineControl {
 export interface BridgeEvents {
   'global.tarvo.channel/vpn/state': string;
   'tarvo.shell/connectivity': Connectivity;
+  'tarvo.shell/files': DownloadProgressEvent;
+}
+
+export interface DownloadProgressEvent {
+  downloadId: string;
+  received: number;
+  total: number | null;
 }
 
 export type ChannelOf = keyof BridgeMethods;

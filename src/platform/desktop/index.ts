@@ -3,6 +3,7 @@
 import {
   type Connectivity,
   consoleLogger,
+  type DownloadProgress,
   type EventChannel,
   type HttpRequest,
   type HttpResponse,
@@ -15,7 +16,7 @@ import {
   systemClock,
 } from '../types';
 import { BRIDGE_NO_TOKEN, BridgeClient, bridgeAddress } from './bridge-client';
-import type { ShellSystemInfo } from './bridge-schema';
+import type { DownloadProgressEvent, ShellSystemInfo } from './bridge-schema';
 
 export { BRIDGE_CLOSED, BRIDGE_NO_TOKEN, BridgeClient, bridgeAddress } from './bridge-client';
 
@@ -144,6 +145,44 @@ class BridgePlatform implements DesktopPlatform {
 
   readonly clipboard = {
     write: (text: string) => navigator.clipboard.writeText(text),
+  };
+
+  readonly urls = {
+    open: async (url: string, mode: 'default' | 'external') => {
+      await this.bridge.invoke('tarvo.shell/urls', 'open', { url, mode });
+    },
+  };
+
+  readonly files = {
+    documentsDirectory: () => this.bridge.invoke('tarvo.shell/files', 'documentsDirectory'),
+    exists: (path: string) => this.bridge.invoke('tarvo.shell/files', 'exists', { path }),
+    download: async (url: string, path: string, onProgress: DownloadProgress, signal?: AbortSignal) => {
+      if (signal?.aborted) throw new PlatformError('CANCELLED', 'cancelled');
+      const downloadId = String(this.nextRequestId++);
+      const stopListening = this.bridge.listen('tarvo.shell/files', (event) => {
+        const e = event as DownloadProgressEvent;
+        if (e?.downloadId === downloadId) onProgress(e.received, e.total);
+      });
+      const onAbort = () => {
+        this.bridge.invoke('tarvo.shell/files', 'cancelDownload', { downloadId }).catch(() => {});
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      try {
+        await this.bridge.invoke('tarvo.shell/files', 'download', { downloadId, url, path });
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+        stopListening();
+      }
+    },
+    remove: async (path: string) => {
+      await this.bridge.invoke('tarvo.shell/files', 'remove', { path });
+    },
+    move: async (from: string, to: string) => {
+      await this.bridge.invoke('tarvo.shell/files', 'move', { from, to });
+    },
+    openWithInstaller: async (path: string) => {
+      await this.bridge.invoke('tarvo.shell/files', 'openWithInstaller', { path });
+    },
   };
 
   readonly window = {

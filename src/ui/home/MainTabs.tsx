@@ -44,7 +44,11 @@ export function MainTabs() {
       askUserInfoAgreement: () =>
         ensureUserInfoAgreement({ prefs: app.prefs, askAgreement, log: app.platform.log }),
       exitApplication: () => app.platform.exit(),
-      // The version check, quests and order tracking join this refresh when their services exist.
+      checkVersionAndPrompt: async () => {
+        await app.upgrade.fetchVersionControl();
+        await app.upgrade.checkUpgrade(false);
+      },
+      // Quests and order tracking join this refresh when their services exist.
       refreshMetadata: () => app.metadata.refreshMetadata(),
       checkCredentials: () => void app.credentials.refreshCredentials(),
       refreshNodes: () => app.nodes.refreshNodes(),
@@ -104,8 +108,7 @@ export function MainTabs() {
           <div className="tab-page" data-screen="store" />
         </div>
         <div className="main-tabs-page" hidden={index !== TAB_MY}>
-          {/* Version control joins the my page when its service exists. */}
-          <MyPage notices={myNotices} share={share} />
+          <MyPage notices={myNotices} share={share} upgrade={app.upgrade} />
         </div>
       </div>
       <div className="main-tabs-bar" role="tablist">
@@ -152,6 +155,7 @@ function HomeTab() {
           feedback,
           platform: app.platform,
           serverNow: () => app.transport.serverNow(),
+          upgrade: app.upgrade,
         }),
     }),
     [app, feedback],

@@ -1,0 +1,126 @@
+// Downloaded packages for the page: files live under the data directory's "versions" folder only. The
+// page names paths, so each one is resolved and must stay inside that folder.
+
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { ShellError } from './errors';
+import { checkedWebUrl } from './urls';
+
+export const VERSIONS_DIR = 'versions';
+
+export type Fetch = (url: string, init: { signal: AbortSignal; redirect: 'follow' }) => Promise<Response>;
+
+export interface ShellFilesOptions {
+  fetch?: Fetch;
+}
+
+export class ShellFiles {
+  private readonly root: string;
+  private readonly versions: string;
+  private readonly fetch: Fetch;
+  private readonly downloads = new Map<string, AbortController>();
+
+  constructor(dataDir: string, opts: ShellFilesOptions = {}) {
+    this.root = resolve(dataDir);
+    this.versions = join(this.root, VERSIONS_DIR);
+    this.fetch = opts.fetch ?? ((url, init) => fetch(url, init));
+  }
+
+  /** The page's documents directory; it writes under its "versions" folder. */
+  documentsDirectory(): string {
+    return this.root;
+  }
+
+  /** The path, resolved, when it lies inside "versions"; anything else is refused. */
+  checkedPath(path: unknown): string {
+    if (typeof path !== 'string' || path === '' || path.includes('\0')) {
+      throw new ShellError('OUTSIDE_DIRECTORY', 'path must be a non-empty text');
+    }
+    const full = resolve(this.root, path);
+    const rel = relative(this.versions, full);
+    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) {
+      throw new ShellError('OUTSIDE_DIRECTORY', `only files under ${VERSIONS_DIR} are served`);
+    }
+    return full;
+  }
+
+  async exists(path: unknown): Promise<boolean> {
+    const full = this.checkedPath(path);
+    try {
+      return (await stat(full)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  async remove(path: unknown): Promise<null> {
+    await rm(this.checkedPath(path), { force: true });
+    return null;
+  }
+
+  async move(from: unknown, to: unknown): Promise<null> {
+    const src = this.checkedPath(from);
+    const dst = this.checkedPath(to);
+    try {
+      await rename(src, dst);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT')
+        throw new ShellError('NOT_FOUND', `no file ${from}`);
+      throw e;
+    }
+    return null;
+  }
+
+  async download(
+    downloadId: unknown,
+    url: unknown,
+    path: unknown,
+    onProgress: (received: number, total: number | null) => void,
+  ): Promise<null> {
+    if (typeof downloadId !== 'string' || downloadId === '' || this.downloads.has(downloadId)) {
+      throw new ShellError('OTHER', 'downloadId must be a text not already in use');
+    }
+    const href = checkedWebUrl(url);
+    const full = this.checkedPath(path);
+    const abort = new AbortController();
+    this.downloads.set(downloadId, abort);
+    try {
+      await mkdir(this.versions, { recursive: true });
+      const res = await this.fetch(href, { signal: abort.signal, redirect: 'follow' });
+      if (!res.ok || !res.body) throw new ShellError('HTTP_STATUS', `download answered ${res.status}`);
+      const length = Number(res.headers.get('content-length'));
+      const total = Number.isFinite(length) && length > 0 ? length : null;
+      let received = 0;
+      const body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream);
+      body.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        onProgress(received, total);
+      });
+      await pipeline(body, createWriteStream(full), { signal: abort.signal });
+      return null;
+    } catch (e) {
+      await rm(full, { force: true }).catch(() => {});
+      if (abort.signal.aborted) throw new ShellError('CANCELLED', 'download cancelled');
+      if (e instanceof ShellError) throw e;
+      throw new ShellError('OTHER', `download failed: ${(e as Error).message}`);
+    } finally {
+      this.downloads.delete(downloadId);
+    }
+  }
+
+  cancelDownload(downloadId: unknown): null {
+    if (typeof downloadId === 'string') this.downloads.get(downloadId)?.abort();
+    return null;
+  }
+
+  cancelAll(): void {
+    for (const abort of this.downloads.values()) abort.abort();
+  }
+
+  openWithInstaller(): never {
+    throw new ShellError('INSTALLER_UNSUPPORTED', 'desktops have no package installer to hand files to');
+  }
+}

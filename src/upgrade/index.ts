@@ -1,0 +1,27 @@
+export {
+  type AndroidUpgradePhase,
+  NO_DOCUMENTS_DIRECTORY,
+  type UpgradeDialogKind,
+  type UpgradeDialogs,
+  UpgradeError,
+  UpgradeErrorCode,
+  type UpgradeProgress,
+  UpgradeService,
+  type UpgradeServiceDeps,
+} from './upgrade-service';
+export {
+  daysLeft,
+  decodeVersionControl,
+  decodeVersionInfo,
+  expiryOf,
+  hasNewer,
+  initialVersionControl,
+  isNotRecommended,
+  isUnavailable,
+  type StatusText,
+  statusText,
+  type VersionControl,
+  type VersionInfo,
+  type VersionTag,
+  versionDisplayName,
+} from './version';

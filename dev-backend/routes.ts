@@ -4,6 +4,7 @@ import { type AccountBook, accountRoutes } from './accounts';
 import { type ContentDesk, contentRoutes } from './content';
 import { type EmailDesk, emailRoutes } from './email';
 import { type NodeCatalog, nodeRoutes } from './nodes';
+import { questRoutes } from './quests';
 import type { ServiceName } from './server';
 import { type VersionDesk, versionRoutes } from './version';
 
@@ -58,7 +59,7 @@ export function routeTables(backend: Backend): Record<ServiceName, Route[]> {
       ...versionRoutes(backend.version),
     ],
     trade: [],
-    quests: [],
+    quests: questRoutes(backend.accounts),
     coupons: [],
   };
 }

@@ -3,6 +3,7 @@
 
 import { AccountService, AppRequestContext, EmailService } from '../accounts';
 import { NoticeService } from '../content/notices';
+import { QuestService } from '../content/quests';
 import { ShareService } from '../content/share';
 import { requestLocaleName } from '../i18n';
 import { Identity } from '../identity';
@@ -66,6 +67,7 @@ export interface App {
   /** The notices' pop-ups and links, which open dialogs and routes. */
   readonly noticeActions: NoticeActions;
   readonly share: ShareService;
+  readonly quests: QuestService;
   /** The main tabs while they are shown (their tab controller is the process-wide one). */
   mainTabs: MainTabsController | null;
   /** Answers false when the clipboard refused the text. */
@@ -234,6 +236,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     notices,
     noticeActions,
     share,
+    quests: new QuestService({ transport, log: platform.log }),
     mainTabs: null,
   };
   return app;

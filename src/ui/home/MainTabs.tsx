@@ -48,7 +48,8 @@ export function MainTabs() {
         await app.upgrade.fetchVersionControl();
         await app.upgrade.checkUpgrade(false);
       },
-      // Quests and order tracking join this refresh when their services exist.
+      refreshQuests: () => app.quests.refreshQuests(),
+      // Order tracking joins this refresh when its service exists.
       refreshMetadata: () => app.metadata.refreshMetadata(),
       checkCredentials: () => void app.credentials.refreshCredentials(),
       refreshNodes: () => app.nodes.refreshNodes(),

@@ -1,0 +1,60 @@
+// The quests against the backend stand-in over real HTTP: signed, decoded and filtered.
+
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createHttpAdapter } from '../../desktop/http';
+import { type DevBackend, startDevBackend } from '../../dev-backend';
+import {
+  domainsEntry,
+  harness,
+  makeKey,
+  SIGNING,
+  type TestKey,
+  testSettings,
+} from '../net/__fixtures__/net-fixtures';
+import { PlatformError } from '../platform/types';
+import { QuestService, type QuestsState } from './quests';
+
+let key: TestKey;
+let backend: DevBackend;
+const adapter = createHttpAdapter({ makeError: (code, message) => new PlatformError(code, message) });
+
+beforeAll(async () => {
+  key = makeKey();
+  backend = await startDevBackend({ keys: { ...SIGNING, metadataPublicKeyPem: key.publicPem } });
+});
+afterAll(() => backend.close());
+
+function setup(signedIn: boolean) {
+  const settings = testSettings(key, `http://{s}.tarvo.localhost:${backend.port}/`);
+  const h = harness({ key, entries: [domainsEntry('tarvo.localhost')], settings });
+  h.platform.http.script = (req) => adapter.request(req);
+  if (signedIn)
+    h.context.sid = backend.accounts.create({ device: {}, channel: 'unknown', referrer: null }).sid;
+  const service = new QuestService({ transport: h.transport, log: h.platform.log });
+  const states: QuestsState[] = [];
+  service.quests$.subscribe((s) => states.push(s));
+  return { service, states };
+}
+
+it('fetches the quests of a signed-in user without the finished one-time quest', async () => {
+  const { service, states } = setup(true);
+  await service.refreshQuests();
+  expect(states).toHaveLength(1);
+  expect(states[0]!.error).toBeNull();
+  const quests = states[0]!.quests;
+  expect(quests.map((q) => [q.id, q.type, q.status, q.bonusText])).toEqual([
+    ['bind-email', 'once', 'pending', '3天'],
+    ['invite-friend', 'repeatable', 'claimable', '1周'],
+    ['weekly-player', 'repeatable', 'completed', '12小时'],
+    ['loyal-member', 'staged', 'pending', '1个月'],
+  ]);
+  expect(quests[3]!.link?.label).toBe('Learn more');
+});
+
+it('publishes the refusal of a request without a session', async () => {
+  const { service, states } = setup(false);
+  await service.refreshQuests();
+  expect(states).toHaveLength(1);
+  expect(states[0]!.quests).toEqual([]);
+  expect(String(states[0]!.error)).toContain('401');
+});

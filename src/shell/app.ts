@@ -86,11 +86,11 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
   const engine = new EngineChannel(platform);
   const utils = new UtilsChannel(platform);
   const metadataCache = prefs.cached(PrefKey.keyMetadataCache, decodeSealedMetadata);
-  // The request context reads the current user, whose service needs the transport: tie the knot late.
-  let accounts: AccountService | null = null;
+  // The request context reads the current user, whose service needs the transport: it is asked only
+  // once requests are sent, after both exist.
   const context = new AppRequestContext({
     identity,
-    currentUser: () => accounts?.currentUser() ?? null,
+    currentUser: () => accountService.currentUser(),
     locale: () => requestLocaleName(settings.current().language, platform.systemLocale()),
   });
   const { metadata, transport, opener } = createNet(platform, buildSettings, {
@@ -110,7 +110,6 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     utils,
     settings: buildSettings,
   });
-  accounts = accountService;
   const supportedNodeTypes = new SupportedNodeTypes(platform);
   const nodes = new NodeService({ platform, prefs, transport, opener, supportedTypes: supportedNodeTypes });
   const credentials = new CredentialService({ platform, prefs, transport, opener, users: accountService });

@@ -154,11 +154,8 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     navigator,
     log: platform.log,
     checkUpgrade: (force) => upgrade.checkUpgrade(force),
-    openExternal: (url) => {
-      platform.urls
-        .open(url, 'external')
-        .catch((e) => platform.log.warn(`Could not open a link: ${String(e)}`));
-    },
+    // a refusal reaches the link opener, which shows it
+    openExternal: (url) => platform.urls.open(url, 'external'),
   });
 
   const startup = new Startup({

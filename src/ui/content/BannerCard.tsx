@@ -8,6 +8,8 @@ import './notices.css';
 
 type Load = 'loading' | 'loaded' | 'failed';
 
+const initialLoad = (image: string): Load => (image === '' ? 'failed' : 'loading');
+
 export interface BannerCardProps {
   notice: Notice;
   /** Width divided by height. */
@@ -21,7 +23,10 @@ export interface BannerCardProps {
 export function BannerCard({ notice, aspectRatio, onTap, children, testId }: BannerCardProps) {
   const { t, asset } = useTexts();
   const image = notice.image ?? '';
-  const [load, setLoad] = useState<Load>(image === '' ? 'failed' : 'loading');
+  // Kept per picture address: a notice fetched again with another picture starts loading afresh.
+  const [state, setState] = useState<{ image: string; load: Load }>({ image, load: initialLoad(image) });
+  const load = state.image === image ? state.load : initialLoad(image);
+  const setLoad = (next: Load) => setState({ image, load: next });
   const preset = notice.imagePresetAsset === undefined ? null : asset(notice.imagePresetAsset);
 
   let fallback: ReactNode = null;
@@ -56,6 +61,7 @@ export function BannerCard({ notice, aspectRatio, onTap, children, testId }: Ban
       {fallback}
       {image !== '' && load !== 'failed' && (
         <img
+          key={image}
           className="banner-card__picture"
           src={image}
           alt=""

@@ -22,13 +22,13 @@ export interface NoticeActionsDeps {
   log: Logger;
   /** What confirming the not-supported prompt starts (the forced upgrade check), once it exists. */
   checkUpgrade?: (force: boolean) => Promise<void>;
-  /** Opens an address outside the application; defaults to `openWebAddress`. */
-  openExternal?: (url: string) => void;
+  /** Opens an address outside the application; defaults to `openWebAddress`. A rejection is shown. */
+  openExternal?: (url: string) => Promise<void> | void;
 }
 
 /**
- * Opens an http(s) address in a new browser context. The platform has no URL launcher yet; any other
- * scheme (scripts above all) is refused rather than handed to the page.
+ * Opens an http(s) address in a new browser context, when no launcher is given; any other scheme
+ * (scripts above all) is refused rather than handed to the page.
  */
 export function openWebAddress(url: string): void {
   const parsed = new URL(url);
@@ -53,7 +53,10 @@ export function createNoticeActions(d: NoticeActionsDeps): NoticeActions {
     currentDomain: d.currentDomain,
     effects: {
       openExternal,
-      openRoute: (route) => void d.navigator.openRoute(route),
+      // Not waited for (it settles when the route closes), but a route that cannot open is shown.
+      openRoute: (route) => {
+        d.navigator.openRoute(route).catch((e: unknown) => void d.overlay.showError(e));
+      },
       showText: async (text) => {
         await d.dialogs.showAppDialog((close) => <NoticeTextDialog text={text} close={close} />);
       },

@@ -107,6 +107,23 @@ describe('NoticeListPage', () => {
     expect(screen.getAllByTestId('notice-item')).toHaveLength(1);
   });
 
+  it('tries the new picture of a notice fetched again after its old one failed', async () => {
+    let image = 'https://img.example/old.png';
+    const s = await setup(() => [notice('a', { image, content: 'Sale' })]);
+    await act(() => s.notices.fetchNotices());
+    const item = () => screen.getByTestId('notice-item');
+    await act(async () => fireEvent.error(item().querySelector('img')!));
+    expect(item().dataset.load).toBe('failed');
+    expect(within(item()).getByTestId('banner-text').textContent).toBe('Sale');
+
+    image = 'https://img.example/new.png';
+    await act(() => s.notices.fetchNotices());
+    expect(item().dataset.load).toBe('loading');
+    await act(async () => fireEvent.load(item().querySelector('img')!));
+    expect(item().dataset.load).toBe('loaded');
+    expect(item().querySelector('img')!.getAttribute('src')).toBe(image);
+  });
+
   it('a tapped item pops up marked read; its card opens the in-app link, the round button only closes', async () => {
     const s = await setup(() => [notice('a', { uri: 'tav://nodes', image: 'https://img.example/a.png' })]);
     await act(() => s.notices.fetchNotices());
@@ -137,5 +154,37 @@ describe('notice pop-up at the foreground refresh', () => {
     expect(s.checkUpgrade).toHaveBeenCalledWith(true);
     expect(s.openExternal).toHaveBeenCalledWith('https://example.com/new');
     expect(done).toBe(true);
+  });
+});
+
+describe('notice links carried out', () => {
+  it('shows a route that cannot open and an address the launcher refuses', async () => {
+    const platform = new MemoryPlatform();
+    const prefs = new PrefsStore(platform.store);
+    await prefs.open();
+    const overlay = { showError: vi.fn(async () => {}) };
+    const noRouter = new Error('no router to open /nodes');
+    const refused = new Error('no application opens this address');
+    const actions = createNoticeActions({
+      notices: new NoticeService({
+        prefs,
+        transport: { call: vi.fn(), serverNow: () => NOW },
+        versionCode: () => 1131,
+        log: platform.log,
+      }),
+      transport: { baseUrl: () => 'http://operations.tarvo.localhost/', client: () => ({ fetch: vi.fn() }) },
+      currentDomain: () => 'tarvo.localhost',
+      versionCode: () => 1131,
+      dialogs: new DialogService(),
+      overlay,
+      navigator: { openRoute: vi.fn(async () => Promise.reject(noRouter)) },
+      log: platform.log,
+      openExternal: vi.fn(async () => Promise.reject(refused)),
+    });
+    await actions.links.openNoticeLink(new URL('tav://nodes'));
+    await act(async () => {});
+    expect(overlay.showError).toHaveBeenCalledWith(noRouter);
+    await actions.links.openNoticeLink(new URL('https://example.com/x'));
+    expect(overlay.showError).toHaveBeenLastCalledWith(refused);
   });
 });

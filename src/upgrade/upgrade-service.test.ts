@@ -257,6 +257,22 @@ describe('checkUpgrade', () => {
     }
   });
 
+  it('opens no second dialog while one is open', async () => {
+    const s = await setup({ answer: control(1200, 1200, 1200) });
+    await s.service.fetchVersionControl();
+    void s.service.checkUpgrade(false);
+    await flush();
+    void s.service.checkUpgrade(false);
+    void s.service.checkUpgrade(true);
+    await flush();
+    expect(s.shown).toHaveLength(1);
+    s.shown[0]?.close();
+    await flush();
+    void s.service.checkUpgrade(false);
+    await flush();
+    expect(s.shown).toHaveLength(2);
+  });
+
   it('removes the package of the running version and shows a downloaded latest as ready', async () => {
     const s = await setup({ answer: control(1000, 1000, 1200) });
     await s.service.fetchVersionControl();
@@ -307,6 +323,15 @@ describe('download and install', () => {
     await s.service.install();
     expect(s.platform.files.installerOpened).toEqual([`${DOCS}/versions/v1200.apk`]);
     expect(s.failures).toEqual([]);
+  });
+
+  it('a double tap starts one download', async () => {
+    const s = await setup({ answer: control(1000, 1200, 1200) });
+    await s.service.fetchVersionControl();
+    void s.service.download();
+    void s.service.download();
+    await flush();
+    expect(s.platform.files.downloads).toHaveLength(1);
   });
 
   it('shows the install dialog when the download ends with no dialog open', async () => {

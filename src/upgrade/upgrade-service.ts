@@ -72,7 +72,10 @@ export interface UpgradeServiceDeps {
   dialogs: UpgradeDialogs;
 }
 
-/** Platforms that upgrade by opening the homepage. */
+/**
+ * Platforms that upgrade by opening the homepage. Desktops other than Windows are among them: left out,
+ * a macOS or Linux user would never hear that the running version is no longer usable.
+ */
 const HOMEPAGE_PLATFORMS = new Set(['ios', 'windows', 'macos', 'linux']);
 
 export class UpgradeService {
@@ -226,12 +229,15 @@ export class UpgradeService {
 
   /** Downloads the package of `latest` (Android). Failures end in `cancel` and the failure dialog. */
   async download(): Promise<void> {
-    if (this.progress.value.phase === 'downloading') return;
+    // The phase turns to downloading only after an await: a second tap must not slip in before it.
+    if (this.downloadAbort !== null || this.progress.value.phase === 'downloading') return;
     const latest = this.versionControl.latest;
     const files = this.d.platform.files;
     const abort = new AbortController();
     this.downloadAbort = abort;
     let temp: string | null = null;
+    let finished = false;
+    let failure: { error: unknown } | null = null;
     try {
       const folder = await this.versionsFolder();
       temp = `${folder}/temp.apk`;
@@ -248,7 +254,7 @@ export class UpgradeService {
       );
       await files.move(temp, `${folder}/v${latest.code}.apk`);
       this.setProgress('readyToInstall', 1);
-      if (!this.upgradeDialogShowing) await this.checkUpgrade(true);
+      finished = true;
     } catch (e) {
       if (temp !== null) {
         const t = temp;
@@ -258,11 +264,16 @@ export class UpgradeService {
           .catch(() => {});
       }
       this.setProgress('cancel', 0);
-      if (abort.signal.aborted) return;
-      if (this.upgradeDialogShowing) this.d.dialogs.closeUpgrade();
-      await this.d.dialogs.showFailure(e, this.dismissible);
+      if (!abort.signal.aborted) failure = { error: e };
     } finally {
       if (this.downloadAbort === abort) this.downloadAbort = null;
+    }
+    // The dialogs come after the download is over, so that a new one may start while they show.
+    if (failure) {
+      if (this.upgradeDialogShowing) this.d.dialogs.closeUpgrade();
+      await this.d.dialogs.showFailure(failure.error, this.dismissible);
+    } else if (finished && !this.upgradeDialogShowing) {
+      await this.checkUpgrade(true);
     }
   }
 
@@ -289,6 +300,8 @@ export class UpgradeService {
   }
 
   private async show(kind: 'android' | 'homepage'): Promise<void> {
+    // A refresh on each return to the foreground would otherwise stack one more dialog every time.
+    if (this.openDialogs > 0) return;
     this.openDialogs++;
     try {
       await this.d.dialogs.showUpgrade(kind, this.dismissible);

@@ -43,6 +43,7 @@ export function UpgradeHeader({ upgrade }: { upgrade: UpgradeOps }) {
     <div className="upgrade-dialog__header">
       <div className="upgrade-dialog__status">
         <p className="upgrade-dialog__version" data-testid="upgrade-current-version">
+          {/* the corpus has this label in every language; a fixed Chinese one would not follow them */}
           {`${t('upgrade.current_version')} ${versionDisplayName(upgrade.currentVersion().code)}`}
         </p>
         <p className="upgrade-dialog__tip" data-testid="upgrade-status">

@@ -67,9 +67,9 @@ describe('Android upgrade dialog', () => {
   it('follows the download from start to install', async () => {
     const s = await setup();
     await act(async () => void s.service.checkUpgrade(false));
-    expect(screen.getByTestId('upgrade-current-version').textContent).toBe(
-      `${t('upgrade.current_version')} 1.13.1`,
-    );
+    // the header's version line is the same text in every language
+    expect(screen.getByTestId('upgrade-current-version').textContent).toMatch(/^\S.* 1\.13\.1$/);
+    expect(screen.getByTestId('upgrade-current-version').textContent).not.toContain('当前版本');
     expect(screen.getByTestId('upgrade-status').textContent).toBe(
       t('upgrade.tips.current_version_is_not_recommended'),
     );

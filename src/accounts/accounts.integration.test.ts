@@ -1,44 +1,23 @@
 // Accounts, nodes and credentials against the backend stand-in over real HTTP on loopback, with the
 // desktop shell's simulated engine judging whether what arrived would make a tunnel.
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SimulatedEngine } from '../../desktop/engine';
-import { createHttpAdapter } from '../../desktop/http';
-import { type DevBackend, startDevBackend } from '../../dev-backend';
 import { defaultDeviceInfo } from '../identity';
 import { Endpoints, isHttpStatus } from '../net';
-import {
-  domainsEntry,
-  harness,
-  makeKey,
-  SIGNING,
-  type TestKey,
-  testSettings,
-} from '../net/__fixtures__/net-fixtures';
-import { ChannelName, PlatformError } from '../platform/types';
+import { useStandIn } from '../net/__fixtures__/stand-in';
+import { ChannelName } from '../platform/types';
 import { PrefsStore } from '../store';
 import { CredentialService, NodeService, SupportedNodeTypes } from '../vpn';
 import { AccountService } from './account-service';
 import { AppRequestContext } from './request-context';
 
-let key: TestKey;
-let backend: DevBackend;
-const adapter = createHttpAdapter({ makeError: (code, message) => new PlatformError(code, message) });
-
-beforeAll(async () => {
-  key = makeKey();
-  backend = await startDevBackend({ keys: { ...SIGNING, metadataPublicKeyPem: key.publicPem } });
-});
-afterAll(() => backend.close());
+const standIn = useStandIn();
 
 async function app() {
-  const settings = {
-    ...testSettings(key, `http://{s}.tarvo.localhost:${backend.port}/`),
-    sidSharingKey: '5a'.repeat(32),
-  };
-  const h = harness({ key, entries: [domainsEntry('tarvo.localhost')], settings });
+  const settings = standIn.settings({ sidSharingKey: '5a'.repeat(32) });
+  const h = standIn.client({ settings });
   const { platform } = h;
-  platform.http.script = (req) => adapter.request(req);
   // the engine's default list of types, as the desktop shell answers it
   platform.channels.handle(ChannelName.vpn, 'getSupportedNodeTypes', () =>
     new SimulatedEngine({}, () => {}).getSupportedNodeTypes(),
@@ -89,7 +68,7 @@ describe('accounts, nodes and credentials against the stand-in', () => {
     const user = await accounts.createAnonymousAccount('unknown', null);
     expect(user.vip.level).toBe(0);
     expect(accounts.isVipExpired()).toBe(false);
-    const stored = backend.accounts.bySid(user.sid)!;
+    const stored = standIn.backend.accounts.bySid(user.sid)!;
     expect(stored.device).toEqual({
       udid: 'it-device',
       brand: 'unknown',
@@ -104,7 +83,7 @@ describe('accounts, nodes and credentials against the stand-in', () => {
     expect(cached.map((n) => n.id)).toEqual(['hk-1', 'jp-1', 'us-1', 'sg-1', 'de-1']);
     expect(nodes.currentNode()?.id).toBe('hk-1');
     const byId = Object.fromEntries(cached.map((n) => [n.id, n]));
-    expect(byId['sg-1']!.hcurl).toBe(`https://127.0.0.1:${backend.port}`); // derived from the nested conf
+    expect(byId['sg-1']!.hcurl).toBe(`https://127.0.0.1:${standIn.backend.port}`); // derived from the nested conf
     expect(byId['de-1']!.hcurl).toBeUndefined();
     expect(byId['de-1']!.tags).toBeUndefined();
     expect(byId['jp-1']!.tags!.map((t) => [t.index, t.id])).toEqual([
@@ -124,28 +103,32 @@ describe('accounts, nodes and credentials against the stand-in', () => {
       engine.close();
     }
     await nodes.reportNodeConnected(byId['hk-1']!);
-    expect(backend.nodes.logs.at(-1)).toEqual({ nodeId: 'hk-1', accountId: user.id, body: { route: 'hk' } });
+    expect(standIn.backend.nodes.logs.at(-1)).toEqual({
+      nodeId: 'hk-1',
+      accountId: user.id,
+      body: { route: 'hk' },
+    });
 
     // a VIP opens the vip realm too
-    backend.accounts.setVip(stored, { level: 1 });
+    standIn.backend.accounts.setVip(stored, { level: 1 });
     await accounts.refreshMe();
     await vi.waitFor(() => expect(credentials.cached().map((c) => c.realm)).toEqual(['basic', 'vip']));
     expect(await credentials.credentialFor('vip')).toMatchObject({ realm: 'vip' });
 
     // the period ends: the cache is emptied at once and a connection is refused
-    backend.accounts.setVip(stored, { expireAt: backend.accounts.now() - 60_000 });
+    standIn.backend.accounts.setVip(stored, { expireAt: standIn.backend.accounts.now() - 60_000 });
     await accounts.refreshMe();
     expect(accounts.isVipExpired()).toBe(true);
     expect(credentials.cached()).toEqual([]);
     await expect(credentials.credentialFor('basic')).rejects.toMatchObject({ code: 'USER_EXPIRED' });
 
     // the stand-in forgets the session: "me" answers 401, which signs out and shows the sign-in page
-    backend.accounts.forgetSession(user.sid);
+    standIn.backend.accounts.forgetSession(user.sid);
     const e = await accounts.refreshMe().catch((x: unknown) => x);
     expect(isHttpStatus(e, 401)).toBe(true);
     expect(accounts.currentUser()).toBeNull();
     expect(a.showSignIn).toHaveBeenCalledTimes(1);
-    expect(backend.control.requests.every((r) => r.signatureOk)).toBe(true);
+    expect(standIn.backend.control.requests.every((r) => r.signatureOk)).toBe(true);
   });
 
   it('checks the anonymous body strictly, and takes the trial length and forgotten sessions over HTTP', async () => {
@@ -156,14 +139,10 @@ describe('accounts, nodes and credentials against the stand-in', () => {
     expect(bad).toMatchObject({ status: 400 });
 
     const control = (path: string, body: unknown) =>
-      adapter.request({
+      fetch(`http://127.0.0.1:${standIn.backend.port}/__control/${path}`, {
         method: 'POST',
-        url: `http://control.localhost:${backend.port}/__control/${path}`,
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
-        connectTimeoutMs: 1000,
-        sendTimeoutMs: 1000,
-        maxRedirects: 0,
       });
     try {
       expect((await control('accounts/trial', { ms: 5_000 })).status).toBe(200);
@@ -181,6 +160,6 @@ describe('accounts, nodes and credentials against the stand-in', () => {
     } finally {
       await control('reset', {});
     }
-    expect(backend.accounts.trialMs).toBe(3 * 86_400_000);
+    expect(standIn.backend.accounts.trialMs).toBe(3 * 86_400_000);
   });
 });

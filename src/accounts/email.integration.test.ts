@@ -1,46 +1,22 @@
 // The e-mail flows against the backend stand-in over real HTTP: codes from its mailbox, the
 // statuses it answers, and an address moving between accounts.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHttpAdapter } from '../../desktop/http';
-import { type DevBackend, startDevBackend } from '../../dev-backend';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TextKey } from '../i18n';
 import { Endpoints } from '../net';
-import {
-  domainsEntry,
-  harness,
-  makeKey,
-  SIGNING,
-  type TestKey,
-  testSettings,
-} from '../net/__fixtures__/net-fixtures';
-import { PlatformError } from '../platform/types';
+import { domainsEntry } from '../net/__fixtures__/net-fixtures';
+import { useStandIn } from '../net/__fixtures__/stand-in';
 import { type EmailDialogs, EmailService } from './email';
 import { User } from './user';
 
-let key: TestKey;
-let backend: DevBackend;
-const adapter = createHttpAdapter({ makeError: (code, message) => new PlatformError(code, message) });
+const standIn = useStandIn({ metadata: [domainsEntry('tarvo.localhost')] });
 const t = (k: TextKey) => `<${k}>`;
 
-beforeAll(async () => {
-  key = makeKey();
-  backend = await startDevBackend({
-    keys: { ...SIGNING, metadataPublicKeyPem: key.publicPem },
-    metadata: [domainsEntry('tarvo.localhost')],
-  });
-});
-afterAll(() => backend.close());
-beforeEach(() => backend.control.reset());
+beforeEach(() => standIn.backend.control.reset());
 
 /** One installation: its own session, user and notices. */
 async function device(askConflict = async () => false) {
-  const h = harness({
-    key,
-    entries: [domainsEntry('tarvo.localhost')],
-    settings: testSettings(key, `http://{s}.tarvo.localhost:${backend.port}/`),
-  });
-  h.platform.http.script = (req) => adapter.request(req);
+  const h = standIn.client();
   let user: User | null = null;
   const accounts = {
     currentUser: () => user,
@@ -79,7 +55,9 @@ async function device(askConflict = async () => false) {
 }
 
 async function mailedCode(to: string): Promise<string> {
-  const res = await fetch(`http://127.0.0.1:${backend.port}/__control/mailbox?to=${encodeURIComponent(to)}`);
+  const res = await fetch(
+    `http://127.0.0.1:${standIn.backend.port}/__control/mailbox?to=${encodeURIComponent(to)}`,
+  );
   const messages = (await res.json()) as { to: string; code: string }[];
   const last = messages.at(-1);
   if (!last) throw new Error(`no mail to ${to}`);
@@ -113,7 +91,7 @@ describe('e-mail flows against the stand-in', () => {
     const address = `moved-${Date.now()}@mail.example`;
     await holder.email.bindOrSignIn(holder.ctx, address, await codeFor(holder, address));
     const vip = await device(async () => true);
-    await fetch(`http://127.0.0.1:${backend.port}/__control/accounts/vip`, {
+    await fetch(`http://127.0.0.1:${standIn.backend.port}/__control/accounts/vip`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ id: vip.user().id, level: 1 }),

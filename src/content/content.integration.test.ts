@@ -1,36 +1,20 @@
 // Notices, their request links and the share link against the backend stand-in over real HTTP.
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHttpAdapter } from '../../desktop/http';
-import { type DevBackend, startDevBackend } from '../../dev-backend';
-import {
-  domainsEntry,
-  harness,
-  makeKey,
-  SIGNING,
-  type TestKey,
-  testSettings,
-} from '../net/__fixtures__/net-fixtures';
-import { PlatformError } from '../platform/types';
+import { describe, expect, it, vi } from 'vitest';
+import { useStandIn } from '../net/__fixtures__/stand-in';
 import { PrefsStore } from '../store';
 import { NoticeLinkOpener, NoticeService } from './notices';
 import { ShareService } from './share';
 
-let key: TestKey;
-let backend: DevBackend;
-const adapter = createHttpAdapter({ makeError: (code, message) => new PlatformError(code, message) });
-
-beforeAll(async () => {
-  key = makeKey();
-  backend = await startDevBackend({ keys: { ...SIGNING, metadataPublicKeyPem: key.publicPem } });
-});
-afterAll(() => backend.close());
+const standIn = useStandIn();
 
 async function setup() {
-  const settings = testSettings(key, `http://{s}.tarvo.localhost:${backend.port}/`);
-  const h = harness({ key, entries: [domainsEntry('tarvo.localhost', 'alt.localhost')], settings });
-  h.platform.http.script = (req) => adapter.request(req);
-  const { account, sid } = backend.accounts.create({ device: {}, channel: 'unknown', referrer: null });
+  const h = standIn.client({ domains: ['tarvo.localhost', 'alt.localhost'] });
+  const { account, sid } = standIn.backend.accounts.create({
+    device: {},
+    channel: 'unknown',
+    referrer: null,
+  });
   h.context.sid = sid;
   const prefs = new PrefsStore(h.platform.store);
   await prefs.open();

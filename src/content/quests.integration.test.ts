@@ -1,35 +1,15 @@
 // The quests against the backend stand-in over real HTTP: signed, decoded and filtered.
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createHttpAdapter } from '../../desktop/http';
-import { type DevBackend, startDevBackend } from '../../dev-backend';
-import {
-  domainsEntry,
-  harness,
-  makeKey,
-  SIGNING,
-  type TestKey,
-  testSettings,
-} from '../net/__fixtures__/net-fixtures';
-import { PlatformError } from '../platform/types';
+import { expect, it } from 'vitest';
+import { useStandIn } from '../net/__fixtures__/stand-in';
 import { QuestService, type QuestsState } from './quests';
 
-let key: TestKey;
-let backend: DevBackend;
-const adapter = createHttpAdapter({ makeError: (code, message) => new PlatformError(code, message) });
-
-beforeAll(async () => {
-  key = makeKey();
-  backend = await startDevBackend({ keys: { ...SIGNING, metadataPublicKeyPem: key.publicPem } });
-});
-afterAll(() => backend.close());
+const standIn = useStandIn();
 
 function setup(signedIn: boolean) {
-  const settings = testSettings(key, `http://{s}.tarvo.localhost:${backend.port}/`);
-  const h = harness({ key, entries: [domainsEntry('tarvo.localhost')], settings });
-  h.platform.http.script = (req) => adapter.request(req);
+  const h = standIn.client();
   if (signedIn)
-    h.context.sid = backend.accounts.create({ device: {}, channel: 'unknown', referrer: null }).sid;
+    h.context.sid = standIn.backend.accounts.create({ device: {}, channel: 'unknown', referrer: null }).sid;
   const service = new QuestService({ transport: h.transport, log: h.platform.log });
   const states: QuestsState[] = [];
   service.quests$.subscribe((s) => states.push(s));

@@ -5,14 +5,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { SimulatedEngine } from '../../desktop/engine';
 import { defaultDeviceInfo } from '../identity';
 import { Endpoints, isHttpStatus } from '../net';
-import { useStandIn } from '../net/__fixtures__/stand-in';
+import { standInForThisFile } from '../net/__fixtures__/stand-in';
 import { ChannelName } from '../platform/types';
 import { PrefsStore } from '../store';
 import { CredentialService, NodeService, SupportedNodeTypes } from '../vpn';
 import { AccountService } from './account-service';
 import { AppRequestContext } from './request-context';
 
-const standIn = useStandIn();
+const standIn = standInForThisFile();
 
 async function app() {
   const settings = standIn.settings({ sidSharingKey: '5a'.repeat(32) });

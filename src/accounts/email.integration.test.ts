@@ -5,11 +5,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TextKey } from '../i18n';
 import { Endpoints } from '../net';
 import { domainsEntry } from '../net/__fixtures__/net-fixtures';
-import { useStandIn } from '../net/__fixtures__/stand-in';
+import { standInForThisFile } from '../net/__fixtures__/stand-in';
 import { type EmailDialogs, EmailService } from './email';
 import { User } from './user';
 
-const standIn = useStandIn({ metadata: [domainsEntry('tarvo.localhost')] });
+const standIn = standInForThisFile({ metadata: [domainsEntry('tarvo.localhost')] });
 const t = (k: TextKey) => `<${k}>`;
 
 beforeEach(() => standIn.backend.control.reset());

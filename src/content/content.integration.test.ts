@@ -1,12 +1,12 @@
 // Notices, their request links and the share link against the backend stand-in over real HTTP.
 
 import { describe, expect, it, vi } from 'vitest';
-import { useStandIn } from '../net/__fixtures__/stand-in';
+import { standInForThisFile } from '../net/__fixtures__/stand-in';
 import { PrefsStore } from '../store';
 import { NoticeLinkOpener, NoticeService } from './notices';
 import { ShareService } from './share';
 
-const standIn = useStandIn();
+const standIn = standInForThisFile();
 
 async function setup() {
   const h = standIn.client({ domains: ['tarvo.localhost', 'alt.localhost'] });

@@ -1,10 +1,10 @@
 // The quests against the backend stand-in over real HTTP: signed, decoded and filtered.
 
 import { expect, it } from 'vitest';
-import { useStandIn } from '../net/__fixtures__/stand-in';
+import { standInForThisFile } from '../net/__fixtures__/stand-in';
 import { QuestService, type QuestsState } from './quests';
 
-const standIn = useStandIn();
+const standIn = standInForThisFile();
 
 function setup(signedIn: boolean) {
   const h = standIn.client();

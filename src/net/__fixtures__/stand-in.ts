@@ -28,7 +28,7 @@ export interface StandIn {
 }
 
 /** Starts the stand-in before the file's tests and stops it after them. */
-export function useStandIn(options: Omit<DevBackendOptions, 'keys'> = {}): StandIn {
+export function standInForThisFile(options: Omit<DevBackendOptions, 'keys'> = {}): StandIn {
   let key: TestKey | undefined;
   let backend: DevBackend | undefined;
   beforeAll(async () => {

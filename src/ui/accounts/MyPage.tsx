@@ -1,8 +1,8 @@
 // The My page, third tab of the main tabs: who the user is, how long the VIP lasts, the join-VIP and
 // sign-up cards, and the tiles of every secondary feature.
 
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { IonContent } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
 import type { Observable } from 'rxjs';
 import {
   MY_FEATURE_ROWS,
@@ -16,8 +16,8 @@ import { fillPlaceholder } from '../../i18n';
 import type { App } from '../../shell/app';
 import { useApp, useTexts } from '../../shell/context';
 import { TAB_STORE } from '../../shell/main-tabs-controller';
-import { RefreshConfigContext } from '../../shell/refresh-config';
 import { MessageDialog } from '../../shell/services';
+import { PullToRefresh } from '../PullToRefresh';
 import { useEmailFlowContext } from './email-dialogs';
 import './my.css';
 
@@ -94,28 +94,17 @@ export function runningVersionCode(app: App): number {
 export function MyPage({ notices, upgrade, share }: MyPageProps) {
   const app = useApp();
   const { t, asset, image } = useTexts();
-  const refreshConfig = useContext(RefreshConfigContext);
   const ctx = useEmailFlowContext(app.email);
   useUpdates(app.accounts.userChanges$);
   const noticesDue = useFlag(notices?.noticeUpdates$, () => (notices?.dueNotices().length ?? 0) > 0);
   const newerVersion = useFlag(upgrade?.versionControlUpdates$, () => upgrade?.hasNewerVersion() ?? false);
 
-  const refresher = useRef<HTMLIonRefresherElement | null>(null);
-  const onRefresh = useRef<(e: CustomEvent<RefresherEventDetail>) => void>(() => {});
-  onRefresh.current = (e) => {
-    void refreshMyPage({
+  const onRefresh = () =>
+    refreshMyPage({
       refreshMe: () => app.accounts.refreshMe(),
       fetchNotices: notices && (() => notices.fetchNotices()),
       fetchVersionControl: upgrade && (() => upgrade.fetchVersionControl()),
-    }).finally(() => e.detail.complete());
-  };
-  useEffect(() => {
-    const el = refresher.current;
-    if (!el) return;
-    const listener = (e: Event) => onRefresh.current(e as CustomEvent<RefresherEventDetail>);
-    el.addEventListener('ionRefresh', listener);
-    return () => el.removeEventListener('ionRefresh', listener);
-  }, []);
+    });
 
   const user = app.accounts.currentUser();
   // Without an account there is nothing to show; a 401 has already put up the sign-in page.
@@ -177,14 +166,7 @@ export function MyPage({ notices, upgrade, share }: MyPageProps) {
   return (
     <div className="tab-page my-page" data-screen="my">
       <IonContent className="my-content">
-        <IonRefresher
-          slot="fixed"
-          pullMin={refreshConfig.headerHeight}
-          ref={refresher}
-          data-testid="my-refresher"
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={onRefresh} testId="my-refresher" />
         <div className="my">
           <header className="my-header">
             <img className="my-header__avatar" src={asset('assets/images/icon_avatar_blue.png')} alt="" />

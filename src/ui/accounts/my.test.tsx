@@ -197,7 +197,9 @@ describe('my page', () => {
     });
     expect(h.accounts.refreshMe).toHaveBeenCalledOnce();
     expect(fetchNotices).not.toHaveBeenCalled();
-    expect(complete).toHaveBeenCalledOnce();
+    // the header closes after its finished state has shown
+    expect(complete).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(complete).toHaveBeenCalledOnce(), { timeout: 2000 });
   });
 
   it('the about dialog closes before it opens a terms page', async () => {

@@ -4,16 +4,13 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
-  type RefresherEventDetail,
 } from '@ionic/react';
-import { Fragment, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useApp, useTexts } from '../../shell/context';
-import { RefreshConfigContext } from '../../shell/refresh-config';
 import { useStream } from '../../shell/use-stream';
+import { PullToRefresh } from '../PullToRefresh';
 import { LatencyBadge } from './LatencyBadge';
 import type { LatencyModel, NodeListModel, NodeView } from './models';
 import { NodeIcon } from './NodeIcon';
@@ -24,37 +21,13 @@ import './vpn.css';
 export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListModel<N> }) {
   const app = useApp();
   const { t } = useTexts();
-  const refreshConfig = useContext(RefreshConfigContext);
   const latest = useRef(model);
   latest.current = model;
   // Grows with every event of the list stream: rows are rebuilt and test their latency again.
   const [epoch, setEpoch] = useState(0);
-  const [finishing, setFinishing] = useState(false);
-  const pull = useRef<{ complete: () => void; ending: boolean } | null>(null);
   const current = useStream(model.currentNode$, null);
   const diagnostic = useStream(model.diagnostic$, false);
 
-  const holdTimer = useRef<unknown>(null);
-  const endPull = useRef(() => {});
-  endPull.current = () => {
-    const running = pull.current;
-    if (!running || running.ending) return;
-    running.ending = true;
-    // The finished state stays a moment before the header closes.
-    setFinishing(true);
-    holdTimer.current = app.platform.clock.setTimeout(() => {
-      holdTimer.current = null;
-      running.complete();
-      if (pull.current === running) pull.current = null;
-      setFinishing(false);
-    }, refreshConfig.finishedHoldMs);
-  };
-  useEffect(
-    () => () => {
-      if (holdTimer.current !== null) app.platform.clock.clearTimeout(holdTimer.current);
-    },
-    [app],
-  );
   const credentialFor = useCallback((realm: string) => latest.current.credentialFor(realm), []);
 
   const { nodeList$ } = model;
@@ -63,31 +36,17 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
       // The cached list stays on screen under the notice.
       if (state.error !== null && state.error !== undefined) void app.overlay.showError(state.error);
       setEpoch((n) => n + 1);
-      endPull.current();
     });
     return () => sub.unsubscribe();
   }, [nodeList$, app]);
 
-  const onRefresh = useRef((_e: CustomEvent<RefresherEventDetail>) => {});
-  onRefresh.current = (e) => {
-    pull.current = { complete: () => e.detail.complete(), ending: false };
+  const onRefresh = () => {
     // Every row measures afresh after a refresh.
     model.latency.cache.clear();
-    model
+    return model
       .refreshNodes()
-      .catch((error) => app.platform.log.warn(`Node refresh failed: ${String(error)}`))
-      .finally(() => endPull.current());
+      .catch((error) => app.platform.log.warn(`Node refresh failed: ${String(error)}`));
   };
-  // Listened to on the element itself: the same in the browser and under test, where the wrapper's
-  // server-side build drops event props.
-  const refresher = useRef<HTMLIonRefresherElement | null>(null);
-  useEffect(() => {
-    const el = refresher.current;
-    if (!el) return;
-    const listener = (e: Event) => onRefresh.current(e as CustomEvent<RefresherEventDetail>);
-    el.addEventListener('ionRefresh', listener);
-    return () => el.removeEventListener('ionRefresh', listener);
-  }, []);
 
   const onSelect = (node: N) => {
     model.selectNode(node);
@@ -107,17 +66,7 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
         </IonToolbar>
       </IonHeader>
       <IonContent className="node-list-content">
-        <IonRefresher
-          slot="fixed"
-          pullMin={refreshConfig.headerHeight}
-          ref={refresher}
-          data-testid="node-list-refresher"
-        >
-          <IonRefresherContent
-            refreshingSpinner={finishing ? null : 'circles'}
-            refreshingText={finishing ? '✓' : undefined}
-          />
-        </IonRefresher>
+        <PullToRefresh onRefresh={onRefresh} testId="node-list-refresher" />
         {nodes.length === 0 ? (
           <div className="node-list-empty">{t('node.list.loading')}</div>
         ) : (

@@ -55,7 +55,8 @@ describe('SealedListOpener', () => {
       ['whitespace', [` ${good[0]!.slice(1)}`], /Base64/],
       ['a short block', [base64Encode(raw.subarray(1))], /block of 127 bytes/],
       ['a block above the modulus', [base64Encode(new Uint8Array(128).fill(255))], /out of range/],
-      ['the wrong key', seal({ a: 1 }, other), /bad padding/],
+      // a block sealed for another modulus may also lie above this one
+      ['the wrong key', seal({ a: 1 }, other), /bad padding|out of range/],
       ['block type 1', rawSeal([0, 1, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0]), /bad padding/],
       ['a padding string under 8 bytes', rawSeal([0, 2, 1, 2, 3, 4, 5, 6, 7, 0]), /bad padding/],
       ['no separator', rawSeal([0, 2]), /bad padding/],

@@ -91,4 +91,20 @@ describe('ShareService.share', () => {
     expect(effects.showSuccess).not.toHaveBeenCalled();
     if (!('copied' in opts)) expect(effects.copy).not.toHaveBeenCalled();
   });
+
+  it('opens the share sheet with the copied text where there is one, and a failing sheet changes nothing', async () => {
+    const { service, effects } = setup({});
+    const openShareSheet = vi.fn(async () => {
+      throw new Error('cancelled');
+    });
+    await service.share({ ...effects, openShareSheet });
+    expect(openShareSheet).toHaveBeenCalledWith('https://s.example/r/AB12');
+    expect(effects.showSuccess).toHaveBeenCalledWith('share.url.copy_done');
+    expect(effects.showError).not.toHaveBeenCalled();
+
+    const refused = setup({ copied: false });
+    const notOpened = vi.fn(async () => {});
+    await refused.service.share({ ...refused.effects, openShareSheet: notOpened });
+    expect(notOpened).not.toHaveBeenCalled();
+  });
 });

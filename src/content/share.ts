@@ -67,6 +67,8 @@ export interface ShareEffects {
   showError(error: unknown, titleKey: TextKey): void;
   /** Answers false when the clipboard refused the text. */
   copy(text: string): Promise<boolean>;
+  /** The system share sheet, where the platform has one (phones). */
+  openShareSheet?(text: string): Promise<void>;
 }
 
 export interface ShareServiceDeps {
@@ -101,16 +103,18 @@ export class ShareService {
   async share(effects: ShareEffects): Promise<void> {
     const template = this.template();
     effects.showLoading('share.url.loading');
+    let text: string;
     try {
       const code = this.d.currentUserCode();
       if (code === null) throw new Error('there is no current user to share for');
-      const text = await this.shareText(template, code);
+      text = await this.shareText(template, code);
       if (!(await effects.copy(text))) throw new Error('the text could not be copied to the clipboard');
       effects.showSuccess('share.url.copy_done');
-      // Phones would open the system share sheet with the text here. The platform has no share
-      // sheet yet, so every platform stops after the clipboard, as desktops do.
     } catch (e) {
       effects.showError(e, 'share.url.failure');
+      return;
     }
+    // The text is already shared by the clipboard: a sheet that fails or is cancelled changes nothing.
+    await effects.openShareSheet?.(text).catch(() => {});
   }
 }

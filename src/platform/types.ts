@@ -148,6 +148,13 @@ export interface Clipboard {
   write(text: string): Promise<void>;
 }
 
+/** The system share sheet (phones); desktops have none. */
+export interface ShareSheet {
+  readonly available: boolean;
+  /** Opens the sheet with a text; answers when it closed, whatever the user chose. */
+  share(text: string): Promise<void>;
+}
+
 export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
 export interface WindowService {
@@ -230,6 +237,7 @@ export interface Platform {
   readonly http: HttpAdapter;
   readonly probe: NetworkProbe;
   readonly clipboard: Clipboard;
+  readonly shareSheet: ShareSheet;
   readonly urls: UrlLauncher;
   readonly files: Files;
   readonly window: WindowService;

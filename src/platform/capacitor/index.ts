@@ -9,6 +9,7 @@ import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import {
   ChannelName,
   consoleLogger,
@@ -183,6 +184,12 @@ export function createCapacitorPlatform(): Platform {
     },
     clipboard: {
       write: (text) => Clipboard.write({ string: text }),
+    },
+    shareSheet: {
+      available: os === 'android' || os === 'ios',
+      share: async (text) => {
+        await Share.share({ text });
+      },
     },
     urls: capacitorUrls(Browser, utilsCall),
     files: capacitorFiles(Filesystem, utilsCall),

@@ -147,6 +147,14 @@ class BridgePlatform implements DesktopPlatform {
     write: (text: string) => navigator.clipboard.writeText(text),
   };
 
+  // Desktops have no system share sheet; sharing ends with the clipboard.
+  readonly shareSheet = {
+    available: false,
+    share: async (_text: string) => {
+      throw new PlatformError('UNAVAILABLE', 'no share sheet on the desktop');
+    },
+  };
+
   readonly urls = {
     open: async (url: string, mode: 'default' | 'external') => {
       await this.bridge.invoke('tarvo.shell/urls', 'open', { url, mode });

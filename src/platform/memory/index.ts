@@ -338,6 +338,17 @@ export class MemoryPlatform implements Platform {
       this.clipboardWrites.push(text);
     },
   };
+  readonly sharedTexts: string[] = [];
+  /** Set true to play a phone with a share sheet. */
+  shareSheetAvailable = false;
+  readonly shareSheet = ((p: MemoryPlatform) => ({
+    get available(): boolean {
+      return p.shareSheetAvailable;
+    },
+    share: async (text: string) => {
+      p.sharedTexts.push(text);
+    },
+  }))(this);
   readonly window = {
     ensureInitialized: async () => {
       this.windowInitialized++;

@@ -89,6 +89,7 @@ export function MainTabs() {
         share: app.share,
         overlay: app.overlay,
         copyToClipboard: (text) => app.copyToClipboard(text),
+        shareSheet: app.platform.shareSheet,
         t: translate.current,
       }),
     [app],

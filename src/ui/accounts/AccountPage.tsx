@@ -1,15 +1,7 @@
 // The account page ("/account"): the bound address, binding or changing it, switching to another
 // account and, in store builds, revoking this one.
 
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { type ReactNode, useState } from 'react';
 import type { Translate } from '../../accounts';
 import { accountPageView, revokePhraseMatches, runRevokeFlow } from '../../accounts/account-page';
@@ -19,6 +11,7 @@ import { useEmailFlowContext } from './email-dialogs';
 import { ShakeBox } from './email-fields';
 import { useUpdates } from './MyPage';
 import './my.css';
+import { PageHeader } from '../PageHeader';
 
 export interface AccountPageProps {
   /**
@@ -142,14 +135,7 @@ export function AccountPage({ inAppPurchaseEnabled }: AccountPageProps) {
 
   return (
     <IonPage data-screen="account">
-      <IonHeader>
-        <IonToolbar className="my-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{t('account.page.title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={t('account.page.title')} toolbarClass="my-toolbar" />
       <IonContent className="my-route-content">{body}</IonContent>
     </IonPage>
   );

@@ -1,15 +1,6 @@
 // The sign-in page: a pushed route ("/sign_in"), or the root screen after the session expired.
 
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AccountFeedback, EmailService } from '../../accounts';
 import { isTextKey } from '../../i18n';
@@ -18,6 +9,7 @@ import { EmailCodeForm } from './EmailCodeForm';
 import { useEmailFlowContext } from './email-dialogs';
 import { blurInput } from './email-fields';
 import './accounts.css';
+import { PageHeader } from '../PageHeader';
 
 export interface SignInPageProps {
   email: EmailService;
@@ -77,16 +69,7 @@ export function SignInPage({ email, accounts, asRoot, disconnect, checkVersion }
 
   return (
     <IonPage data-screen="sign-in" data-root={isRoot}>
-      <IonHeader>
-        <IonToolbar>
-          {!isRoot && (
-            <IonButtons slot="start">
-              <IonBackButton defaultHref="/" data-testid="sign-in-back" />
-            </IonButtons>
-          )}
-          <IonTitle>{t('account.sign_in')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={t('account.sign_in')} back={!isRoot} backTestId="sign-in-back" />
       <IonContent>
         <div className="sign-page">
           <img className="sign-page__picture" src={asset('assets/images/img_sign_in.png')} alt="" />

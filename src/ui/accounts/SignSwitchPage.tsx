@@ -1,20 +1,13 @@
 // The sign-in / sign-up switch page ("/sign_switch"): opens in sign-up mode.
 
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { EmailService } from '../../accounts';
 import { useApp, useTexts } from '../../shell/context';
 import { EmailCodeForm, type EmailFormMode } from './EmailCodeForm';
 import { useEmailFlowContext } from './email-dialogs';
 import './accounts.css';
+import { PageHeader } from '../PageHeader';
 
 /** The whole switch; the outgoing form fades out over its first half. */
 export const SWITCH_MS = 500;
@@ -93,14 +86,7 @@ export function SignSwitchPage({ email }: SignSwitchPageProps) {
 
   return (
     <IonPage data-screen="sign-switch" data-mode={mode}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{t(mode === 'signIn' ? 'account.sign_in' : 'account.sign_up')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={t(mode === 'signIn' ? 'account.sign_in' : 'account.sign_up')} />
       <IonContent>
         <div className="sign-page sign-switch">
           {leaving !== null && pane(leaving, 'leaving')}

@@ -1,17 +1,7 @@
 // The customer-service page ("/customer_service"): the operator's web page under the page title,
 // with the script bridge that tells it who the user is.
 
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonViewWillEnter,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { IonContent, IonPage, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   CUSTOMER_SERVICE_PLACEHOLDER,
@@ -24,6 +14,7 @@ import { CustomerServiceFrame } from './CustomerServiceFrame';
 import type { CustomerServiceView } from './customer-service-view';
 import './content.css';
 import './customer-service.css';
+import { PageHeader } from '../PageHeader';
 
 export function CustomerServicePage({ view: View = CustomerServiceFrame }: { view?: CustomerServiceView }) {
   const app = useApp();
@@ -65,14 +56,7 @@ export function CustomerServicePage({ view: View = CustomerServiceFrame }: { vie
   const title = t('customer_service.page.title');
   return (
     <IonPage data-screen="customer-service">
-      <IonHeader>
-        <IonToolbar className="content-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={title} toolbarClass="content-toolbar" />
       <IonContent className="content-page customer-service-page" scrollY={false}>
         {address !== null && (
           <View

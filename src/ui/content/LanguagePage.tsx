@@ -1,20 +1,12 @@
 // The language page ("/languages"): follow the system, or one of the supported languages.
 
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { Fragment, useRef } from 'react';
 import { languageChoices } from '../../content/languages';
 import { useApp, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import './content.css';
+import { PageHeader } from '../PageHeader';
 
 export function LanguagePage() {
   const app = useApp();
@@ -47,14 +39,7 @@ export function LanguagePage() {
 
   return (
     <IonPage data-screen="languages">
-      <IonHeader>
-        <IonToolbar className="content-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{t('language.page.title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={t('language.page.title')} toolbarClass="content-toolbar" />
       <IonContent className="content-page">
         <div className="language-list" role="listbox" aria-label={t('language.page.title')}>
           {languageChoices(current).map((choice, i) => (

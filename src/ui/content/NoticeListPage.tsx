@@ -1,14 +1,6 @@
 // The notice list page ("/notices"): the home notices as banner cards, with pull-to-refresh.
 
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 import type { NoticeService } from '../../content/notices';
 import { useApp, useTexts } from '../../shell/context';
@@ -17,6 +9,7 @@ import { PullToRefresh } from '../PullToRefresh';
 import { BannerCard } from './BannerCard';
 import type { NoticeActions } from './notice-actions';
 import './notices.css';
+import { PageHeader } from '../PageHeader';
 
 export interface NoticeListPageProps {
   notices: NoticeService;
@@ -39,14 +32,7 @@ export function NoticeListPage({ notices, actions }: NoticeListPageProps) {
   const list = notices.homeNotices();
   return (
     <IonPage data-screen="notices">
-      <IonHeader>
-        <IonToolbar className="notice-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{t('notice.page.title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={t('notice.page.title')} toolbarClass="notice-toolbar" />
       <IonContent className="notice-page">
         <PullToRefresh onRefresh={() => notices.fetchNotices()} testId="notice-refresher" />
         {list.length === 0 ? (

@@ -1,19 +1,12 @@
 // The terms of service ("/terms_of_service") and privacy policy ("/privacy_policy") pages.
 
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { type TermsType, termsDocumentStyles, termsDocuments } from '../../content/terms';
 import { useTexts } from '../../shell/context';
 import { HtmlDocument } from './HtmlDocument';
 import { useLocaleDocument } from './use-locale-document';
 import './content.css';
+import { PageHeader } from '../PageHeader';
 
 const titles = {
   termsOfService: 'terms.page.terms_of_service',
@@ -25,14 +18,7 @@ export function TermsPage({ type }: { type: TermsType }) {
   const html = useLocaleDocument(termsDocuments[type]);
   return (
     <IonPage data-screen="terms" data-terms-type={type}>
-      <IonHeader>
-        <IonToolbar className="content-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{t(titles[type])}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={t(titles[type])} toolbarClass="content-toolbar" />
       <IonContent className="content-page">
         <div className="terms-body">
           <HtmlDocument html={html} styles={termsDocumentStyles} />

@@ -1,12 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useApp, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
@@ -16,6 +8,7 @@ import type { LatencyModel, NodeListModel, NodeView } from './models';
 import { NodeIcon } from './NodeIcon';
 import { type CredentialLookup, diagnosticLine, groupNodes } from './node-view';
 import './vpn.css';
+import { PageHeader } from '../PageHeader';
 
 /** The "/nodes" route: the cached nodes by group, with pull-to-refresh. A tap chooses a node. */
 export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListModel<N> }) {
@@ -57,14 +50,7 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
   const groups = groupNodes(nodes);
   return (
     <IonPage data-screen="node-list">
-      <IonHeader>
-        <IonToolbar className="node-list-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{t('node.page.title')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={t('node.page.title')} toolbarClass="node-list-toolbar" />
       <IonContent className="node-list-content">
         <PullToRefresh onRefresh={onRefresh} testId="node-list-refresher" />
         {nodes.length === 0 ? (

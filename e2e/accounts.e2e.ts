@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
-import { type Stack, screenshotOnFailure, startStack, visiblePage } from './harness';
+import { type Stack, stackForThisBlock, visiblePage } from './harness';
 
 declare const window: { tarvo: App };
 
@@ -18,12 +18,7 @@ async function codeFor(stack: Stack, address: string): Promise<string> {
 }
 
 describe('e-mail accounts', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(() => stack?.close());
-  screenshotOnFailure(() => stack);
+  const stack = stackForThisBlock();
 
   it('signs up by binding an address on the switch page', async () => {
     const { page } = stack;

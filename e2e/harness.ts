@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type ShellHandle, type ShellOptions, startShell } from '../desktop/index';
 import { RawBridge } from '../desktop/test-client';
 import { type DevBackend, startDevBackend } from '../dev-backend/index';
@@ -152,3 +152,29 @@ export function text(key: string, locale: 'en_us' | 'zh_cn' | 'zh_hk' = 'en_us')
   if (typeof value !== 'string') throw new Error(`no text for ${key} in ${locale}`);
   return value;
 }
+
+/**
+ * A stack for the enclosing describe block: started before its tests, closed after them, with a
+ * screenshot of each failed test. The answer stands for the stack once it runs.
+ */
+export function stackForThisBlock(opts: StackOptions = {}): Stack {
+  let stack: Stack | undefined;
+  beforeAll(async () => {
+    stack = await startStack(opts);
+  });
+  afterAll(() => stack?.close());
+  screenshotOnFailure(() => stack);
+  return new Proxy({} as Stack, {
+    get(_, name) {
+      if (!stack) throw new Error('the stack is used before its block runs');
+      return stack[name as keyof Stack];
+    },
+  });
+}
+
+/** The three languages, with the folder of each corpus. */
+export const languages = [
+  { name: 'English', dir: 'en_us' },
+  { name: '简体中文', dir: 'zh_cn' },
+  { name: '繁體中文', dir: 'zh_hk' },
+] as const;

@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Stack, screenshotOnFailure, startStack, text, visiblePage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type Stack, stackForThisBlock, text, visiblePage } from './harness';
 
 const control = (stack: Stack, method: string, args?: unknown) =>
   stack.control.ok('tarvo.shell/control', method, args);
 
 describe('home, node list and connection', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ welcomePopup: true });
-  });
-  afterAll(() => stack?.close());
-  screenshotOnFailure(() => stack);
+  const stack = stackForThisBlock({ welcomePopup: true });
 
   it('chooses a node from the grouped list, connects, reconnects after an engine stop and disconnects', async () => {
     const { page } = stack;

@@ -1,23 +1,12 @@
 // Every screen built so far, in each language, kept as screenshots for review.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
-import { type Stack, screenshotOnFailure, startStack, text, visiblePage } from './harness';
+import { languages, stackForThisBlock, text, visiblePage } from './harness';
 
 declare const window: { tarvo: App };
 
-const languages = [
-  { name: 'English', dir: 'en_us' },
-  { name: '简体中文', dir: 'zh_cn' },
-  { name: '繁體中文', dir: 'zh_hk' },
-] as const;
-
 describe('screens in each language', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(() => stack?.close());
-  screenshotOnFailure(() => stack);
+  const stack = stackForThisBlock();
 
   it.each(languages)('$name', async ({ name, dir }) => {
     const { page } = stack;

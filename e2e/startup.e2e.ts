@@ -1,18 +1,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NETWORK, type Stack, screenshotOnFailure, startStack, text, visiblePage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { NETWORK, stackForThisBlock, text, visiblePage } from './harness';
 
 describe('start-up without a network', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({
-      beforeOpen: (control) =>
-        control.ok('tarvo.shell/control', 'setConnectivity', { value: 'none' }).then(() => {}),
-    });
+  const stack = stackForThisBlock({
+    beforeOpen: (control) =>
+      control.ok('tarvo.shell/control', 'setConnectivity', { value: 'none' }).then(() => {}),
   });
-  afterAll(() => stack?.close());
-  screenshotOnFailure(() => stack);
 
   it('shows the no-connectivity screen, and retry runs the start-up again once the network is back', async () => {
     const { page } = stack;
@@ -38,12 +33,7 @@ describe('start-up without a network', () => {
 });
 
 describe('preferences on the desktop', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(() => stack?.close());
-  screenshotOnFailure(() => stack);
+  const stack = stackForThisBlock();
 
   it('survive a restart of the shell, and a truncated file is kept aside while the application still starts', async () => {
     const { page } = stack;

@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { describe, it } from 'vitest';
 import type { App } from '../src/shell/app';
-import { type Stack, screenshotOnFailure, startStack, text } from './harness';
+import { languages, stackForThisBlock, text } from './harness';
 
 declare const window: { tarvo: App };
 
-const languages = [
-  { name: 'English', dir: 'en_us' },
-  { name: '简体中文', dir: 'zh_cn' },
-  { name: '繁體中文', dir: 'zh_hk' },
-] as const;
-
 describe('overlay and message dialog', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(() => stack?.close());
-  screenshotOnFailure(() => stack);
+  const stack = stackForThisBlock();
 
   it.each(languages)('render in $name', async ({ name, dir }) => {
     const { page } = stack;

@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Stack, screenshotOnFailure, startStack, visiblePage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { stackForThisBlock, visiblePage } from './harness';
 
 describe('version control', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(() => stack?.close());
-  screenshotOnFailure(() => stack);
+  const stack = stackForThisBlock();
 
   it('prompts to upgrade after start when the running build is no longer recommended', async () => {
     const answer = await fetch(`http://127.0.0.1:${stack.backend.port}/__control/version/outdated`, {

@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
-import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AccountFeedback, EmailService, User, type UserJson } from '../../accounts';
-import { loadStrings, resolveLocale, type Strings } from '../../i18n';
+import type { Strings } from '../../i18n';
 import { type Endpoint, TransportError } from '../../net';
 import { MemoryPlatform } from '../../platform/memory';
 import type { App } from '../../shell/app';
@@ -14,16 +13,17 @@ import { AppContext, StringsContext } from '../../shell/context';
 import { Navigator } from '../../shell/navigation';
 import { RootController } from '../../shell/root';
 import { DialogHost, DialogService, OverlayService } from '../../shell/services';
+import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { emailFlowContext } from './email-dialogs';
 import { SignInPage } from './SignInPage';
 import { SignSwitchPage } from './SignSwitchPage';
 
-const root = resolve(import.meta.dirname, '../../..');
+const _root = resolve(import.meta.dirname, '../../..');
 let strings: Strings;
 
 beforeAll(async () => {
   setupIonicReact({ animated: false });
-  strings = await loadStrings(resolveLocale(null, ['en-US']), (p) => readFile(resolve(root, p), 'utf8'));
+  strings = await shippedStrings();
 });
 afterEach(cleanup);
 

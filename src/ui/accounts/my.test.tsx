@@ -1,26 +1,24 @@
 // @vitest-environment jsdom
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { BehaviorSubject, ReplaySubject, Subject } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailService, User, type UserJson } from '../../accounts';
-import { loadStrings, resolveLocale, type Strings, translate } from '../../i18n';
+import { type Strings, translate } from '../../i18n';
 import { MemoryPlatform } from '../../platform/memory';
 import type { App } from '../../shell/app';
 import { AppContext, StringsContext } from '../../shell/context';
 import { DialogHost, DialogService, OverlayService } from '../../shell/services';
+import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { AccountPage } from './AccountPage';
 import { MyPage } from './MyPage';
 
-const root = resolve(import.meta.dirname, '../../..');
 let strings: Strings;
 
 beforeAll(async () => {
   setupIonicReact({ animated: false });
-  strings = await loadStrings(resolveLocale(null, ['en-US']), (p) => readFile(resolve(root, p), 'utf8'));
+  strings = await shippedStrings();
 });
 afterEach(cleanup);
 

@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import { IonApp, IonRouterContext, type IonRouterContextState, setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadStrings, resolveLocale, type Strings } from '../../i18n';
+import type { Strings } from '../../i18n';
 import { MemoryPlatform } from '../../platform/memory';
 import type { Logger } from '../../platform/types';
 import type { App } from '../../shell/app';
@@ -13,17 +11,17 @@ import { AppContext, StringsContext } from '../../shell/context';
 import { Navigator } from '../../shell/navigation';
 import { DialogHost, DialogService } from '../../shell/services';
 import { PrefKey, PrefsStore, SettingsService } from '../../store';
+import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { HtmlDocument } from './HtmlDocument';
 import { LanguagePage } from './LanguagePage';
 import { TermsPage } from './TermsPage';
 import { askUserInfoAgreement } from './UserInfoAgreementDialog';
 
-const root = resolve(import.meta.dirname, '../../..');
 let strings: Strings;
 
 beforeAll(async () => {
   setupIonicReact({ animated: false });
-  strings = await loadStrings(resolveLocale(null, ['en-US']), (p) => readFile(resolve(root, p), 'utf8'));
+  strings = await shippedStrings();
 });
 afterEach(cleanup);
 

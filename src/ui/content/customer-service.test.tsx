@@ -1,20 +1,18 @@
 // @vitest-environment jsdom
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadStrings, resolveLocale, type Strings } from '../../i18n';
+import type { Strings } from '../../i18n';
 import { MemoryPlatform } from '../../platform/memory';
 import type { Logger } from '../../platform/types';
 import type { App } from '../../shell/app';
 import { AppContext, StringsContext } from '../../shell/context';
 import { Navigator } from '../../shell/navigation';
 import { OverlayService } from '../../shell/services';
+import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { CustomerServicePage } from './CustomerServicePage';
 import type { CustomerServiceViewProps } from './customer-service-view';
 
-const root = resolve(import.meta.dirname, '../../..');
 const ADDRESS = 'http://operations.tarvo.localhost:8123/support/?from=app';
 const ORIGIN = 'http://operations.tarvo.localhost:8123';
 const PLACEHOLDER = '/assets/customer_service_placeholder.html';
@@ -22,7 +20,7 @@ let strings: Strings;
 
 beforeAll(async () => {
   setupIonicReact({ animated: false });
-  strings = await loadStrings(resolveLocale(null, ['en-US']), (p) => readFile(resolve(root, p), 'utf8'));
+  strings = await shippedStrings();
 });
 afterEach(cleanup);
 

@@ -1,24 +1,22 @@
 // @vitest-environment jsdom
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NoticeService } from '../../content/notices';
-import { loadStrings, resolveLocale, type Strings, translate } from '../../i18n';
+import { type Strings, translate } from '../../i18n';
 import { MemoryPlatform } from '../../platform/memory';
 import type { App } from '../../shell/app';
 import { AppContext, StringsContext } from '../../shell/context';
 import { DialogHost, DialogService } from '../../shell/services';
 import { PrefsStore } from '../../store';
+import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { NoticeListPage } from './NoticeListPage';
 import { createNoticeActions } from './notice-actions';
 
-const root = resolve(import.meta.dirname, '../../..');
 let strings: Strings;
 beforeAll(async () => {
   setupIonicReact({ animated: false });
-  strings = await loadStrings(resolveLocale(null, ['en-US']), (p) => readFile(resolve(root, p), 'utf8'));
+  strings = await shippedStrings();
 });
 afterEach(cleanup);
 

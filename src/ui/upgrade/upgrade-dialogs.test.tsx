@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadStrings, resolveLocale, type Strings, translate } from '../../i18n';
+import { type Strings, translate } from '../../i18n';
 import { MemoryPlatform } from '../../platform/memory';
 import { PlatformError } from '../../platform/types';
 import type { App } from '../../shell/app';
@@ -12,13 +10,13 @@ import { AppContext, StringsContext } from '../../shell/context';
 import { DialogHost, DialogService } from '../../shell/services';
 import { PrefsStore } from '../../store';
 import { NO_DOCUMENTS_DIRECTORY, UpgradeError, UpgradeErrorCode, UpgradeService } from '../../upgrade';
+import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { createUpgradeDialogs, upgradeErrorText } from './UpgradeDialogs';
 
-const root = resolve(import.meta.dirname, '../../..');
 let strings: Strings;
 beforeAll(async () => {
   setupIonicReact({ animated: false });
-  strings = await loadStrings(resolveLocale(null, ['en-US']), (p) => readFile(resolve(root, p), 'utf8'));
+  strings = await shippedStrings();
 });
 afterEach(cleanup);
 

@@ -19,6 +19,7 @@ import { performHttp } from './http';
 import { PrefsFile } from './prefs';
 import { tcpConnectMicros } from './probe';
 import { SharedStrings } from './shared-strings';
+import { ShellLog, safeAddress } from './shell-log';
 import { staticFiles } from './static-files';
 import { REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
 import { UrlOpener } from './urls';
@@ -57,7 +58,14 @@ export interface ShellHandle {
 
 export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> {
   const host: HostOs = { ...nodeHost, ...opts.os };
-  const log = opts.log ?? { error: (m: string) => console.error(m) };
+  const stderr = opts.log ?? { error: (m: string) => console.error(m) };
+  const shellLog = new ShellLog();
+  const log = {
+    error: (m: string) => {
+      shellLog.error(m);
+      stderr.error(m);
+    },
+  };
   const dataDir = resolve(opts.dataDir ?? defaultDataDir(host.platform));
   const uiDir = resolve(opts.uiDir ?? resolve(REPOSITORY_ROOT, 'dist'));
   await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -75,9 +83,21 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
 
   let origin = '';
   let bridge: Bridge | undefined;
-  const engine = new SimulatedEngine(opts.engine ?? {}, (state) =>
-    bridge?.broadcast('global.tarvo.channel/vpn/state', state),
-  );
+  const engine = new SimulatedEngine(opts.engine ?? {}, (state) => {
+    shellLog.info(`engine state ${state}`);
+    bridge?.broadcast('global.tarvo.channel/vpn/state', state);
+  });
+  /** Runs one engine call, logging its outcome by code (never its arguments' contents). */
+  const engineCall = async <T>(what: string, call: () => T | Promise<T>): Promise<T> => {
+    try {
+      const result = await call();
+      shellLog.info(`engine ${what} taken`);
+      return result;
+    } catch (e) {
+      shellLog.warn(`engine ${what} failed: ${errorLine(e)}`);
+      throw e;
+    }
+  };
   const connectivity = new ConnectivityMonitor(
     () => host.networkInterfaces(),
     (c) => bridge?.broadcast('tarvo.shell/connectivity', c),
@@ -137,8 +157,14 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         }
         const abort = new AbortController();
         requests.set(id, abort);
+        const line = `HTTP ${String(a.request?.method)} ${safeAddress(a.request?.url)}`;
         try {
-          return await performHttp(a.request, abort.signal);
+          const answer = await performHttp(a.request, abort.signal);
+          shellLog.info(`${line} ${answer.status}`);
+          return answer;
+        } catch (e) {
+          shellLog.warn(`${line} failed: ${errorLine(e)}`);
+          throw e;
         } finally {
           requests.delete(id);
         }
@@ -166,10 +192,14 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       move: (a) => files.move(a?.from, a?.to),
       openWithInstaller: () => files.openWithInstaller(),
     },
+    'tarvo.shell/log': {
+      entries: () => shellLog.entries(),
+    },
     'global.tarvo.channel/vpn': {
       getSupportedNodeTypes: () => engine.getSupportedNodeTypes(),
-      connect: (a) => engine.connect(a),
-      disconnect: () => engine.disconnect(),
+      connect: (a) =>
+        engineCall(`connect type=${String(a?.type)} mode=${String(a?.mode)}`, () => engine.connect(a)),
+      disconnect: () => engineCall('disconnect', () => engine.disconnect()),
       observe: () => engine.observe(),
     },
     'global.tarvo.channel/utils': {
@@ -239,6 +269,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   }
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  shellLog.info(`shell ${packageInfo.version} started on ${origin}, ${osName(host.platform)}`);
 
   let markClosed: () => void = () => {};
   const closed = new Promise<void>((r) => {
@@ -272,4 +303,12 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     closed,
     close: () => close(),
   };
+}
+
+/** An error as one log line: its code and message. */
+function errorLine(e: unknown): string {
+  if (e instanceof ShellError) return `${e.code} ${e.message}`;
+  const code = (e as { code?: unknown })?.code;
+  const message = e instanceof Error ? e.message : String(e);
+  return typeof code === 'string' ? `${code} ${message}` : message;
 }

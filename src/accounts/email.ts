@@ -4,7 +4,7 @@
 
 import type { TextKey } from '../i18n';
 import { type CallOptions, type Endpoint, Endpoints, isTransportError } from '../net';
-import type { Clock } from '../platform/types';
+import type { Clock, Logger } from '../platform/types';
 import { User } from './user';
 import { type CodeButtonState, CodeButtonStates } from './verification-code';
 
@@ -187,6 +187,9 @@ export interface EmailServiceDeps {
   accounts: EmailAccounts;
   overlay: EmailOverlay;
   clock: Clock;
+  /** Keeps the one-time codes out of the log. */
+  keepSecret?: (value: string) => void;
+  log?: Pick<Logger, 'info'>;
 }
 
 const SEND_COUNTDOWN_MS = 60_000;
@@ -216,14 +219,20 @@ export class EmailService {
 
   /** Signs in to the account that owns `email`; it becomes the current user. */
   async signIn(email: string, vcode: string): Promise<User> {
+    this.deps.keepSecret?.(vcode);
     const body: EmailAuthRequest = { vcode, email, force: false };
-    return this.receiveUser(await this.deps.transport.call(Endpoints.emailAuth, { body }));
+    const user = await this.receiveUser(await this.deps.transport.call(Endpoints.emailAuth, { body }));
+    this.deps.log?.info(`Signed in by e-mail as ${email}, user code ${user.code}`);
+    return user;
   }
 
   /** Binds `email` to the current account; `force` takes it from the account that holds it. */
   async bind(email: string, vcode: string, force: boolean): Promise<User> {
+    this.deps.keepSecret?.(vcode);
     const body: EmailAuthRequest = { vcode, email, force };
-    return this.receiveUser(await this.deps.transport.call(Endpoints.bindEmail, { body }));
+    const user = await this.receiveUser(await this.deps.transport.call(Endpoints.bindEmail, { body }));
+    this.deps.log?.info(`E-mail ${email} bound to user code ${user.code}${force ? ' (taken over)' : ''}`);
+    return user;
   }
 
   // ---- flows ----

@@ -7,6 +7,7 @@ import { type BuildSettings, requireSetting } from '../settings';
 import { type Endpoint, endpointPath, type HttpMethod, type PathArgs, type ServiceName } from './endpoints';
 import { TransportError, type TransportErrorKind } from './errors';
 import { requestSignature } from './signing';
+import { TransportFailures } from './transport-failures';
 
 /** What the requests need to know about the device, the build, the language and the user. */
 export interface RequestContext {
@@ -30,6 +31,7 @@ export class TransportState {
   /** Server clock minus device clock, in milliseconds, learnt from "ssts". */
   serverTimeOffset = 0;
   unauthorizedHandler: UnauthorizedHandler | null = null;
+  readonly failures = new TransportFailures();
 
   constructor(private readonly clock: Clock) {}
 
@@ -119,6 +121,7 @@ export class ApiClient {
       }
     } catch (e) {
       const error = e as TransportError;
+      this.noteFailure(request.method, path, error, domains.domainList().indexOf(domain));
       const networkLevel = error.kind !== 'cancelled' && error.kind !== 'badResponse';
       // 1. domain: only the first failure on a domain moves it (a later one no longer finds it here)
       const current = domains.currentDomain();
@@ -175,6 +178,24 @@ export class ApiClient {
       sendTimeoutMs: CLIENT_SETTINGS.sendTimeoutMs,
       maxRedirects: CLIENT_SETTINGS.maxRedirects,
     };
+  }
+
+  private noteFailure(method: string, path: string, error: TransportError, domainIndex: number): void {
+    // A cancelled request was given up by its caller; nothing failed.
+    if (error.kind === 'cancelled') return;
+    const { platform, state } = this.deps;
+    const status = error.status;
+    state.failures.record({
+      time: platform.clock.now(),
+      method,
+      path,
+      kind: error.kind,
+      status,
+      domainIndex,
+    });
+    platform.log.warn(
+      `Request ${method} ${path} failed: ${error.kind}${status === null ? '' : ` ${status}`} on domain #${domainIndex}`,
+    );
   }
 
   private unauthorized(error: TransportError): void {

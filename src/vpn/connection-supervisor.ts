@@ -15,7 +15,7 @@ import {
   vipTimeLeft,
   vpnStateText,
 } from './connection-controller';
-import { ConnectionErrorCode } from './errors';
+import { ConnectionErrorCode, failureCode } from './errors';
 
 export interface FeedbackButton {
   label: string;
@@ -68,17 +68,7 @@ interface Timer {
   handle: unknown;
 }
 
-/** The connection code a failure carries: the platform error's code, or else the error's text. */
-export function failureCode(error: unknown): string {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  if (typeof code === 'string') return code;
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return '';
-  }
-}
+export { failureCode };
 
 /** Subscribes to the values after the ones a replaying stream hands over on subscription. */
 function subscribeToChanges<T>(source: Observable<T>, next: (value: T) => void): Subscription {

@@ -10,10 +10,13 @@ import type {
   Connectivity,
   HttpRequest,
   HttpResponse,
+  LogEntry,
   PackageInfo,
   RawDeviceInfo,
   StoredValue,
 } from '../types';
+
+export type { LogEntry };
 
 type M<A, R> = { args: A; result: R };
 
@@ -48,6 +51,10 @@ export interface BridgeMethods {
   };
   'tarvo.shell/connectivity': {
     current: M<void, Connectivity>;
+  };
+  /** The shell's own bounded log (engine, HTTP, files), oldest first, for the diagnostic report. */
+  'tarvo.shell/log': {
+    entries: M<void, LogEntry[]>;
   };
   'tarvo.shell/http': {
     /** `requestId` lets the page cancel it with `cancel`. */

@@ -1,6 +1,7 @@
 // In-memory fakes of every platform service: for unit tests, and for running the UI in a plain browser.
 // Each fake keeps what it was asked and exposes handles that a test uses to script the native side.
 
+import { LogBook } from '../log-book';
 import {
   type CarrierService,
   type Connectivity,
@@ -14,6 +15,7 @@ import {
   type InstallAttribution,
   type KeyValueStore,
   type LifecycleState,
+  type LogEntry,
   type Logger,
   type MethodChannel,
   type OsName,
@@ -284,6 +286,9 @@ export class MemoryPlatform implements Platform {
   };
   readonly clock = systemClock;
   readonly log: Logger;
+  readonly logBook = new LogBook(systemClock);
+  /** What nativeLog answers (the desktop shell's log, in tests). */
+  nativeEntries: LogEntry[] = [];
 
   constructor(opts: MemoryPlatformOptions = {}) {
     this.os = opts.os ?? 'web';
@@ -295,7 +300,7 @@ export class MemoryPlatform implements Platform {
     };
     this.locale = opts.systemLocale ?? 'en-US';
     this.assetFiles = new Map(Object.entries(opts.assets ?? {}));
-    this.log = opts.logger ?? consoleLogger;
+    this.log = this.logBook.logger('app', opts.logger ?? consoleLogger);
     const deviceId = opts.deviceId ?? 'memory-device';
     const info = opts.deviceInfo ?? {};
     this.device = { identifier: async () => deviceId, info: async () => ({ ...info }) };
@@ -374,6 +379,10 @@ export class MemoryPlatform implements Platform {
     },
     url: (path: string) => `/${path}`,
   };
+  async nativeLog(): Promise<LogEntry[]> {
+    return [...this.nativeEntries];
+  }
+
   exit(): void {
     this.exited++;
   }

@@ -141,6 +141,28 @@ describe('errors, domain fallback and retries', () => {
     expect(h.domain.value).toBe('b.example');
   });
 
+  it('keeps every failed attempt with its kind, status and domain, but no cancelled call', async () => {
+    const h = harness({ key, entries: [domainsEntry('a.example', 'b.example', 'c.example')] });
+    timeoutScript(h);
+    const done = caught(h.transport.call(Endpoints.me));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    h.platform.http.script = () => ({ status: 404, statusText: 'Not Found', headers: {}, body: '{}' });
+    await caught(h.transport.call(Endpoints.order, { args: ['o1'] }));
+    const abort = new AbortController();
+    abort.abort();
+    await caught(h.transport.call(Endpoints.me, { signal: abort.signal }));
+    const failures = h.transport.state.failures.current;
+    expect(failures.map((f) => [f.time, f.method, f.path, f.kind, f.status, f.domainIndex])).toEqual([
+      [0, 'GET', '/api/accounts/me', 'connectTimeout', null, 0],
+      [1000, 'GET', '/api/accounts/me', 'connectTimeout', null, 1],
+      [2000, 'GET', '/api/accounts/me', 'connectTimeout', null, 2],
+      [3000, 'GET', '/api/accounts/me', 'connectTimeout', null, 0],
+      [10_000, 'GET', '/api/accounts/me/orders/o1', 'badResponse', 404, 1],
+    ]);
+    expect(h.logs).toContain('Request GET /api/accounts/me/orders/o1 failed: badResponse 404 on domain #1');
+  });
+
   it('moves the domain once when two requests in flight on it fail, even before storage has it', async () => {
     const h = harness({ key, entries: [domainsEntry('a.example', 'b.example', 'c.example')] });
     h.domain.value = 'a.example';

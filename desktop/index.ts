@@ -269,7 +269,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   }
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
-  shellLog.info(`shell ${packageInfo.version} started on ${origin}, ${osName(host.platform)}`);
+  shellLog.info(`shell ${packageInfo.version} started on port ${port}, ${osName(host.platform)}`);
 
   let markClosed: () => void = () => {};
   const closed = new Promise<void>((r) => {

@@ -35,6 +35,12 @@ describe('Redactor', () => {
       keeps: ['https://accounts.a.localhost:8123/api/accounts/me?udid=&sid=&locale=', 'Cookie: '],
     },
     {
+      name: 'request headers as JSON, with a signing prefix quoted in an error',
+      entry: `{"headers":{"Cookie":"sid=${SID}","cdc":"q1w2"}} signature mismatch for ${PREFIX}/api/nodes`,
+      secrets: [SID, PREFIX],
+      keeps: ['"cdc":"q1w2"', '/api/nodes'],
+    },
+    {
       name: 'an opened configuration and credential as JSON',
       entry: `connect {"type":"shadowsocks","conf":${JSON.stringify({ ...CONF, server: '198.51.100.4' })},"credential":${JSON.stringify(CREDENTIAL)}}`,
       secrets: ['198.51.100.4', '8443', CONF.password, CREDENTIAL.user, CREDENTIAL.token],
@@ -98,7 +104,12 @@ describe('Redactor', () => {
     expect(r.redact('v=xxabcdxx')).toBe(`v=${REDACTED}`);
     expect(r.redact('late-secret-1')).toBe('late-secret-1');
     r.addSecret('late-secret-1');
-    expect(r.redact('got late-secret-1')).toBe(`got ${REDACTED}`);
+    expect(r.redact('got late-secret-1.')).toBe(`got ${REDACTED}.`);
+    // a key in standard base64 is found by its long runs, wherever it stands
+    const key = 'Zm9vYmFyYmF6cXV4/cXV1eCtjb3JnZQ+Zg==';
+    r.addSecret(key);
+    expect(r.redact(`key=${key};`)).not.toContain('cXV1eCtjb3JnZQ');
+    expect(r.redact(`(${key})`)).not.toContain('Zm9vYmFyYmF6cXV4');
   });
 });
 

@@ -67,8 +67,28 @@ function stripQuery(query: string): string {
     .join('&')}`;
 }
 
+/** The characters of a token-like secret (ids, uuids, hosts, base64url); any other makes it "complex". */
+const TOKEN_ONLY = /^[A-Za-z0-9_.~-]+$/;
+/** A-Z a-z 0-9 _ . ~ - */
+const isTokenChar = (c: number): boolean =>
+  (c >= 97 && c <= 122) ||
+  (c >= 65 && c <= 90) ||
+  (c >= 48 && c <= 57) ||
+  c === 95 ||
+  c === 46 ||
+  c === 126 ||
+  c === 45;
+/** . _ ~ - */
+const isEdgeChar = (c: number): boolean => c === 46 || c === 95 || c === 126 || c === 45;
+const NOT_TOKEN = /[^A-Za-z0-9_.~-]+/;
+/** Runs of a complex secret shorter than this could be ordinary words. */
+const MIN_RUN = 8;
+
 export class Redactor {
-  private readonly secrets = new Set<string>();
+  // Most secrets are whole tokens of a line: one set lookup per token keeps the cost flat however
+  // many configurations were opened. The few others are found by one pattern.
+  private readonly tokenSecrets = new Set<string>();
+  private readonly otherSecrets = new Set<string>();
   private known: RegExp | null = null;
   private stale = false;
 
@@ -76,9 +96,20 @@ export class Redactor {
   addSecret(value: unknown): void {
     if (typeof value !== 'string') return;
     const s = value.trim();
-    if (s.length < MIN_SECRET || this.secrets.has(s)) return;
-    this.secrets.add(s);
-    this.stale = true;
+    if (s.length < MIN_SECRET) return;
+    if (TOKEN_ONLY.test(s)) {
+      this.tokenSecrets.add(s);
+      return;
+    }
+    // A key in standard base64 ("…/…+…==") is mostly long runs of token characters: those runs carry
+    // it, and each is found like a token. Only a secret without such runs needs the pattern.
+    const runs = s.split(NOT_TOKEN).filter((r) => r.length >= MIN_RUN);
+    if (runs.reduce((n, r) => n + r.length, 0) >= s.length * 0.75) {
+      for (const r of runs) this.tokenSecrets.add(r);
+    } else if (!this.otherSecrets.has(s)) {
+      this.otherSecrets.add(s);
+      this.stale = true;
+    }
   }
 
   /** Every text of an opened configuration or credential (names such as its realm excepted). */
@@ -101,6 +132,7 @@ export class Redactor {
     let t = text;
     const known = this.knownPattern();
     if (known) t = t.replace(known, REDACTED);
+    if (this.tokenSecrets.size > 0) t = this.replaceTokens(t);
     if (t.includes('-----BEGIN')) t = t.replace(PEM, REDACTED);
     if (t.includes('://')) t = t.replace(URL_RE, this.urlReplacer);
     if (t.includes(':') || t.includes('=')) {
@@ -136,11 +168,46 @@ export class Redactor {
     query: string | undefined,
   ): string => `${scheme}${host}${path}${query ? stripQuery(query) : ''}`;
 
+  /** Replaces every token of `text` that is a secret; scans by hand, as a pattern with a callback costs more. */
+  private replaceTokens(text: string): string {
+    let out: string | null = null;
+    let copied = 0;
+    let start = -1;
+    for (let i = 0; i <= text.length; i++) {
+      const inToken = i < text.length && isTokenChar(text.charCodeAt(i));
+      if (inToken) {
+        if (start < 0) start = i;
+        continue;
+      }
+      if (start < 0) continue;
+      if (i - start >= MIN_SECRET) {
+        const hit = this.secretIn(text, start, i);
+        if (hit) {
+          out = (out ?? '') + text.slice(copied, hit[0]) + REDACTED;
+          copied = hit[1];
+        }
+      }
+      start = -1;
+    }
+    return out === null ? text : out + text.slice(copied);
+  }
+
+  /** Where the secret in the token text[from, to) lies, its edge punctuation aside ("… 203.0.113.9."). */
+  private secretIn(text: string, from: number, to: number): [number, number] | null {
+    if (this.tokenSecrets.has(text.slice(from, to))) return [from, to];
+    let a = from;
+    let b = to;
+    while (a < b && isEdgeChar(text.charCodeAt(a))) a++;
+    while (b > a && isEdgeChar(text.charCodeAt(b - 1))) b--;
+    if ((a === from && b === to) || b - a < MIN_SECRET) return null;
+    return this.tokenSecrets.has(text.slice(a, b)) ? [a, b] : null;
+  }
+
   private knownPattern(): RegExp | null {
     if (this.stale) {
       this.stale = false;
       // Longest first, so that a secret containing another is removed whole.
-      const list = [...this.secrets].sort((a, b) => b.length - a.length).map(escapeRegExp);
+      const list = [...this.otherSecrets].sort((a, b) => b.length - a.length).map(escapeRegExp);
       this.known = list.length === 0 ? null : new RegExp(list.join('|'), 'g');
     }
     return this.known;

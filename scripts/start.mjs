@@ -53,11 +53,11 @@ function stopAll(code) {
   if (stopping) return;
   stopping = true;
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  setTimeout(() => {
-    if (runDir) rmSync(runDir, { recursive: true, force: true });
-    process.exit(code);
-  }, 500).unref();
+  setTimeout(() => process.exit(code), 500).unref();
 }
+process.on('exit', () => {
+  if (runDir) rmSync(runDir, { recursive: true, force: true });
+});
 process.on('SIGINT', () => stopAll(130));
 process.on('SIGTERM', () => stopAll(143));
 

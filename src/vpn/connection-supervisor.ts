@@ -93,7 +93,7 @@ function subscribeToChanges<T>(source: Observable<T>, next: (value: T) => void):
 export class ConnectionSupervisor {
   /** Whether a stop should be followed by a new connection. */
   autoRestart = false;
-  /** Unknown until the platform's first report. */
+  /** Unknown only until the platform answers where the application is at start. */
   lifecycleState: LifecycleState | null = null;
   /** Device time of the last automatic reconnection. */
   lastAutoRestart: number | null = null;
@@ -119,6 +119,13 @@ export class ConnectionSupervisor {
     this.stopLifecycle = platform.lifecycle.onChange((state) => {
       this.lifecycleState = state;
     });
+    // A window that stays in front never reports a change; a change that came first is newer.
+    platform.lifecycle.current().then(
+      (state) => {
+        this.lifecycleState ??= state;
+      },
+      (e) => platform.log.warn(`The application state is unknown: ${String(e)}`),
+    );
   }
 
   /** `connect()`, showing any failure. Never fails. */

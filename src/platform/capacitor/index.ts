@@ -161,6 +161,9 @@ export function createCapacitorPlatform(): Platform {
       packageChannelId: () => textOrNull('TarvoAttribution', 'packageChannelId'),
     },
     lifecycle: {
+      async current() {
+        return (await App.getState()).isActive ? 'resumed' : 'paused';
+      },
       onChange(listener: (s: LifecycleState) => void) {
         const handle = App.addListener('appStateChange', (s) => listener(s.isActive ? 'resumed' : 'paused'));
         return () => void handle.then((h) => h.remove()).catch(() => {});

@@ -107,6 +107,8 @@ class BridgePlatform implements DesktopPlatform {
   };
 
   readonly lifecycle = {
+    current: async (): Promise<LifecycleState> =>
+      typeof document === 'undefined' || document.visibilityState === 'visible' ? 'resumed' : 'paused',
     onChange: (listener: (state: LifecycleState) => void): (() => void) => {
       if (typeof document === 'undefined') return () => {};
       const onVisibility = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');

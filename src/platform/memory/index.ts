@@ -118,6 +118,11 @@ export class MemoryConnectivity {
 export class MemoryLifecycle {
   private readonly listeners = new Set<(s: LifecycleState) => void>();
   private readonly backHandlers: (() => boolean)[] = [];
+  /** In front unless a test says otherwise; `emit` moves it. */
+  state: LifecycleState = 'resumed';
+  async current(): Promise<LifecycleState> {
+    return this.state;
+  }
   onChange(listener: (s: LifecycleState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -130,6 +135,7 @@ export class MemoryLifecycle {
     };
   }
   emit(state: LifecycleState): void {
+    this.state = state;
     for (const l of [...this.listeners]) l(state);
   }
   /** Presses back; answers whether a handler took it. The newest handler goes first. */

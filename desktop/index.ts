@@ -20,7 +20,7 @@ import { PrefsFile } from './prefs';
 import { tcpConnectMicros } from './probe';
 import { SharedStrings } from './shared-strings';
 import { staticFiles } from './static-files';
-import { REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
+import { preferredLocales, REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
 import { UrlOpener } from './urls';
 
 export interface ShellOptions {
@@ -102,6 +102,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         os: osName(host.platform),
         packageInfo: { ...packageInfo },
         systemLocale: systemLocale(),
+        systemLocales: preferredLocales(),
         prefsRecovery: prefs.recovery,
       }),
       exit: () => {

@@ -251,6 +251,8 @@ export interface Platform {
   exit(): void;
   /** The system's locale, such as "en-US". */
   systemLocale(): string;
+  /** The user's preferred locales, most wanted first (["fr-FR", "zh-CN"]); never empty. */
+  systemLocales(): readonly string[];
 }
 
 export const ChannelName = {

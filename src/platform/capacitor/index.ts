@@ -224,6 +224,11 @@ export function createCapacitorPlatform(): Platform {
       void App.exitApp();
     },
     systemLocale: () => globalThis.navigator?.language ?? 'en-US',
+    // the web view carries the system's preferred list
+    systemLocales: () => {
+      const list = globalThis.navigator?.languages ?? [];
+      return list.length > 0 ? list : [globalThis.navigator?.language ?? 'en-US'];
+    },
   };
 }
 

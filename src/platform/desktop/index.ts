@@ -228,4 +228,10 @@ class BridgePlatform implements DesktopPlatform {
   systemLocale(): string {
     return this.shellInfo.systemLocale;
   }
+
+  /** The system's list from the shell, then the window's own (filled from the OS settings on some systems). */
+  systemLocales(): readonly string[] {
+    const page = typeof navigator === 'undefined' ? [] : navigator.languages;
+    return [...new Set([...this.shellInfo.systemLocales, ...page])];
+  }
 }

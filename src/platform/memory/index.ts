@@ -255,6 +255,8 @@ export interface MemoryPlatformOptions {
   deviceInfo?: RawDeviceInfo;
   carrier?: { name?: string | null; icc?: string | null; mcc?: string | null };
   systemLocale?: string;
+  /** The preferred list; just `systemLocale` when absent. */
+  systemLocales?: string[];
   /** Shipped assets by path. */
   assets?: Record<string, string>;
   logger?: Logger;
@@ -277,6 +279,7 @@ export class MemoryPlatform implements Platform {
   exited = 0;
   pkg: PackageInfo;
   locale: string;
+  locales: string[] | undefined;
   tcp: (host: string, port: number, timeoutMs: number) => Promise<number> = async () => {
     throw new PlatformError('OTHER', 'no TCP in memory');
   };
@@ -300,6 +303,7 @@ export class MemoryPlatform implements Platform {
       buildNumber: '1',
     };
     this.locale = opts.systemLocale ?? 'en-US';
+    this.locales = opts.systemLocales;
     this.assetFiles = new Map(Object.entries(opts.assets ?? {}));
     this.log = opts.logger ?? consoleLogger;
     const deviceId = opts.deviceId ?? 'memory-device';
@@ -385,6 +389,9 @@ export class MemoryPlatform implements Platform {
   }
   systemLocale(): string {
     return this.locale;
+  }
+  systemLocales(): readonly string[] {
+    return this.locales ?? [this.locale];
   }
 }
 

@@ -440,6 +440,37 @@ describe('subscriptions', () => {
     expect(s.connects().map((c) => (c.args as { type: string }).type)).toEqual(['wg', 'ss']);
   });
 
+  it('moves a connection that is starting to the new node once it has started, without a wait dialog', async () => {
+    const s = setup();
+    await s.supervisor.onConnectTapped();
+    await tick(1);
+    s.emit('starting');
+    s.selectNode(node('n2', 'ss'));
+    await tick();
+    expect([s.disconnects().length, s.shown]).toEqual([0, []]);
+    s.emit('started');
+    await tick();
+    expect(s.disconnects()).toHaveLength(1);
+    s.emit('stopping', 'stopped');
+    await tick(500);
+    expect(s.connects().map((c) => (c.args as { type: string }).type)).toEqual(['wg', 'ss']);
+    s.emit('starting', 'started');
+    await tick(1000);
+    // settled on the new node: nothing more moves
+    expect([s.connects().length, s.disconnects().length, s.shown]).toEqual([2, 1, []]);
+
+    // a start that fails forgets the change
+    const t = setup();
+    await t.supervisor.onConnectTapped();
+    await tick(1);
+    t.emit('starting');
+    t.selectNode(node('n2', 'ss'));
+    t.emit('stopped');
+    t.emit('starting', 'started');
+    await tick(1000);
+    expect(t.disconnects()).toHaveLength(0);
+  });
+
   it('leaves a stopped connection alone when the node changes', async () => {
     const s = setup();
     s.selectNode(node('n2', 'ss'));

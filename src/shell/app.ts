@@ -113,6 +113,8 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
   const supportedNodeTypes = new SupportedNodeTypes(platform);
   const nodes = new NodeService({ platform, prefs, transport, opener, supportedTypes: supportedNodeTypes });
   const credentials = new CredentialService({ platform, prefs, transport, opener, users: accountService });
+  // a connect must never use the credential of the account before
+  accountService.accountChanges$.subscribe(() => credentials.clearCache());
   let connection: ConnectionController | null = null;
   const overlay = new OverlayService(
     platform.clock,

@@ -93,8 +93,11 @@ export interface LatencyRating {
 
 /** What a row shows while its test runs. */
 export const latencyTesting: LatencyRating = { label: 'node.testing', argb: 0xffe5e1da };
-/** What a row shows once its test failed, so that a dead test address never looks like a running test. */
-export const latencyFailed: LatencyRating = { label: 'node.test_failed', argb: 0xffe5e1da };
+/**
+ * What a row shows once its test failed, so that a dead test address never looks like a running test;
+ * darker than "testing", so that the white label stays readable on it.
+ */
+export const latencyFailed: LatencyRating = { label: 'node.test_failed', argb: 0xff9a9088 };
 
 /** Rounds to the nearest integer, halves away from zero. */
 const roundHalfAway = (v: number): number => Math.sign(v) * Math.round(Math.abs(v));

@@ -62,6 +62,15 @@ describe('application frame', () => {
     expect(platform.statusBarCalls.slice(-2)).toEqual([true, false]);
   });
 
+  it('replaces the splash with the start-up error screen when the utility channel cannot start', async () => {
+    // no utility channel is installed on this platform: "init" fails
+    const platform = new MemoryPlatform({ assets: corpora });
+    const app = createApp(platform, { baseUrls: {} }, { overlayExitMs: 0 });
+    const view = render(<AppRoot app={app} />);
+    await act(() => app.startup.main());
+    await waitFor(() => expect(view.container.querySelector('[data-screen="startup-error"]')).not.toBeNull());
+  });
+
   it('speaks the first supported language of the whole preferred list', async () => {
     const corpus = (dir: string) =>
       JSON.parse(corpora[`assets/locales/${dir}/corpus.json`]!) as {

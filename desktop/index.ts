@@ -21,7 +21,7 @@ import { tcpConnectMicros } from './probe';
 import { SharedStrings } from './shared-strings';
 import { ShellLog, safeAddress } from './shell-log';
 import { staticFiles } from './static-files';
-import { REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
+import { preferredLocales, REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
 import { UrlOpener } from './urls';
 
 export interface ShellOptions {
@@ -122,6 +122,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         os: osName(host.platform),
         packageInfo: { ...packageInfo },
         systemLocale: systemLocale(),
+        systemLocales: preferredLocales(),
         prefsRecovery: prefs.recovery,
       }),
       exit: () => {

@@ -116,6 +116,7 @@ export const TEXT_KEYS = [
   'node.rate100',
   'node.rate200',
   'node.rate300',
+  'node.test_failed',
   'node.testing',
   'notice.list.nothing',
   'notice.page.title',

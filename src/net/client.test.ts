@@ -50,8 +50,12 @@ describe('request stages', () => {
     expect(req.headers.ts).toBe('5000');
     expect(req.headers.cdc).toMatch(/^[A-Za-z0-9+/]{22}==$/);
     expect(req.body).toBeUndefined();
-    expect(req).toMatchObject({ connectTimeoutMs: 10000, sendTimeoutMs: 10000, maxRedirects: 5 });
-    expect(req.receiveTimeoutMs).toBeUndefined();
+    expect(req).toMatchObject({
+      connectTimeoutMs: 10000,
+      sendTimeoutMs: 10000,
+      receiveTimeoutMs: 15000,
+      maxRedirects: 5,
+    });
   });
 
   it('sends no Cookie without a user, and a JSON body only with POST and PUT', async () => {
@@ -259,17 +263,30 @@ describe('errors, domain fallback and retries', () => {
     }
   });
 
-  it('fails a body that is not JSON without trying another domain; an empty body fails the endpoint', async () => {
+  it('moves on from a domain whose 2xx body is not JSON (a captive page); an empty body fails the endpoint', async () => {
     const h = harness({ key, entries: [domainsEntry('a.example', 'b.example')] });
+    h.platform.http.script = (req) =>
+      req.url.includes('.a.example')
+        ? { status: 200, statusText: 'OK', headers: {}, body: '<html>Sign in to the hotel Wi-Fi</html>' }
+        : ok({ fine: true });
+    const done = h.transport.call(Endpoints.me);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await done).toEqual({ fine: true });
+    expect(h.platform.http.requests.map((r) => new URL(r.url).host)).toEqual([
+      'accounts.a.example',
+      'accounts.b.example',
+    ]);
+    expect(h.domain.value).toBe('b.example');
+
     h.platform.http.script = () => ({ status: 200, statusText: 'OK', headers: {}, body: '{"x": [' });
-    expect(await caught(h.transport.call(Endpoints.me))).toMatchObject({
-      kind: 'other',
-      path: '/api/accounts/me',
-    });
+    const failed = caught(h.transport.call(Endpoints.me));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await failed).toMatchObject({ kind: 'other', path: '/api/accounts/me' });
+    expect(h.platform.http.requests).toHaveLength(5);
+
     h.platform.http.script = () => ({ status: 204, statusText: 'No Content', headers: {}, body: '' });
     expect(await caught(h.transport.call(Endpoints.me))).toMatchObject({ kind: 'other' });
-    expect(h.platform.http.requests).toHaveLength(2);
-    expect(h.domain.value).toBe('a.example');
+    expect(h.platform.http.requests).toHaveLength(6);
   });
 
   it('stops retrying when the call is cancelled during the wait', async () => {

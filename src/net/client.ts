@@ -58,8 +58,8 @@ export interface ApiRequest {
 export const CLIENT_SETTINGS = {
   connectTimeoutMs: 10_000,
   sendTimeoutMs: 10_000,
-  /** No receive time-out. */
-  receiveTimeoutMs: undefined,
+  /** A server that takes the connection and never answers must not hold the call (and its retries) forever. */
+  receiveTimeoutMs: 15_000,
   maxRedirects: 5,
   retryIntervalMs: 1_000,
   contentType: 'application/json; charset=utf-8',
@@ -110,6 +110,7 @@ export class ApiClient {
       throw new TransportError('other', path, null, e);
     }
     let response: HttpResponse;
+    let body: unknown;
     try {
       response = await send(platform, http, path, signal);
       if (response.status < 200 || response.status > 299) {
@@ -119,6 +120,7 @@ export class ApiClient {
           body: decodeLoosely(response.body),
         });
       }
+      body = decodeBody(response.body, path);
     } catch (e) {
       const error = e as TransportError;
       this.noteFailure(request.method, path, error, domains.domainList().indexOf(domain));
@@ -137,13 +139,7 @@ export class ApiClient {
     }
     // 3. server time
     learnServerTime(state, platform.clock, response.headers.ssts);
-    if (response.body.trim() === '') return null;
-    try {
-      return JSON.parse(response.body);
-    } catch (e) {
-      // The server answered: a body that is not JSON is not a reason to try another domain.
-      throw new TransportError('other', path, null, new Error('the answer body is not JSON', { cause: e }));
-    }
+    return body;
   }
 
   /** Stages 4 to 6 over a request whose base address already carries the current domain. */
@@ -176,6 +172,7 @@ export class ApiClient {
       ...(hasBody ? { body: JSON.stringify(request.body) } : {}),
       connectTimeoutMs: CLIENT_SETTINGS.connectTimeoutMs,
       sendTimeoutMs: CLIENT_SETTINGS.sendTimeoutMs,
+      receiveTimeoutMs: CLIENT_SETTINGS.receiveTimeoutMs,
       maxRedirects: CLIENT_SETTINGS.maxRedirects,
     };
   }
@@ -253,6 +250,19 @@ function learnServerTime(state: TransportState, clock: Clock, header: string | u
   const serverMs = Number(header);
   if (!Number.isSafeInteger(serverMs) || serverMs === 0) return;
   state.serverTimeOffset = serverMs - clock.now();
+}
+
+/**
+ * The decoded JSON body, or null when empty. A 2xx answer that is not JSON is what a hijacked or
+ * captive domain sends (an HTML page with 200), so it fails like the network: the domain moves.
+ */
+function decodeBody(body: string, path: string): unknown {
+  if (body.trim() === '') return null;
+  try {
+    return JSON.parse(body);
+  } catch (e) {
+    throw new TransportError('other', path, null, new Error('the answer body is not JSON', { cause: e }));
+  }
 }
 
 function decodeLoosely(body: string): unknown {

@@ -95,6 +95,8 @@ export interface InstallAttribution {
 export type LifecycleState = 'resumed' | 'paused';
 
 export interface LifecycleService {
+  /** Where the application is now (in front or not), before any change has been reported. */
+  current(): Promise<LifecycleState>;
   onChange(listener: (state: LifecycleState) => void): () => void;
   /**
    * The system back action. The handler answers true when it handled it; the platform does its
@@ -277,6 +279,8 @@ export interface Platform {
   exit(): void;
   /** The system's locale, such as "en-US". */
   systemLocale(): string;
+  /** The user's preferred locales, most wanted first (["fr-FR", "zh-CN"]); never empty. */
+  systemLocales(): readonly string[];
 }
 
 export const ChannelName = {

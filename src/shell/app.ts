@@ -135,6 +135,8 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     users: accountService,
   });
   const connectionHistory = new ConnectionHistory(platform.clock);
+  // a connect must never use the credential of the account before
+  accountService.accountChanges$.subscribe(() => credentials.clearCache());
   let connection: ConnectionController | null = null;
   const overlay = new OverlayService(
     platform.clock,

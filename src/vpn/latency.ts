@@ -82,7 +82,8 @@ export async function testLatency(
   return micros;
 }
 
-export type LatencyLabel = 'node.rate100' | 'node.rate200' | 'node.rate300' | 'node.testing';
+export type LatencyLabel =
+  'node.rate100' | 'node.rate200' | 'node.rate300' | 'node.testing' | 'node.test_failed';
 
 export interface LatencyRating {
   label: LatencyLabel;
@@ -90,8 +91,13 @@ export interface LatencyRating {
   argb: number;
 }
 
-/** What a row shows while its test runs, and after it failed. */
+/** What a row shows while its test runs. */
 export const latencyTesting: LatencyRating = { label: 'node.testing', argb: 0xffe5e1da };
+/**
+ * What a row shows once its test failed, so that a dead test address never looks like a running test;
+ * darker than "testing", so that the white label stays readable on it.
+ */
+export const latencyFailed: LatencyRating = { label: 'node.test_failed', argb: 0xff9a9088 };
 
 /** Rounds to the nearest integer, halves away from zero. */
 const roundHalfAway = (v: number): number => Math.sign(v) * Math.round(Math.abs(v));

@@ -163,6 +163,9 @@ export function createCapacitorPlatform(): Platform {
       packageChannelId: () => textOrNull('TarvoAttribution', 'packageChannelId'),
     },
     lifecycle: {
+      async current() {
+        return (await App.getState()).isActive ? 'resumed' : 'paused';
+      },
       onChange(listener: (s: LifecycleState) => void) {
         const handle = App.addListener('appStateChange', (s) => listener(s.isActive ? 'resumed' : 'paused'));
         return () => void handle.then((h) => h.remove()).catch(() => {});
@@ -225,6 +228,11 @@ export function createCapacitorPlatform(): Platform {
       void App.exitApp();
     },
     systemLocale: () => globalThis.navigator?.language ?? 'en-US',
+    // the web view carries the system's preferred list
+    systemLocales: () => {
+      const list = globalThis.navigator?.languages ?? [];
+      return list.length > 0 ? list : [globalThis.navigator?.language ?? 'en-US'];
+    },
   };
 }
 

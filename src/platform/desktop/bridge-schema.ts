@@ -31,6 +31,8 @@ export interface ShellSystemInfo {
   os: 'macos' | 'windows' | 'linux';
   packageInfo: PackageInfo;
   systemLocale: string;
+  /** The user's preferred locales after `systemLocale` (LANGUAGE on Linux), most wanted first. */
+  systemLocales: string[];
   /** Set when the preferences file was unreadable at start and was kept aside under this name. */
   prefsRecovery: { keptAs: string; reason: string } | null;
 }

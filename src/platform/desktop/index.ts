@@ -112,6 +112,8 @@ class BridgePlatform implements DesktopPlatform {
   };
 
   readonly lifecycle = {
+    current: async (): Promise<LifecycleState> =>
+      typeof document === 'undefined' || document.visibilityState === 'visible' ? 'resumed' : 'paused',
     onChange: (listener: (state: LifecycleState) => void): (() => void) => {
       if (typeof document === 'undefined') return () => {};
       const onVisibility = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
@@ -237,5 +239,11 @@ class BridgePlatform implements DesktopPlatform {
 
   systemLocale(): string {
     return this.shellInfo.systemLocale;
+  }
+
+  /** The system's list from the shell, then the window's own (filled from the OS settings on some systems). */
+  systemLocales(): readonly string[] {
+    const page = typeof navigator === 'undefined' ? [] : navigator.languages;
+    return [...new Set([...this.shellInfo.systemLocales, ...page])];
   }
 }

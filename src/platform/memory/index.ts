@@ -120,6 +120,11 @@ export class MemoryConnectivity {
 export class MemoryLifecycle {
   private readonly listeners = new Set<(s: LifecycleState) => void>();
   private readonly backHandlers: (() => boolean)[] = [];
+  /** In front unless a test says otherwise; `emit` moves it. */
+  state: LifecycleState = 'resumed';
+  async current(): Promise<LifecycleState> {
+    return this.state;
+  }
   onChange(listener: (s: LifecycleState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -132,6 +137,7 @@ export class MemoryLifecycle {
     };
   }
   emit(state: LifecycleState): void {
+    this.state = state;
     for (const l of [...this.listeners]) l(state);
   }
   /** Presses back; answers whether a handler took it. The newest handler goes first. */
@@ -251,6 +257,8 @@ export interface MemoryPlatformOptions {
   deviceInfo?: RawDeviceInfo;
   carrier?: { name?: string | null; icc?: string | null; mcc?: string | null };
   systemLocale?: string;
+  /** The preferred list; just `systemLocale` when absent. */
+  systemLocales?: string[];
   /** Shipped assets by path. */
   assets?: Record<string, string>;
   logger?: Logger;
@@ -273,6 +281,7 @@ export class MemoryPlatform implements Platform {
   exited = 0;
   pkg: PackageInfo;
   locale: string;
+  locales: string[] | undefined;
   tcp: (host: string, port: number, timeoutMs: number) => Promise<number> = async () => {
     throw new PlatformError('OTHER', 'no TCP in memory');
   };
@@ -299,6 +308,7 @@ export class MemoryPlatform implements Platform {
       buildNumber: '1',
     };
     this.locale = opts.systemLocale ?? 'en-US';
+    this.locales = opts.systemLocales;
     this.assetFiles = new Map(Object.entries(opts.assets ?? {}));
     this.log = this.logBook.logger('app', opts.logger ?? consoleLogger);
     const deviceId = opts.deviceId ?? 'memory-device';
@@ -388,6 +398,9 @@ export class MemoryPlatform implements Platform {
   }
   systemLocale(): string {
     return this.locale;
+  }
+  systemLocales(): readonly string[] {
+    return this.locales ?? [this.locale];
   }
 }
 

@@ -209,9 +209,14 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     };
   }
 
+  // A page under another name that resolves to loopback (DNS rebinding) must reach neither the UI
+  // nor the bridge: only the exact address the window was given is served.
+  const ownHost = (hostHeader: string | undefined) =>
+    origin !== '' && hostHeader?.toLowerCase() === origin.slice('http://'.length);
   bridge = new Bridge({
     token,
     origin: () => origin,
+    ownHost,
     handlers,
     onDisconnect: (ctx) => {
       for (const abort of inflight.get(ctx.connectionId)?.values() ?? []) abort.abort();
@@ -220,6 +225,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   });
   const serveFile = staticFiles(uiDir);
   const server = createServer((req, res) => {
+    if (!ownHost(req.headers.host)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      return void res.end('Misdirected Request');
+    }
     serveFile(req, res).catch(() => res.destroy());
   });
   server.on('upgrade', (req, socket, head) => bridge?.handleUpgrade(req, socket, head));

@@ -39,7 +39,7 @@ export async function createDesktopPlatform(opts: DesktopPlatformOptions = {}): 
   const shellInfo = await bridge.invoke('tarvo.shell/system', 'info');
   const recovery = shellInfo.prefsRecovery;
   if (recovery) {
-    consoleLogger.warn(`Preferences were unreadable (${recovery.reason}); kept aside as ${recovery.keptAs}`);
+    consoleLogger.warn(`Preferences could not be read whole (${recovery.reason}); kept aside as ${recovery.keptAs}`);
   }
   return new BridgePlatform(bridge, shellInfo, pageUrl);
 }

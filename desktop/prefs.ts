@@ -89,7 +89,9 @@ export class PrefsFile {
       const err = e as NodeJS.ErrnoException;
       if (err.code === 'ENOENT') return new PrefsFile(path, new Map(), null, log);
       // starting empty would overwrite it later: the user has to fix it first
-      throw new PrefsUnreadableError(`the preferences file ${path} cannot be read (${err.code ?? err.message})`);
+      throw new PrefsUnreadableError(
+        `the preferences file ${path} cannot be read (${err.code ?? err.message})`,
+      );
     }
     let decoded: Decoded;
     try {

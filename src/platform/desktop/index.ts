@@ -39,7 +39,9 @@ export async function createDesktopPlatform(opts: DesktopPlatformOptions = {}): 
   const shellInfo = await bridge.invoke('tarvo.shell/system', 'info');
   const recovery = shellInfo.prefsRecovery;
   if (recovery) {
-    consoleLogger.warn(`Preferences could not be read whole (${recovery.reason}); kept aside as ${recovery.keptAs}`);
+    consoleLogger.warn(
+      `Preferences could not be read whole (${recovery.reason}); kept aside as ${recovery.keptAs}`,
+    );
   }
   return new BridgePlatform(bridge, shellInfo, pageUrl);
 }

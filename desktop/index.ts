@@ -5,11 +5,13 @@ import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { loadBuildSettings } from '../scripts/settings.mjs';
 import { TOKEN_PARAM } from '../src/platform/desktop/bridge-schema';
 import { PRIVATE_DIR_MODE } from './atomic-file';
 import { Bridge, type CallContext, type HandlerTable } from './bridge';
 import { ConnectivityMonitor } from './connectivity';
 import { defaultDataDir } from './data-dir';
+import { ALLOWED_METHODS, guardedSockets, settingsUseLoopback } from './destinations';
 import { DeviceInfoService } from './device';
 import { type EngineOptions, SimulatedEngine } from './engine';
 import { ShellError } from './errors';
@@ -38,6 +40,11 @@ export interface ShellOptions {
   /** The distribution channel answered by "channel"; default the setting TARVO_CHANNEL. */
   distributionChannel?: string | null;
   connectivityPollMs?: number;
+  /**
+   * Whether the page may reach loopback (the development stand-in); default: when the build settings
+   * put the backend on "*.localhost" names.
+   */
+  loopbackDestinations?: boolean;
   /** Where the shell reports its own trouble; default stderr. */
   log?: { error(message: string): void };
 }
@@ -68,6 +75,9 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   let backgroundRequests = 0;
   const device = new DeviceInfoService(host);
   const urls = new UrlOpener(host.platform);
+  const sockets = guardedSockets({
+    loopback: opts.loopbackDestinations ?? settingsUseLoopback(loadBuildSettings()),
+  });
   const files = new ShellFiles(dataDir);
   const token = randomBytes(32).toString('base64url');
   const channel =
@@ -135,10 +145,17 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         if (typeof id !== 'string' || requests.has(id)) {
           throw new ShellError('OTHER', 'requestId must be a text not already in use');
         }
+        const method = a.request?.method;
+        if (typeof method !== 'string' || !ALLOWED_METHODS.has(method.toUpperCase())) {
+          throw new ShellError(
+            'METHOD_NOT_ALLOWED',
+            `the shell sends only ${[...ALLOWED_METHODS].join(', ')}`,
+          );
+        }
         const abort = new AbortController();
         requests.set(id, abort);
         try {
-          return await performHttp(a.request, abort.signal);
+          return await performHttp(a.request, abort.signal, { connect: sockets });
         } finally {
           requests.delete(id);
         }
@@ -149,7 +166,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       },
     },
     'tarvo.shell/probe': {
-      tcpConnectMicros: (a) => tcpConnectMicros(a?.host, a?.port, a?.timeoutMs),
+      tcpConnectMicros: (a) => tcpConnectMicros(a?.host, a?.port, a?.timeoutMs, sockets),
     },
     'tarvo.shell/urls': {
       open: (a) => urls.open(a?.url),

@@ -23,7 +23,7 @@ import { tcpConnectMicros } from './probe';
 import { SharedStrings } from './shared-strings';
 import { staticFiles } from './static-files';
 import { REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
-import { UrlOpener } from './urls';
+import { isStoreBuild, UrlOpener } from './urls';
 
 export interface ShellOptions {
   /** 0 or absent: a free port. */
@@ -74,14 +74,14 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const shared = new SharedStrings(dataDir);
   let backgroundRequests = 0;
   const device = new DeviceInfoService(host);
-  const urls = new UrlOpener(host.platform);
+  const channel =
+    opts.distributionChannel !== undefined ? opts.distributionChannel : process.env.TARVO_CHANNEL || null;
+  const urls = new UrlOpener(host.platform, undefined, isStoreBuild(host.platform, channel));
   const sockets = guardedSockets({
     loopback: opts.loopbackDestinations ?? settingsUseLoopback(loadBuildSettings()),
   });
   const files = new ShellFiles(dataDir);
   const token = randomBytes(32).toString('base64url');
-  const channel =
-    opts.distributionChannel !== undefined ? opts.distributionChannel : process.env.TARVO_CHANNEL || null;
 
   let origin = '';
   let bridge: Bridge | undefined;

@@ -1,19 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
-import { stackForThisBlock, text, visiblePage } from './harness';
+import { type Stack, stackForThisBlock, text, visiblePage } from './harness';
 
 declare const window: { tarvo: App };
+
+/** Puts the running build below the given level of the stand-in's version control. */
+async function outdate(stack: Stack, level: 'not_recommended' | 'unavailable'): Promise<void> {
+  const answer = await fetch(`http://127.0.0.1:${stack.backend.port}/__control/version/outdated`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ level }),
+  });
+  expect(answer.status).toBe(200);
+}
 
 describe('version control', () => {
   const stack = stackForThisBlock();
 
   it('prompts to upgrade after start when the running build is no longer recommended', async () => {
-    const answer = await fetch(`http://127.0.0.1:${stack.backend.port}/__control/version/outdated`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ level: 'not_recommended' }),
-    });
-    expect(answer.status).toBe(200);
+    await outdate(stack, 'not_recommended');
     const { page } = stack;
     await stack.open();
     await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
@@ -28,12 +33,7 @@ describe('customer service from a dialog that cannot be dismissed', () => {
   const stack = stackForThisBlock();
 
   it('opens above the upgrade dialog of an unusable version, which comes back after', async () => {
-    const answer = await fetch(`http://127.0.0.1:${stack.backend.port}/__control/version/outdated`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ level: 'unavailable' }),
-    });
-    expect(answer.status).toBe(200);
+    await outdate(stack, 'unavailable');
     const { page } = stack;
     await stack.open();
     const dialog = page.getByTestId('upgrade-homepage-dialog');

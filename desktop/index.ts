@@ -5,11 +5,13 @@ import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { loadBuildSettings } from '../scripts/settings.mjs';
 import { TOKEN_PARAM } from '../src/platform/desktop/bridge-schema';
 import { PRIVATE_DIR_MODE } from './atomic-file';
 import { Bridge, type CallContext, type HandlerTable } from './bridge';
 import { ConnectivityMonitor } from './connectivity';
 import { defaultDataDir } from './data-dir';
+import { ALLOWED_METHODS, guardedSockets, settingsUseLoopback } from './destinations';
 import { DeviceInfoService } from './device';
 import { type EngineOptions, SimulatedEngine } from './engine';
 import { ShellError } from './errors';
@@ -22,7 +24,7 @@ import { SharedStrings } from './shared-strings';
 import { ShellLog, safeAddress } from './shell-log';
 import { staticFiles } from './static-files';
 import { preferredLocales, REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
-import { UrlOpener } from './urls';
+import { isStoreBuild, UrlOpener } from './urls';
 
 export interface ShellOptions {
   /** 0 or absent: a free port. */
@@ -39,6 +41,11 @@ export interface ShellOptions {
   /** The distribution channel answered by "channel"; default the setting TARVO_CHANNEL. */
   distributionChannel?: string | null;
   connectivityPollMs?: number;
+  /**
+   * Whether the page may reach loopback (the development stand-in); default: when the build settings
+   * put the backend on "*.localhost" names.
+   */
+  loopbackDestinations?: boolean;
   /** Where the shell reports its own trouble; default stderr. */
   log?: { error(message: string): void };
 }
@@ -75,11 +82,14 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const shared = new SharedStrings(dataDir);
   let backgroundRequests = 0;
   const device = new DeviceInfoService(host);
-  const urls = new UrlOpener(host.platform);
-  const files = new ShellFiles(dataDir);
-  const token = randomBytes(32).toString('base64url');
   const channel =
     opts.distributionChannel !== undefined ? opts.distributionChannel : process.env.TARVO_CHANNEL || null;
+  const urls = new UrlOpener(host.platform, undefined, isStoreBuild(host.platform, channel));
+  const sockets = guardedSockets({
+    loopback: opts.loopbackDestinations ?? settingsUseLoopback(loadBuildSettings()),
+  });
+  const files = new ShellFiles(dataDir);
+  const token = randomBytes(32).toString('base64url');
 
   let origin = '';
   let bridge: Bridge | undefined;
@@ -156,11 +166,18 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         if (typeof id !== 'string' || requests.has(id)) {
           throw new ShellError('OTHER', 'requestId must be a text not already in use');
         }
+        const method = a.request?.method;
+        if (typeof method !== 'string' || !ALLOWED_METHODS.has(method.toUpperCase())) {
+          throw new ShellError(
+            'METHOD_NOT_ALLOWED',
+            `the shell sends only ${[...ALLOWED_METHODS].join(', ')}`,
+          );
+        }
         const abort = new AbortController();
         requests.set(id, abort);
         const line = `HTTP ${String(a.request?.method)} ${safeAddress(a.request?.url)}`;
         try {
-          const answer = await performHttp(a.request, abort.signal);
+          const answer = await performHttp(a.request, abort.signal, { connect: sockets });
           shellLog.info(`${line} ${answer.status}`);
           return answer;
         } catch (e) {
@@ -176,7 +193,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       },
     },
     'tarvo.shell/probe': {
-      tcpConnectMicros: (a) => tcpConnectMicros(a?.host, a?.port, a?.timeoutMs),
+      tcpConnectMicros: (a) => tcpConnectMicros(a?.host, a?.port, a?.timeoutMs, sockets),
     },
     'tarvo.shell/urls': {
       open: (a) => urls.open(a?.url),
@@ -240,9 +257,14 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     };
   }
 
+  // A page under another name that resolves to loopback (DNS rebinding) must reach neither the UI
+  // nor the bridge: only the exact address the window was given is served.
+  const ownHost = (hostHeader: string | undefined) =>
+    origin !== '' && hostHeader?.toLowerCase() === origin.slice('http://'.length);
   bridge = new Bridge({
     token,
     origin: () => origin,
+    ownHost,
     handlers,
     onDisconnect: (ctx) => {
       for (const abort of inflight.get(ctx.connectionId)?.values() ?? []) abort.abort();
@@ -251,6 +273,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   });
   const serveFile = staticFiles(uiDir);
   const server = createServer((req, res) => {
+    if (!ownHost(req.headers.host)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      return void res.end('Misdirected Request');
+    }
     serveFile(req, res).catch(() => res.destroy());
   });
   server.on('upgrade', (req, socket, head) => bridge?.handleUpgrade(req, socket, head));

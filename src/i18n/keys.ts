@@ -98,6 +98,8 @@ export const TEXT_KEYS = [
   'image.vip_member',
   'language.page.title',
   'language.system',
+  'launch.error.open_failed',
+  'launch.error.refused',
   'my.features.about',
   'my.features.account',
   'my.features.language',

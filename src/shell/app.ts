@@ -166,6 +166,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
   const root = new RootController();
   const navigator = new Navigator();
   root.root$.subscribe(() => navigator.reset());
+  navigator.onRouteOpen((closed) => dialogs.stepAside(closed));
   const upgrade: UpgradeService = new UpgradeService({
     platform,
     transport,

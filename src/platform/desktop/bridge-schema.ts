@@ -66,7 +66,7 @@ export interface BridgeMethods {
   'tarvo.shell/probe': {
     tcpConnectMicros: M<{ host: string; port: number; timeoutMs: number }, number>;
   };
-  /** http(s) addresses only, opened with the OS's own opener. */
+  /** http(s) addresses (and store pages on a store build), opened with the OS's own opener. */
   'tarvo.shell/urls': {
     open: M<{ url: string; mode: 'default' | 'external' }, null>;
   };

@@ -42,7 +42,9 @@ export async function createDesktopPlatform(opts: DesktopPlatformOptions = {}): 
   const platform = new BridgePlatform(bridge, shellInfo, pageUrl);
   const recovery = shellInfo.prefsRecovery;
   if (recovery) {
-    platform.log.warn(`Preferences were unreadable (${recovery.reason}); kept aside as ${recovery.keptAs}`);
+    platform.log.warn(
+      `Preferences could not be read whole (${recovery.reason}); kept aside as ${recovery.keptAs}`,
+    );
   }
   return platform;
 }

@@ -11,13 +11,14 @@ import { Bridge, type CallContext, type HandlerTable } from './bridge';
 import { ConnectivityMonitor } from './connectivity';
 import { defaultDataDir } from './data-dir';
 import { DeviceInfoService } from './device';
-import { type EngineOptions, SimulatedEngine } from './engine';
+import { type EngineOptions, type EngineState, SimulatedEngine } from './engine';
 import { ShellError } from './errors';
 import { ShellFiles } from './files';
 import { type HostOs, nodeHost, osName } from './host';
 import { performHttp } from './http';
 import { PrefsFile } from './prefs';
 import { tcpConnectMicros } from './probe';
+import { cleanStaleEngine, findEngineProgram, findOnPath, ProxyEngine } from './proxy-engine';
 import { SharedStrings } from './shared-strings';
 import { staticFiles } from './static-files';
 import { REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
@@ -32,7 +33,7 @@ export interface ShellOptions {
   dataDir?: string;
   /** Serves "tarvo.shell/control" (development and tests only). */
   control?: boolean;
-  engine?: EngineOptions;
+  engine?: ShellEngineOptions;
   /** Stand-ins for the operating system (tests). */
   os?: Partial<HostOs>;
   /** The distribution channel answered by "channel"; default the setting TARVO_CHANNEL. */
@@ -42,6 +43,19 @@ export interface ShellOptions {
   log?: { error(message: string): void };
 }
 
+export interface ShellEngineOptions extends EngineOptions {
+  /** "proxy": the proxy engine, which must be installed; "auto" (default): it when installed, else the simulation. */
+  kind?: 'auto' | 'proxy' | 'simulated';
+  /** The engine program; default found on PATH (or the setting TARVO_V2RAY). */
+  program?: string;
+  /** Local proxy ports; absent or 0: free ones. */
+  socksPort?: number;
+  httpPort?: number;
+}
+
+export const SIMULATED_ENGINE_WARNING =
+  'No proxy engine (v2ray) is installed: the engine is SIMULATED and moves no traffic. Connecting protects nothing.';
+
 export interface ShellHandle {
   /** "http://127.0.0.1:<port>" */
   origin: string;
@@ -50,6 +64,8 @@ export interface ShellHandle {
   token: string;
   port: number;
   dataDir: string;
+  /** Which engine answers the engine channels. */
+  engine: 'proxy' | 'simulated';
   /** Resolves once the shell has closed (by close() or the page's "exit"). */
   closed: Promise<void>;
   close(): Promise<void>;
@@ -75,9 +91,28 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
 
   let origin = '';
   let bridge: Bridge | undefined;
-  const engine = new SimulatedEngine(opts.engine ?? {}, (state) =>
-    bridge?.broadcast('global.tarvo.channel/vpn/state', state),
-  );
+  const engineOpts = opts.engine ?? {};
+  const kind = engineOpts.kind ?? 'auto';
+  const program = kind === 'simulated' ? null : (engineOpts.program ?? findEngineProgram());
+  if (kind === 'proxy' && program === null) throw new Error('the proxy engine (v2ray) is not installed');
+  const emitState = (state: EngineState) => bridge?.broadcast('global.tarvo.channel/vpn/state', state);
+  await cleanStaleEngine(dataDir);
+  const proxyEngine =
+    program === null
+      ? null
+      : new ProxyEngine(
+          {
+            program,
+            dataDir,
+            socksPort: engineOpts.socksPort,
+            httpPort: engineOpts.httpPort,
+            parentDeathWrapper: host.platform === 'linux' ? findOnPath('setpriv') : null,
+          },
+          emitState,
+        );
+  const simulated = proxyEngine ? null : new SimulatedEngine(engineOpts, emitState);
+  const engine = proxyEngine ?? simulated!;
+
   const connectivity = new ConnectivityMonitor(
     () => host.networkInterfaces(),
     (c) => bridge?.broadcast('tarvo.shell/connectivity', c),
@@ -172,6 +207,9 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       disconnect: () => engine.disconnect(),
       observe: () => engine.observe(),
     },
+    'tarvo.shell/engine': {
+      status: () => ({ simulated: simulated !== null, localProxy: proxyEngine?.localProxy ?? null }),
+    },
     'global.tarvo.channel/utils': {
       init: () => null,
       isiOSAppOnMac: () => false,
@@ -196,7 +234,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         return null;
       },
       configureEngine: (a) => {
-        engine.configure(a ?? {});
+        if (!simulated) throw new ShellError('INVALID_ARGUMENT', 'only the simulated engine takes settings');
+        simulated.configure(a ?? {});
         return null;
       },
       engineStop: () => {
@@ -205,7 +244,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       },
       engineState: () => engine.state,
       backgroundRequests: () => backgroundRequests,
-      engineLastConnect: () => engine.lastAccepted,
+      engineLastConnect: () => simulated?.lastAccepted ?? null,
+      enginePid: () => proxyEngine?.pid ?? null,
     };
   }
 
@@ -234,7 +274,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     });
   } catch (e) {
     connectivity.close();
-    engine.close();
+    await engine.close();
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
@@ -248,7 +288,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   close = () => {
     closing ??= (async () => {
       connectivity.close();
-      engine.close();
+      await engine.close();
       files.cancelAll();
       for (const requests of inflight.values()) for (const abort of requests.values()) abort.abort();
       await bridge?.close();
@@ -269,6 +309,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     token,
     port,
     dataDir,
+    engine: simulated ? 'simulated' : 'proxy',
     closed,
     close: () => close(),
   };

@@ -78,6 +78,10 @@ export interface BridgeMethods {
     disconnect: M<void, null>;
     observe: M<void, null>;
   };
+  /** What the desktop's engine is, and its local proxy while connected. */
+  'tarvo.shell/engine': {
+    status: M<void, EngineStatus>;
+  };
   'global.tarvo.channel/utils': {
     init: M<{ debug: boolean; instance: string }, null>;
     isiOSAppOnMac: M<void, boolean>;
@@ -102,9 +106,18 @@ export interface BridgeMethods {
     engineState: M<void, string>;
     /** How often the page asked to be sent to the background. */
     backgroundRequests: M<void, number>;
-    /** What the engine was last asked to connect with. */
+    /** What the engine was last asked to connect with (the simulation only). */
     engineLastConnect: M<void, EngineConnectArgs | null>;
+    /** The running engine process, when the engine is a real one. */
+    enginePid: M<void, number | null>;
   };
+}
+
+export interface EngineStatus {
+  /** True when the engine is the simulation, which moves no traffic. */
+  simulated: boolean;
+  /** Addresses ("127.0.0.1:1080") of the local proxy while the tunnel is up. */
+  localProxy: { socks: string; http: string } | null;
 }
 
 export interface EngineControl {

@@ -75,6 +75,8 @@ export const TEXT_KEYS = [
   'customer_service.request',
   'end.error.action.restart',
   'end.restarting',
+  'engine.local_proxy',
+  'engine.simulated',
   'error.existed',
   'error.notExisted',
   'error.preconditionFailed',

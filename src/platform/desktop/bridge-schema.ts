@@ -8,6 +8,7 @@
 
 import type {
   Connectivity,
+  EngineStatus,
   HttpRequest,
   HttpResponse,
   PackageInfo,
@@ -111,13 +112,6 @@ export interface BridgeMethods {
     /** The running engine process, when the engine is a real one. */
     enginePid: M<void, number | null>;
   };
-}
-
-export interface EngineStatus {
-  /** True when the engine is the simulation, which moves no traffic. */
-  simulated: boolean;
-  /** Addresses ("127.0.0.1:1080") of the local proxy while the tunnel is up. */
-  localProxy: { socks: string; http: string } | null;
 }
 
 export interface EngineControl {

@@ -148,6 +148,7 @@ function HomeTab() {
       vpnState$: app.connection.vpnState$,
       currentNode$: app.nodes.currentNode$,
       diagnostic: app.diagnostic,
+      engineStatus: () => app.platform.engineHost.status(),
       createSupervisor: () =>
         new ConnectionSupervisor({
           controller: app.connection,

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_TEST_DOMAIN, type NodeServers, startNodeServers } from '../dev-backend/node-servers';
+import { TOKEN_PARAM } from '../src/platform/desktop/bridge-schema';
 import { cleanStaleEngine, ENGINE_DIR, findEngineProgram, freePort } from './proxy-engine';
 import { getViaHttpProxy, getViaSocks } from './proxy-fetch';
 import { RawBridge, scratchShell } from './test-client';
@@ -14,6 +15,7 @@ const VPN = 'global.tarvo.channel/vpn';
 const STATE = 'global.tarvo.channel/vpn/state';
 const CONTROL = 'tarvo.shell/control';
 const program = findEngineProgram();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(program === null)('proxy engine', () => {
   let nodes: NodeServers;
@@ -134,6 +136,61 @@ describe.skipIf(program === null)('proxy engine', () => {
     expect((await waitState('stopped', from)).at(-1)).toBe('stopped');
     expect(await page.ok(CONTROL, 'enginePid')).toBeNull();
   }, 15_000);
+
+  it('leaves no engine running when the shell process is killed', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tarvo-killed-'));
+    const shellProcess = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'desktop/main.ts',
+        '--no-window',
+        '--control',
+        '--engine',
+        'proxy',
+        '--data-dir',
+        dataDir,
+      ],
+      { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const url = await new Promise<URL>((resolve, reject) => {
+        let out = '';
+        shellProcess.stdout!.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /Open (http\S+)/.exec(out);
+          if (m) resolve(new URL(m[1]!));
+        });
+        shellProcess.once('exit', () => reject(new Error(`the shell ended: ${out}`)));
+      });
+      const port = Number(url.port);
+      const b = await RawBridge.open({
+        port,
+        origin: url.origin,
+        token: url.searchParams.get(TOKEN_PARAM)!,
+      } as Parameters<typeof RawBridge.open>[0]);
+      await b.ok(VPN, 'connect', { type: 'vmess', conf: confOf('vmess'), mode: 'global', credential });
+      let pid: number | null = null;
+      for (let i = 0; i < 200 && (await b.ok(CONTROL, 'engineState')) !== 'started'; i++) await sleep(20);
+      pid = (await b.ok(CONTROL, 'enginePid')) as number;
+      b.close();
+      shellProcess.kill('SIGKILL');
+      const alive = () => {
+        try {
+          process.kill(pid!, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      for (let i = 0; i < 100 && alive(); i++) await sleep(20);
+      expect(alive()).toBe(false);
+    } finally {
+      shellProcess.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it('refuses a local proxy port that is taken', async () => {
     const taken = createServer();

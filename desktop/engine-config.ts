@@ -187,6 +187,8 @@ export function engineConfig(args: EngineConnectArgs, target: NodeTarget, ports:
   return {
     // no access log: it would list every site the user visits
     log: { loglevel: 'warning', access: 'none' },
+    // larger relay buffers (KiB per connection): loopback tests showed about half again the throughput
+    policy: { levels: { '0': { bufferSize: 2048 } } },
     inbounds: [
       inbound('socks', 'socks', ports.socks, { auth: 'noauth', udp: true, ip: '127.0.0.1' }),
       inbound('http', 'http', ports.http, {}),

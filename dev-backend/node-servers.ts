@@ -143,13 +143,14 @@ export async function startNodeServers(program = findEngineProgram()): Promise<N
     for (const type of NODE_SERVER_TYPES) {
       const secrets: Record<string, string> =
         type === 'shadowsocks'
-          ? { method: 'chacha20-ietf-poly1305', password: randomBytes(16).toString('base64url') }
+          ? { method: 'aes-128-gcm', password: randomBytes(16).toString('base64url') }
           : type === 'vmess'
             ? { id: randomUUID() }
             : { password: randomBytes(16).toString('base64url'), sni: TLS_NAME, ca: certPem };
       const port = await freePort();
       const config = {
         log: { loglevel: 'warning', access: 'none' },
+        policy: { levels: { '0': { bufferSize: 2048 } } },
         dns: { hosts: { [`domain:${LOOPBACK_TEST_DOMAIN}`]: '127.0.0.1' } },
         inbounds: [inbound(type, port, secrets, dir)],
         outbounds: [

@@ -13,3 +13,7 @@ if [ "$(id -u)" -eq 0 ]; then SUDO=""; else SUDO="sudo"; fi
 export DEBIAN_FRONTEND=noninteractive
 $SUDO apt-get update -qq
 $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+# the package enables a system-wide engine service; the shell runs its own, per user, only while connected
+if [[ " ${need[*]} " == *" v2ray "* ]] && command -v systemctl >/dev/null 2>&1 && [ -d /run/systemd/system ]; then
+  $SUDO systemctl disable --now v2ray.service >/dev/null 2>&1 || true
+fi

@@ -5,10 +5,10 @@
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { findEngineProgram } from '../desktop/proxy-engine';
 import { getViaHttpProxy, getViaSocks } from '../desktop/proxy-fetch';
 import { RawBridge, scratchShell } from '../desktop/test-client';
 import { LOOPBACK_TEST_DOMAIN, NODE_SERVER_TYPES, startNodeServers } from '../dev-backend/node-servers';
+import { findEngineProgram } from '../scripts/local-tools.mjs';
 
 const MIB = 1024 * 1024;
 const SIZE_MIB = 64;

@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { findEngineProgram, findProgram } from '../scripts/local-tools.mjs';
 import { TOKEN_PARAM } from '../src/platform/desktop/bridge-schema';
 import { PRIVATE_DIR_MODE } from './atomic-file';
 import { Bridge, type CallContext, type HandlerTable } from './bridge';
@@ -18,7 +19,7 @@ import { type HostOs, nodeHost, osName } from './host';
 import { performHttp } from './http';
 import { PrefsFile } from './prefs';
 import { tcpConnectMicros } from './probe';
-import { cleanStaleEngine, findEngineProgram, findOnPath, ProxyEngine } from './proxy-engine';
+import { cleanStaleEngine, ProxyEngine } from './proxy-engine';
 import { SharedStrings } from './shared-strings';
 import { staticFiles } from './static-files';
 import { REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
@@ -54,7 +55,7 @@ export interface ShellEngineOptions extends EngineOptions {
 }
 
 export const SIMULATED_ENGINE_WARNING =
-  'No proxy engine (v2ray) is installed: the engine is SIMULATED and moves no traffic. Connecting protects nothing.';
+  'the engine is SIMULATED and moves no traffic: connecting protects nothing.';
 
 export interface ShellHandle {
   /** "http://127.0.0.1:<port>" */
@@ -106,7 +107,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
             dataDir,
             socksPort: engineOpts.socksPort,
             httpPort: engineOpts.httpPort,
-            parentDeathWrapper: host.platform === 'linux' ? findOnPath('setpriv') : null,
+            parentDeathWrapper: host.platform === 'linux' ? findProgram('setpriv') : null,
           },
           emitState,
         );

@@ -69,8 +69,11 @@ void shell.closed.then(() => shutdown(0));
 
 const chromium = values['no-window'] || !hasDisplay() ? null : findChromium();
 console.log(`Tarvo desktop shell on ${shell.origin}${values.control ? ' (control channel on)' : ''}`);
-if (shell.engine === 'simulated') console.warn(`WARNING: ${SIMULATED_ENGINE_WARNING}`);
-else console.log('engine: v2ray; while connected, the local proxy serves SOCKS5 and HTTP on 127.0.0.1');
+if (shell.engine === 'simulated') {
+  const why =
+    engineKind === 'simulated' ? 'chosen with --engine simulated' : 'no proxy engine (v2ray) is installed';
+  console.warn(`WARNING: ${why}: ${SIMULATED_ENGINE_WARNING}`);
+} else console.log('engine: v2ray; while connected, the local proxy serves SOCKS5 and HTTP on 127.0.0.1');
 if (chromium) {
   window = await openWindow(chromium, shell.url, shell.dataDir);
   let started = true;

@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_TEST_DOMAIN, type NodeServers, startNodeServers } from '../dev-backend/node-servers';
+import { findEngineProgram, freePort } from '../scripts/local-tools.mjs';
 import { TOKEN_PARAM } from '../src/platform/desktop/bridge-schema';
-import { cleanStaleEngine, ENGINE_DIR, findEngineProgram, freePort } from './proxy-engine';
+import { cleanStaleEngine, ENGINE_DIR } from './proxy-engine';
 import { getViaHttpProxy, getViaSocks } from './proxy-fetch';
 import { RawBridge, scratchShell } from './test-client';
 

@@ -6,11 +6,11 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { createConnection, createServer } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { createConnection } from 'node:net';
+import { join } from 'node:path';
+import { freePort } from '../scripts/local-tools.mjs';
 import type { ArgsOf } from '../src/platform/desktop/bridge-schema';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './atomic-file';
 import type { EngineState } from './engine';
@@ -39,44 +39,6 @@ export interface ProxyEngineOptions {
 export interface LocalProxy {
   socks: string;
   http: string;
-}
-
-/** A program by name on PATH, or null. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  const names = process.platform === 'win32' ? [`${name}.exe`] : [name];
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const n of names) {
-      try {
-        accessSync(join(dir, n), constants.X_OK);
-        return join(dir, n);
-      } catch {
-        // next
-      }
-    }
-  }
-  return null;
-}
-
-/** The engine program: the setting TARVO_V2RAY when it names one, else "v2ray" on PATH. */
-export function findEngineProgram(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.TARVO_V2RAY) {
-    try {
-      accessSync(env.TARVO_V2RAY, constants.X_OK);
-      return env.TARVO_V2RAY;
-    } catch {
-      return null;
-    }
-  }
-  return findOnPath('v2ray', env);
-}
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ok, fail) => server.once('error', fail).listen(0, '127.0.0.1', () => ok()));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((ok) => server.close(() => ok()));
-  return port;
 }
 
 function tcpOpen(host: string, port: number, timeoutMs: number): Promise<boolean> {

@@ -5,12 +5,12 @@
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { findEngineProgram, findProgram, freePort } from '../scripts/local-tools.mjs';
 
 export const NODE_SERVER_TYPES = ['shadowsocks', 'vmess', 'trojan'] as const;
 export type NodeServerType = (typeof NODE_SERVER_TYPES)[number];
@@ -35,32 +35,6 @@ export interface NodeServer {
 export interface NodeServers {
   servers: Map<NodeServerType, NodeServer>;
   close(): Promise<void>;
-}
-
-/** The engine program: the setting TARVO_V2RAY, else "v2ray" on PATH; null when neither is there. */
-export function findEngineProgram(env: NodeJS.ProcessEnv = process.env): string | null {
-  const candidates = env.TARVO_V2RAY
-    ? [env.TARVO_V2RAY]
-    : (env.PATH ?? '')
-        .split(delimiter)
-        .map((d) => join(d, process.platform === 'win32' ? 'v2ray.exe' : 'v2ray'));
-  for (const c of candidates) {
-    try {
-      accessSync(c, constants.X_OK);
-      return c;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((ok, fail) => server.once('error', fail).listen(0, '127.0.0.1', () => ok()));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((ok) => server.close(() => ok()));
-  return port;
 }
 
 async function waitForPort(port: number, child: ChildProcess, timeoutMs: number): Promise<void> {
@@ -163,7 +137,11 @@ export async function startNodeServers(program = findEngineProgram()): Promise<N
       };
       const path = join(dir, `${type}.json`);
       await writeFile(path, JSON.stringify(config), { mode: 0o600 });
-      const child = spawn(program, ['-config', path], { stdio: 'ignore' });
+      // on Linux the servers end with the stand-in even when it is killed
+      const wrapper = process.platform === 'linux' ? findProgram('setpriv') : null;
+      const child = wrapper
+        ? spawn(wrapper, ['--pdeathsig', 'SIGKILL', '--', program, '-config', path], { stdio: 'ignore' })
+        : spawn(program, ['-config', path], { stdio: 'ignore' });
       children.push(child);
       await waitForPort(port, child, 5000);
       servers.set(type, { type, port, sourceAddress: SOURCE_ADDRESS[type], secrets });

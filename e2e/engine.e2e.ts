@@ -6,9 +6,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findEngineProgram } from '../desktop/proxy-engine';
 import { getViaHttpProxy, getViaSocks } from '../desktop/proxy-fetch';
 import { LOOPBACK_TEST_DOMAIN } from '../dev-backend/node-servers';
+import { findEngineProgram } from '../scripts/local-tools.mjs';
 import { type Stack, stackForThisBlock, text, visiblePage } from './harness';
 
 const control = (stack: Stack, method: string, args?: unknown) =>

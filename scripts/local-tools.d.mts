@@ -1,0 +1,3 @@
+export declare function findProgram(name: string, env?: NodeJS.ProcessEnv): string | null;
+export declare function findEngineProgram(env?: NodeJS.ProcessEnv): string | null;
+export declare function freePort(): Promise<number>;

@@ -1,10 +1,11 @@
 // The desktop shell: serves the built UI on loopback and is its native side over the bridge.
 
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { findEngineProgram, findProgram } from '../scripts/local-tools.mjs';
 import { TOKEN_PARAM } from '../src/platform/desktop/bridge-schema';
 import { PRIVATE_DIR_MODE } from './atomic-file';
@@ -23,6 +24,7 @@ import { cleanStaleEngine, ProxyEngine } from './proxy-engine';
 import { SharedStrings } from './shared-strings';
 import { staticFiles } from './static-files';
 import { REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
+import { GnomeSystemProxy, SAVED_PROXY_FILE } from './system-proxy';
 import { UrlOpener } from './urls';
 
 export interface ShellOptions {
@@ -52,6 +54,10 @@ export interface ShellEngineOptions extends EngineOptions {
   /** Local proxy ports; absent or 0: free ones. */
   socksPort?: number;
   httpPort?: number;
+  /** Sets the GNOME system proxy to the local proxy while connected (Linux with gsettings). */
+  systemProxy?: boolean;
+  /** The environment gsettings runs in (tests). */
+  systemProxyEnv?: NodeJS.ProcessEnv;
 }
 
 export const SIMULATED_ENGINE_WARNING =
@@ -98,6 +104,16 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   if (kind === 'proxy' && program === null) throw new Error('the proxy engine (v2ray) is not installed');
   const emitState = (state: EngineState) => bridge?.broadcast('global.tarvo.channel/vpn/state', state);
   await cleanStaleEngine(dataDir);
+  const gnomeWanted = engineOpts.systemProxy || existsSync(join(dataDir, SAVED_PROXY_FILE));
+  const gnome =
+    host.platform === 'linux' && gnomeWanted
+      ? await GnomeSystemProxy.detect(dataDir, engineOpts.systemProxyEnv)
+      : null;
+  // values a crashed run left in the system's settings go back first, whatever the option says now
+  await gnome?.restore().catch((e) => log.error(`engine: could not restore the system proxy: ${e.message}`));
+  if (engineOpts.systemProxy && !gnome) {
+    log.error('engine: the system proxy option needs GNOME settings (gsettings); the proxy stays local');
+  }
   const proxyEngine =
     program === null
       ? null
@@ -108,6 +124,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
             socksPort: engineOpts.socksPort,
             httpPort: engineOpts.httpPort,
             parentDeathWrapper: host.platform === 'linux' ? findProgram('setpriv') : null,
+            systemProxy: engineOpts.systemProxy ? gnome : null,
+            log,
           },
           emitState,
         );

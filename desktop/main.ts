@@ -1,8 +1,9 @@
 // Starts the desktop shell and opens its window:
 //   tsx desktop/main.ts [--port N] [--ui-dir DIR] [--data-dir DIR] [--control] [--no-window]
-//                       [--engine auto|proxy|simulated]
+//                       [--engine auto|proxy|simulated] [--system-proxy]
 // Settings: TARVO_ENGINE (as --engine), TARVO_V2RAY (the engine program), TARVO_SOCKS_PORT and
-// TARVO_HTTP_PORT (the local proxy's ports; free ones when unset).
+// TARVO_HTTP_PORT (the local proxy's ports; free ones when unset), TARVO_SYSTEM_PROXY=1 (as
+// --system-proxy: GNOME's system proxy follows the connection).
 
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -17,6 +18,7 @@ const { values } = parseArgs({
     control: { type: 'boolean', default: false },
     'no-window': { type: 'boolean', default: false },
     engine: { type: 'string', default: process.env.TARVO_ENGINE || 'auto' },
+    'system-proxy': { type: 'boolean', default: process.env.TARVO_SYSTEM_PROXY === '1' },
   },
   strict: true,
 });
@@ -51,6 +53,7 @@ const shell = await startShell({
     kind: engineKind,
     socksPort: portSetting('TARVO_SOCKS_PORT'),
     httpPort: portSetting('TARVO_HTTP_PORT'),
+    systemProxy: values['system-proxy'],
   },
 });
 

@@ -34,6 +34,12 @@ export interface ProxyEngineOptions {
   checkTimeoutMs?: number;
   /** Linux's setpriv, to have the engine end with the shell even when the shell is killed. */
   parentDeathWrapper?: string | null;
+  /** Points the system's proxy at the local proxy while connected. */
+  systemProxy?: {
+    apply(ports: { socks: number; http: number }): Promise<void>;
+    restore(): Promise<void>;
+  } | null;
+  log?: { error(message: string): void };
 }
 
 export interface LocalProxy {
@@ -151,6 +157,14 @@ export class ProxyEngine {
       await this.kill();
       this.moveTo('stopped');
       return null;
+    }
+    if (this.opts.systemProxy && this.ports) {
+      // the tunnel works without it: a failure is reported, not fatal
+      await this.opts.systemProxy
+        .apply(this.ports)
+        .catch((e) =>
+          this.opts.log?.error(`engine: could not set the system proxy: ${(e as Error).message}`),
+        );
     }
     this.moveTo('started');
     return null;
@@ -286,6 +300,7 @@ export class ProxyEngine {
     this.child = null;
     void this.removeConfig();
     void rm(join(this.dir, PID_FILE), { force: true });
+    void this.restoreSystemProxy();
     if (this.current === 'started') this.moveTo('stopped');
   }
 
@@ -299,6 +314,15 @@ export class ProxyEngine {
     }
     await this.removeConfig();
     await rm(join(this.dir, PID_FILE), { force: true });
+    await this.restoreSystemProxy();
+  }
+
+  private async restoreSystemProxy(): Promise<void> {
+    await this.opts.systemProxy
+      ?.restore()
+      .catch((e) =>
+        this.opts.log?.error(`engine: could not restore the system proxy: ${(e as Error).message}`),
+      );
   }
 
   private async removeConfig(): Promise<void> {

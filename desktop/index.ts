@@ -20,7 +20,7 @@ import { type HostOs, nodeHost, osName } from './host';
 import { performHttp } from './http';
 import { PrefsFile } from './prefs';
 import { tcpConnectMicros } from './probe';
-import { cleanStaleEngine, ProxyEngine } from './proxy-engine';
+import { cleanStaleEngine, ProxyEngine, probeEngine } from './proxy-engine';
 import { SharedStrings } from './shared-strings';
 import { staticFiles } from './static-files';
 import { REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
@@ -101,7 +101,9 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const engineOpts = opts.engine ?? {};
   const kind = engineOpts.kind ?? 'auto';
   const program = kind === 'simulated' ? null : (engineOpts.program ?? findEngineProgram());
-  if (kind === 'proxy' && program === null) throw new Error('the proxy engine (v2ray) is not installed');
+  // a program that does not answer like the engine counts as none
+  const installed = program === null ? null : await probeEngine(program);
+  if (kind === 'proxy' && installed === null) throw new Error('the proxy engine (v2ray) is not installed');
   const emitState = (state: EngineState) => bridge?.broadcast('global.tarvo.channel/vpn/state', state);
   await cleanStaleEngine(dataDir);
   const gnomeWanted = engineOpts.systemProxy || existsSync(join(dataDir, SAVED_PROXY_FILE));
@@ -115,11 +117,12 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     log.error('engine: the system proxy option needs GNOME settings (gsettings); the proxy stays local');
   }
   const proxyEngine =
-    program === null
+    program === null || installed === null
       ? null
       : new ProxyEngine(
           {
             program,
+            types: installed.types,
             dataDir,
             socksPort: engineOpts.socksPort,
             httpPort: engineOpts.httpPort,

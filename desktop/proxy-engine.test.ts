@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_TEST_DOMAIN, type NodeServers, startNodeServers } from '../dev-backend/node-servers';
 import { findEngineProgram, freePort } from '../scripts/local-tools.mjs';
 import { TOKEN_PARAM } from '../src/platform/desktop/bridge-schema';
-import { cleanStaleEngine, ENGINE_DIR } from './proxy-engine';
+import { cleanStaleEngine, ENGINE_DIR, probeEngine } from './proxy-engine';
 import { getViaHttpProxy, getViaSocks } from './proxy-fetch';
 import { RawBridge, scratchShell } from './test-client';
 
@@ -213,6 +213,29 @@ describe.skipIf(program === null)('proxy engine', () => {
       await shell.stop();
       taken.close();
     }
+  });
+});
+
+describe.skipIf(program === null)('finding the engine', () => {
+  it('runs what the installed engine supports, and falls back to the simulation for a program that is not it', async () => {
+    expect(await probeEngine(program!)).toEqual({
+      version: expect.stringMatching(/^\d+\.\d+/),
+      types: ['shadowsocks', 'vmess', 'trojan'],
+    });
+    expect(await probeEngine('/bin/echo')).toBeNull();
+    expect(await probeEngine(join(tmpdir(), 'no-such-engine'))).toBeNull();
+    const fake = await scratchShell({ engine: { kind: 'auto', program: '/bin/echo' } });
+    try {
+      expect(fake.shell.engine).toBe('simulated');
+      const b = await RawBridge.open(fake.shell);
+      expect(await b.ok('tarvo.shell/engine', 'status')).toEqual({ simulated: true, localProxy: null });
+      b.close();
+    } finally {
+      await fake.stop();
+    }
+    await expect(scratchShell({ engine: { kind: 'proxy', program: '/bin/echo' } })).rejects.toThrow(
+      /not installed/,
+    );
   });
 });
 

@@ -4,12 +4,13 @@
 // handed over by path (never on the command line), removed as soon as the engine has read it, and
 // neither it nor the engine's output is ever logged.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { freePort } from '../scripts/local-tools.mjs';
 import type { ArgsOf } from '../src/platform/desktop/bridge-schema';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './atomic-file';
@@ -24,6 +25,8 @@ const OUTPUT_KEEP = 4096;
 
 export interface ProxyEngineOptions {
   program: string;
+  /** The node types this installation runs (see probeEngine). */
+  types: readonly string[];
   dataDir: string;
   /** Local proxy ports; absent or 0: chosen free at each connect. */
   socksPort?: number;
@@ -104,6 +107,26 @@ export async function cleanStaleEngine(dataDir: string): Promise<void> {
   for (const f of await readdir(dir).catch(() => [] as string[])) await rm(join(dir, f), { force: true });
 }
 
+/**
+ * What the installed engine runs, from its version (trojan came in 4.31); null when the program does
+ * not answer like v2ray.
+ */
+export async function probeEngine(program: string): Promise<{ version: string; types: string[] } | null> {
+  try {
+    const { stdout } = await promisify(execFile)(program, ['-version'], { timeout: 5000 });
+    const m = /V2Ray (\d+)\.(\d+)(?:\.(\d+))?/.exec(stdout);
+    if (!m) return null;
+    const [major, minor] = [Number(m[1]), Number(m[2])];
+    const trojan = major > 4 || (major === 4 && minor >= 31);
+    return {
+      version: m[0].slice('V2Ray '.length),
+      types: ENGINE_NODE_TYPES.filter((t) => t !== 'trojan' || trojan),
+    };
+  } catch {
+    return null;
+  }
+}
+
 export class ProxyEngine {
   private current: EngineState = 'stopped';
   private child: ChildProcess | null = null;
@@ -137,11 +160,11 @@ export class ProxyEngine {
   }
 
   getSupportedNodeTypes(): string[] {
-    return [...ENGINE_NODE_TYPES];
+    return [...this.opts.types];
   }
 
   async connect(args: ArgsOf<'global.tarvo.channel/vpn', 'connect'>): Promise<null> {
-    const target = checkConnectArgs(args, ENGINE_NODE_TYPES);
+    const target = checkConnectArgs(args, this.opts.types);
     if (this.current !== 'stopped') throw new ShellError('WRONG_STATE', `engine is ${this.current}`);
     this.aborted = false;
     this.moveTo('starting');

@@ -81,6 +81,8 @@ describe.skipIf(program === null)('proxy engine', () => {
       expect(await waitState('started', from)).toEqual(['starting', 'started']);
       const { simulated, localProxy } = await status();
       expect(simulated).toBe(false);
+      // two inbounds on one port would share it silently
+      expect(portOf(localProxy!.socks)).not.toBe(portOf(localProxy!.http));
       const source = nodes.servers.get(type)!.sourceAddress;
       const host = `page.${LOOPBACK_TEST_DOMAIN}`;
       const bySocks = await getViaSocks(portOf(localProxy!.socks), host, echoPort, '/s');

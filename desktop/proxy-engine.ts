@@ -11,7 +11,7 @@ import { request } from 'node:http';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { freePort } from '../scripts/local-tools.mjs';
+import { freePorts } from '../scripts/local-tools.mjs';
 import type { ArgsOf } from '../src/platform/desktop/bridge-schema';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './atomic-file';
 import type { EngineState } from './engine';
@@ -226,11 +226,16 @@ export class ProxyEngine {
     args: ArgsOf<'global.tarvo.channel/vpn', 'connect'>,
     target: ReturnType<typeof checkConnectArgs>,
   ) {
+    // held together while chosen: the engine would share one port between two inbounds
+    const [socks, http, check] = await freePorts(3);
     const ports: LocalPorts = {
-      socks: this.opts.socksPort || (await freePort()),
-      http: this.opts.httpPort || (await freePort()),
-      check: await freePort(),
+      socks: this.opts.socksPort || socks!,
+      http: this.opts.httpPort || http!,
+      check: check!,
     };
+    if (new Set([ports.socks, ports.http, ports.check]).size !== 3) {
+      throw new ShellError('CONFIGURATION_ERROR', 'the local proxy ports must differ');
+    }
     const config = JSON.stringify(engineConfig(args, target, ports));
     // a configured port that is taken fails here, before the engine is started
     for (const p of [ports.socks, ports.http]) {

@@ -66,7 +66,7 @@ describe.skipIf(findEngineProgram() === null)('connecting through the proxy engi
       await connect.click();
       await expect.poll(() => connect.getAttribute('data-vpn-state'), { timeout: 10_000 }).toBe('started');
       const shown = await home().getByTestId('local-proxy').textContent();
-      const [, socks, http] = /SOCKS5 (\S+) · HTTP (\S+)/.exec(shown ?? '') ?? [];
+      const [, socks, http] = /SOCKS5 (\S+)\s+HTTP (\S+)/.exec(shown ?? '') ?? [];
       if (type === 'shadowsocks') await stack.screenshot('home-connected-local-proxy');
 
       const source = stack.backend.nodeServers!.servers.get(type)!.sourceAddress;

@@ -29,9 +29,20 @@ export function findEngineProgram(env = process.env) {
 
 /** A TCP port on 127.0.0.1 that was free a moment ago. */
 export async function freePort() {
-  const server = createServer();
-  await new Promise((ok, fail) => server.once('error', fail).listen(0, '127.0.0.1', () => ok()));
-  const { port } = server.address();
-  await new Promise((ok) => server.close(() => ok()));
-  return port;
+  return (await freePorts(1))[0];
+}
+
+/** `count` different TCP ports on 127.0.0.1 that were free a moment ago (held together while chosen). */
+export async function freePorts(count) {
+  const servers = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const server = createServer();
+      servers.push(server);
+      await new Promise((ok, fail) => server.once('error', fail).listen(0, '127.0.0.1', () => ok()));
+    }
+    return servers.map((s) => s.address().port);
+  } finally {
+    await Promise.all(servers.map((s) => new Promise((ok) => (s.listening ? s.close(() => ok()) : ok()))));
+  }
 }

@@ -60,7 +60,7 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('local-proxy')).toBeNull();
     await act(async () => real.model.vpnState$.next('started'));
     expect(screen.getByTestId('local-proxy').textContent).toBe(
-      'engine.local_proxy: SOCKS5 127.0.0.1:1080 · HTTP 127.0.0.1:1081',
+      'engine.local_proxy: SOCKS5 127.0.0.1:1080\nHTTP 127.0.0.1:1081',
     );
     await act(async () => real.model.vpnState$.next('stopped'));
     expect(screen.queryByTestId('local-proxy')).toBeNull();

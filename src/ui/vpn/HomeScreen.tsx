@@ -101,7 +101,7 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
           <NodeSelector node={node} diagnostic={diagnostic} width={width * 0.8} onTap={openNodes} />
           {diagnostic && engine?.localProxy && (
             <div className="home-local-proxy" data-testid="local-proxy">
-              {t('engine.local_proxy')}: SOCKS5 {engine.localProxy.socks} · HTTP {engine.localProxy.http}
+              {`${t('engine.local_proxy')}: SOCKS5 ${engine.localProxy.socks}\nHTTP ${engine.localProxy.http}`}
             </div>
           )}
           <div className="home-gap" />

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -194,6 +194,29 @@ describe.skipIf(program === null)('proxy engine', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 30_000);
+
+  it('answers UNKNOWN_TYPE when the engine program has gone since the start', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tarvo-gone-'));
+    const copy = join(dir, 'v2ray');
+    await copyFile(program!, copy);
+    await chmod(copy, 0o755);
+    const shell = await scratchShell({ engine: { kind: 'proxy', program: copy } });
+    const b = await RawBridge.open(shell.shell);
+    try {
+      await rm(copy);
+      const reply = await b.call(VPN, 'connect', {
+        type: 'vmess',
+        conf: confOf('vmess'),
+        mode: 'global',
+        credential,
+      });
+      expect(reply.error?.code).toBe('UNKNOWN_TYPE');
+    } finally {
+      b.close();
+      await shell.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 
   it('refuses a local proxy port that is taken', async () => {
     const taken = createServer();

@@ -310,7 +310,8 @@ export class ProxyEngine {
   }
 
   private startFailure(spawnError: NodeJS.ErrnoException | null): ShellError {
-    if (spawnError?.code === 'ENOENT') {
+    // setpriv reports a missing engine itself
+    if (spawnError?.code === 'ENOENT' || /failed to execute/i.test(this.output)) {
       return new ShellError('UNKNOWN_TYPE', 'the proxy engine is not installed');
     }
     if (/address already in use/i.test(this.output)) {

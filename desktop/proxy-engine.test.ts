@@ -125,7 +125,8 @@ describe.skipIf(program === null)('proxy engine', () => {
       const reply = await page.call(VPN, 'connect', { type, conf, mode: 'global', credential });
       expect([type, reply.error?.code]).toEqual([type, code]);
       // nothing claimed the tunnel was up
-      expect((await waitState('stopped', from)).includes('started')).toBe(false);
+      if (conf.id === 'not-a-uuid') expect(statesSince(from)).toEqual([]);
+      else expect((await waitState('stopped', from)).includes('started')).toBe(false);
       expect(await page.ok(CONTROL, 'engineState')).toBe('stopped');
     }
   }, 40_000);

@@ -165,6 +165,8 @@ export class ProxyEngine {
 
   async connect(args: ArgsOf<'global.tarvo.channel/vpn', 'connect'>): Promise<null> {
     const target = checkConnectArgs(args, this.opts.types);
+    // a configuration the engine cannot use fails before anything starts
+    engineConfig(args, target, { socks: 1, http: 2, check: 3 });
     if (this.current !== 'stopped') throw new ShellError('WRONG_STATE', `engine is ${this.current}`);
     this.aborted = false;
     this.moveTo('starting');

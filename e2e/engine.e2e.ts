@@ -89,15 +89,13 @@ describe.skipIf(findEngineProgram() === null)('connecting through the proxy engi
     await expect.poll(() => connect.getAttribute('data-vpn-state'), { timeout: 10_000 }).toBe('started');
     const first = (await control(stack, 'enginePid')) as number;
     process.kill(first, 'SIGKILL');
-    // the supervisor's automatic restart brings up a new engine process
-    await expect
-      .poll(
-        async () => [await control(stack, 'engineState'), (await control(stack, 'enginePid')) !== first],
-        {
-          timeout: 10_000,
-        },
-      )
-      .toEqual(['started', true]);
+    // the supervisor's automatic restart brings up a new engine process (its pid read first, so that
+    // "started" belongs to it)
+    const restarted = async () => {
+      const pid = await control(stack, 'enginePid');
+      return typeof pid === 'number' && pid !== first && (await control(stack, 'engineState')) === 'started';
+    };
+    await expect.poll(restarted, { timeout: 10_000 }).toBe(true);
     const second = await control(stack, 'enginePid');
     // once: it stays up on the new process
     await new Promise((r) => setTimeout(r, 1500));

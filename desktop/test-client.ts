@@ -87,6 +87,9 @@ export async function scratchShell(
     engine: { kind: 'simulated', ...opts.engine },
     dataDir,
     log: opts.log ?? { error: () => {} },
+  }).catch(async (e) => {
+    await rm(base, { recursive: true, force: true });
+    throw e;
   });
   return {
     shell,

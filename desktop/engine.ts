@@ -1,8 +1,11 @@
-// A stand-in for the packet engine with its channel contract: supported types, connect with
-// type/conf/mode/credential, state events, the engine's error codes. Tests and development steer it
-// through the control channel. It never logs what it is given: conf and credential hold secrets.
+// A simulation of the engine with its channel contract: supported types, connect with
+// type/conf/mode/credential, state events, the engine's error codes. It moves no traffic: it serves the
+// tests that need only the contract, and machines without the proxy engine (which the shell then says
+// plainly). Tests steer it through the control channel. It never logs what it is given: conf and
+// credential hold secrets.
 
-import type { ArgsOf, EngineConnectArgs, EngineControl } from '../src/platform/desktop/bridge-schema';
+import type { ArgsOf, EngineControl } from '../src/platform/desktop/bridge-schema';
+import { checkConnectArgs, ENGINE_NODE_TYPES } from './engine-config';
 import { ShellError } from './errors';
 
 export type EngineState = 'stopped' | 'starting' | 'started' | 'stopping';
@@ -14,27 +17,7 @@ export interface EngineOptions {
   stepDelayMs?: number;
 }
 
-export const DEFAULT_NODE_TYPES = ['shadowsocks', 'vmess', 'trojan'];
-const MODES = new Set<string>(['game', 'media', 'smart', 'global'] satisfies EngineConnectArgs['mode'][]);
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
-const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
-const isPort = (v: unknown) => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 65535;
-
-// A tunnel needs somewhere to go: either {server: "host", port} or {server: {addr|address, port?}}
-// (the nested form is what node configurations carry; its port defaults to 443 as for their test address).
-export function tunnelEndpoint(conf: unknown): { host: string; port: number } | null {
-  if (!isRecord(conf)) return null;
-  const server = conf.server;
-  if (isText(server)) return isPort(conf.port) ? { host: server, port: conf.port as number } : null;
-  if (isRecord(server)) {
-    const host = isText(server.addr) ? server.addr : isText(server.address) ? server.address : null;
-    const port = server.port === undefined ? 443 : server.port;
-    return host !== null && isPort(port) ? { host, port: port as number } : null;
-  }
-  return null;
-}
+export const DEFAULT_NODE_TYPES = [...ENGINE_NODE_TYPES];
 
 export class SimulatedEngine {
   private current: EngineState = 'stopped';
@@ -69,20 +52,7 @@ export class SimulatedEngine {
 
   connect(args: ArgsOf<'global.tarvo.channel/vpn', 'connect'>): null {
     this.failIfAsked('connect');
-    if (!isRecord(args)) throw new ShellError('CONFIGURATION_ERROR', 'connect needs a map of arguments');
-    if (typeof args.type !== 'string' || !this.supported.includes(args.type)) {
-      throw new ShellError('UNKNOWN_TYPE', `node type not handled: ${String(args.type)}`);
-    }
-    if (typeof args.mode !== 'string' || !MODES.has(args.mode)) {
-      throw new ShellError('CONFIGURATION_ERROR', 'mode must be one of game, media, smart, global');
-    }
-    if (tunnelEndpoint(args.conf) === null) {
-      throw new ShellError('CONFIGURATION_ERROR', 'configuration has no usable server address and port');
-    }
-    const c = args.credential;
-    if (!isRecord(c) || !isText(c.realm) || !isText(c.user) || !isText(c.token)) {
-      throw new ShellError('CONFIGURATION_ERROR', 'credential needs realm, user and token');
-    }
+    checkConnectArgs(args, this.supported);
     // One tunnel at a time: the caller stops the running one first.
     if (this.current !== 'stopped') throw new ShellError('WRONG_STATE', `engine is ${this.current}`);
     this.accepted = args;
@@ -126,7 +96,11 @@ export class SimulatedEngine {
     }
     if (control.failNext !== undefined) {
       const { method, code, message } = control.failNext;
-      if (!['connect', 'disconnect', 'getSupportedNodeTypes'].includes(method) || !isText(code)) {
+      if (
+        !['connect', 'disconnect', 'getSupportedNodeTypes'].includes(method) ||
+        typeof code !== 'string' ||
+        code === ''
+      ) {
         throw new ShellError('INVALID_ARGUMENT', 'failNext needs a method and a code');
       }
       this.failures.set(method, { code, ...(typeof message === 'string' ? { message } : {}) });

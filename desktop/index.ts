@@ -1,10 +1,12 @@
 // The desktop shell: serves the built UI on loopback and is its native side over the bridge.
 
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { findEngineProgram, findProgram } from '../scripts/local-tools.mjs';
 import { loadBuildSettings } from '../scripts/settings.mjs';
 import { TOKEN_PARAM } from '../src/platform/desktop/bridge-schema';
 import { PRIVATE_DIR_MODE } from './atomic-file';
@@ -13,17 +15,19 @@ import { ConnectivityMonitor } from './connectivity';
 import { defaultDataDir } from './data-dir';
 import { ALLOWED_METHODS, guardedSockets, settingsUseLoopback } from './destinations';
 import { DeviceInfoService } from './device';
-import { type EngineOptions, SimulatedEngine } from './engine';
+import { type EngineOptions, type EngineState, SimulatedEngine } from './engine';
 import { ShellError } from './errors';
 import { ShellFiles } from './files';
 import { type HostOs, nodeHost, osName } from './host';
 import { performHttp } from './http';
 import { PrefsFile } from './prefs';
 import { tcpConnectMicros } from './probe';
+import { cleanStaleEngine, ProxyEngine, probeEngine } from './proxy-engine';
 import { SharedStrings } from './shared-strings';
 import { ShellLog, safeAddress } from './shell-log';
 import { staticFiles } from './static-files';
 import { preferredLocales, REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
+import { GnomeSystemProxy, SAVED_PROXY_FILE } from './system-proxy';
 import { isStoreBuild, UrlOpener } from './urls';
 
 export interface ShellOptions {
@@ -35,7 +39,7 @@ export interface ShellOptions {
   dataDir?: string;
   /** Serves "tarvo.shell/control" (development and tests only). */
   control?: boolean;
-  engine?: EngineOptions;
+  engine?: ShellEngineOptions;
   /** Stand-ins for the operating system (tests). */
   os?: Partial<HostOs>;
   /** The distribution channel answered by "channel"; default the setting TARVO_CHANNEL. */
@@ -50,6 +54,23 @@ export interface ShellOptions {
   log?: { error(message: string): void };
 }
 
+export interface ShellEngineOptions extends EngineOptions {
+  /** "proxy": the proxy engine, which must be installed; "auto" (default): it when installed, else the simulation. */
+  kind?: 'auto' | 'proxy' | 'simulated';
+  /** The engine program; default found on PATH (or the setting TARVO_V2RAY). */
+  program?: string;
+  /** Local proxy ports; absent or 0: free ones. */
+  socksPort?: number;
+  httpPort?: number;
+  /** Sets the GNOME system proxy to the local proxy while connected (Linux with gsettings). */
+  systemProxy?: boolean;
+  /** The environment gsettings runs in (tests). */
+  systemProxyEnv?: NodeJS.ProcessEnv;
+}
+
+export const SIMULATED_ENGINE_WARNING =
+  'the engine is SIMULATED and moves no traffic: connecting protects nothing.';
+
 export interface ShellHandle {
   /** "http://127.0.0.1:<port>" */
   origin: string;
@@ -58,6 +79,8 @@ export interface ShellHandle {
   token: string;
   port: number;
   dataDir: string;
+  /** Which engine answers the engine channels. */
+  engine: 'proxy' | 'simulated';
   /** Resolves once the shell has closed (by close() or the page's "exit"). */
   closed: Promise<void>;
   close(): Promise<void>;
@@ -93,10 +116,46 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
 
   let origin = '';
   let bridge: Bridge | undefined;
-  const engine = new SimulatedEngine(opts.engine ?? {}, (state) => {
+  const engineOpts = opts.engine ?? {};
+  const kind = engineOpts.kind ?? 'auto';
+  const program = kind === 'simulated' ? null : (engineOpts.program ?? findEngineProgram());
+  // a program that does not answer like the engine counts as none
+  const installed = program === null ? null : await probeEngine(program);
+  if (kind === 'proxy' && installed === null) throw new Error('the proxy engine (v2ray) is not installed');
+  const emitState = (state: EngineState) => {
     shellLog.info(`engine state ${state}`);
     bridge?.broadcast('global.tarvo.channel/vpn/state', state);
-  });
+  };
+  await cleanStaleEngine(dataDir);
+  const gnomeWanted = engineOpts.systemProxy || existsSync(join(dataDir, SAVED_PROXY_FILE));
+  const gnome =
+    host.platform === 'linux' && gnomeWanted
+      ? await GnomeSystemProxy.detect(dataDir, engineOpts.systemProxyEnv)
+      : null;
+  // values a crashed run left in the system's settings go back first, whatever the option says now
+  await gnome?.restore().catch((e) => log.error(`engine: could not restore the system proxy: ${e.message}`));
+  if (engineOpts.systemProxy && !gnome) {
+    log.error('engine: the system proxy option needs GNOME settings (gsettings); the proxy stays local');
+  }
+  const proxyEngine =
+    program === null || installed === null
+      ? null
+      : new ProxyEngine(
+          {
+            program,
+            types: installed.types,
+            dataDir,
+            socksPort: engineOpts.socksPort,
+            httpPort: engineOpts.httpPort,
+            parentDeathWrapper: host.platform === 'linux' ? findProgram('setpriv') : null,
+            systemProxy: engineOpts.systemProxy ? gnome : null,
+            log,
+          },
+          emitState,
+        );
+  const simulated = proxyEngine ? null : new SimulatedEngine(engineOpts, emitState);
+  const engine = proxyEngine ?? simulated!;
+
   /** Runs one engine call, logging its outcome by code (never its arguments' contents). */
   const engineCall = async <T>(what: string, call: () => T | Promise<T>): Promise<T> => {
     try {
@@ -220,6 +279,9 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       disconnect: () => engineCall('disconnect', () => engine.disconnect()),
       observe: () => engine.observe(),
     },
+    'tarvo.shell/engine': {
+      status: () => ({ simulated: simulated !== null, localProxy: proxyEngine?.localProxy ?? null }),
+    },
     'global.tarvo.channel/utils': {
       init: () => null,
       isiOSAppOnMac: () => false,
@@ -244,7 +306,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         return null;
       },
       configureEngine: (a) => {
-        engine.configure(a ?? {});
+        if (!simulated) throw new ShellError('INVALID_ARGUMENT', 'only the simulated engine takes settings');
+        simulated.configure(a ?? {});
         return null;
       },
       engineStop: () => {
@@ -253,7 +316,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       },
       engineState: () => engine.state,
       backgroundRequests: () => backgroundRequests,
-      engineLastConnect: () => engine.lastAccepted,
+      engineLastConnect: () => simulated?.lastAccepted ?? null,
+      enginePid: () => proxyEngine?.pid ?? null,
     };
   }
 
@@ -291,7 +355,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     });
   } catch (e) {
     connectivity.close();
-    engine.close();
+    await engine.close();
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
@@ -306,7 +370,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   close = () => {
     closing ??= (async () => {
       connectivity.close();
-      engine.close();
+      await engine.close();
       files.cancelAll();
       for (const requests of inflight.values()) for (const abort of requests.values()) abort.abort();
       await bridge?.close();
@@ -327,6 +391,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     token,
     port,
     dataDir,
+    engine: simulated ? 'simulated' : 'proxy',
     closed,
     close: () => close(),
   };

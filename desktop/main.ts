@@ -1,9 +1,13 @@
 // Starts the desktop shell and opens its window:
 //   tsx desktop/main.ts [--port N] [--ui-dir DIR] [--data-dir DIR] [--control] [--no-window]
+//                       [--engine auto|proxy|simulated] [--system-proxy]
+// Settings: TARVO_ENGINE (as --engine), TARVO_V2RAY (the engine program), TARVO_SOCKS_PORT and
+// TARVO_HTTP_PORT (the local proxy's ports; free ones when unset), TARVO_SYSTEM_PROXY=1 (as
+// --system-proxy: GNOME's system proxy follows the connection).
 
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startShell } from './index';
+import { SIMULATED_ENGINE_WARNING, startShell } from './index';
 import { PrefsUnreadableError } from './prefs';
 import { findChromium, hasDisplay, type OpenedWindow, openWindow } from './window';
 
@@ -14,6 +18,8 @@ const { values } = parseArgs({
     'data-dir': { type: 'string' },
     control: { type: 'boolean', default: false },
     'no-window': { type: 'boolean', default: false },
+    engine: { type: 'string', default: process.env.TARVO_ENGINE || 'auto' },
+    'system-proxy': { type: 'boolean', default: process.env.TARVO_SYSTEM_PROXY === '1' },
   },
   strict: true,
 });
@@ -28,11 +34,32 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const EXIT_PREFS_UNREADABLE = 66;
 const EXIT_START_FAILED = 69;
 
+const engineKind = values.engine;
+if (engineKind !== 'auto' && engineKind !== 'proxy' && engineKind !== 'simulated') {
+  console.error(`--engine: auto, proxy or simulated, not ${engineKind}`);
+  process.exit(2);
+}
+const portSetting = (name: string): number => {
+  const raw = process.env[name];
+  const n = raw ? Number(raw) : 0;
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`${name}: not a port number: ${raw}`);
+    process.exit(2);
+  }
+  return n;
+};
+
 const shell = await startShell({
   port,
   ...(values['ui-dir'] ? { uiDir: resolve(values['ui-dir']) } : {}),
   ...(values['data-dir'] ? { dataDir: resolve(values['data-dir']) } : {}),
   control: values.control,
+  engine: {
+    kind: engineKind,
+    socksPort: portSetting('TARVO_SOCKS_PORT'),
+    httpPort: portSetting('TARVO_HTTP_PORT'),
+    systemProxy: values['system-proxy'],
+  },
 }).catch((e: unknown) => {
   const message = e instanceof Error ? e.message : String(e);
   if (e instanceof PrefsUnreadableError) {
@@ -58,6 +85,11 @@ void shell.closed.then(() => shutdown(0));
 
 const chromium = values['no-window'] || !hasDisplay() ? null : findChromium();
 console.log(`Tarvo desktop shell on ${shell.origin}${values.control ? ' (control channel on)' : ''}`);
+if (shell.engine === 'simulated') {
+  const why =
+    engineKind === 'simulated' ? 'chosen with --engine simulated' : 'no proxy engine (v2ray) is installed';
+  console.warn(`WARNING: ${why}: ${SIMULATED_ENGINE_WARNING}`);
+} else console.log('engine: v2ray; while connected, the local proxy serves SOCKS5 and HTTP on 127.0.0.1');
 if (chromium) {
   window = await openWindow(chromium, shell.url, shell.dataDir);
   let started = true;

@@ -80,7 +80,17 @@ export async function scratchShell(
   const dataDir = opts.dataDir ?? join(base, 'data');
   await mkdir(uiDir, { recursive: true });
   await writeFile(join(uiDir, 'index.html'), '<!doctype html><title>ui</title>');
-  const shell = await startShell({ uiDir, ...opts, dataDir, log: opts.log ?? { error: () => {} } });
+  // the contract's tests run on the simulation unless they ask for the proxy engine
+  const shell = await startShell({
+    uiDir,
+    ...opts,
+    engine: { kind: 'simulated', ...opts.engine },
+    dataDir,
+    log: opts.log ?? { error: () => {} },
+  }).catch(async (e) => {
+    await rm(base, { recursive: true, force: true });
+    throw e;
+  });
   return {
     shell,
     dataDir,

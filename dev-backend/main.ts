@@ -11,8 +11,13 @@ const { values } = parseArgs({ options: { port: { type: 'string' } } });
 const settings = ensureDevSettings();
 sealDefaultMetadata({ settings });
 const port = values.port ? Number(values.port) : (settings.devBackend?.port ?? 0);
-const backend = await startDevBackend({ port });
+const backend = await startDevBackend({ port, nodeServers: true });
 console.log(`backend stand-in on http://<service>.tarvo.localhost:${backend.port}/ (control: /__control/)`);
+console.log(
+  backend.nodeServers
+    ? `node servers on ${[...backend.nodeServers.servers.values()].map((s) => `${s.type} 127.0.0.1:${s.port}`).join(', ')}`
+    : 'no proxy engine installed: the nodes have no real servers',
+);
 console.log(`development mailbox (e-mail codes): http://127.0.0.1:${backend.port}/__control/mailbox`);
 
 const stop = () => {

@@ -1,9 +1,11 @@
-// The nodes of the stand-in: a small fixed list of several types (of which the simulated engine runs
-// only some), in groups and out of them, each with a sealed configuration whose server is the
-// stand-in's own loopback port, so that latency tests have a real TCP endpoint to time.
+// The nodes of the stand-in: a small fixed list of several types (of which the engine runs only some),
+// in groups and out of them, each with a sealed configuration. With real node servers running, a
+// configuration names its type's server and secrets; otherwise its server is the stand-in's own
+// loopback port, so that latency tests still have a real TCP endpoint to time.
 
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { AccountBook, Sealer } from './accounts';
+import type { NodeServers, NodeServerType } from './node-servers';
 import type { Route, RouteAnswer } from './routes';
 
 export const NODE_TAGS = {
@@ -119,6 +121,8 @@ export class NodeCatalog {
   readonly logs: NodeLogEntry[] = [];
   private readonly password = randomBytes(12).toString('base64url');
   private sealed: { port: number; confs: Map<string, string[]> } | null = null;
+  private servers: NodeServers | null = null;
+  private readonly spoiled = new Set<string>();
 
   constructor(
     private readonly sealer: Sealer,
@@ -126,10 +130,30 @@ export class NodeCatalog {
     private readonly port: () => number,
   ) {}
 
-  /** The plain configuration of a node: where a tunnel would go. */
+  /** Real servers for the nodes of their types (null: none). */
+  attachServers(servers: NodeServers | null): void {
+    this.servers = servers;
+    this.sealed = null;
+  }
+
+  /** From now on the node's configuration carries a secret its server does not accept. */
+  spoilSecret(nodeId: string): void {
+    this.spoiled.add(nodeId);
+    this.sealed = null;
+  }
+
+  /** The plain configuration of a node: where a tunnel goes, and with which secrets. */
   confOf(def: NodeDef): Record<string, unknown> {
-    const port = this.port();
-    const secret = { password: this.password, method: 'chacha20-ietf-poly1305' };
+    const real = this.servers?.servers.get(def.type as NodeServerType);
+    const port = real?.port ?? this.port();
+    let secret: Record<string, unknown> = { password: this.password, method: 'chacha20-ietf-poly1305' };
+    if (real) {
+      secret = { ...real.secrets, check_url: `http://127.0.0.1:${this.port()}/__check` };
+      if (this.spoiled.has(def.id)) {
+        const key = 'id' in real.secrets ? 'id' : 'password';
+        secret[key] = key === 'id' ? randomUUID() : randomBytes(16).toString('base64url');
+      }
+    }
     return def.conf === 'flat'
       ? { server: '127.0.0.1', port, ...secret }
       : { server: { addr: '127.0.0.1', port }, ...secret };

@@ -14,6 +14,7 @@ import { AccountBook, accountControl } from './accounts';
 import { ContentDesk } from './content';
 import { Control, type FaultSpec } from './control';
 import { EmailDesk, emailControl } from './email';
+import { type NodeServers, startNodeServers } from './node-servers';
 import { NodeCatalog } from './nodes';
 import { findRoute, type Route, routeTables } from './routes';
 import { checkSignature } from './signature';
@@ -38,6 +39,8 @@ export interface DevBackendOptions {
   keys?: StandInKeys;
   /** The plain metadata document served (sealed); the committed one when absent. */
   metadata?: unknown;
+  /** Runs real node servers on loopback (the proxy engine in server mode) when it is installed. */
+  nodeServers?: boolean;
 }
 
 export interface DevBackend {
@@ -45,6 +48,8 @@ export interface DevBackend {
   control: Control;
   accounts: AccountBook;
   nodes: NodeCatalog;
+  /** The real node servers, when they run. */
+  nodeServers: NodeServers | null;
   /** Codes and the development mailbox. */
   email: EmailDesk;
   /** Notices and share links. */
@@ -185,19 +190,24 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     server.listen(opts.port ?? 0, '127.0.0.1', () => ok());
   });
   port = (server.address() as AddressInfo).port;
+  const nodeServers = opts.nodeServers ? await startNodeServers() : null;
+  nodes.attachServers(nodeServers);
 
   return {
     port,
     control,
     accounts,
     nodes,
+    nodeServers,
     email,
     content: backend.content,
-    close: () =>
-      new Promise<void>((ok) => {
+    close: async () => {
+      await nodeServers?.close();
+      await new Promise<void>((ok) => {
         server.closeAllConnections();
         server.close(() => ok());
-      }),
+      });
+    },
   };
 }
 

@@ -39,6 +39,8 @@ export interface StackOptions {
   locale?: string;
   /** Whether the stand-in's welcome notice pops up after start (only the journeys about it want it). */
   welcomePopup?: boolean;
+  /** Real node servers behind the stand-in's nodes (the journeys through the proxy engine). */
+  nodeServers?: boolean;
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -54,13 +56,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     }
   };
   try {
-    const backend = await startDevBackend({ port: run.port, settingsPath: run.settingsFile });
+    const backend = await startDevBackend({
+      port: run.port,
+      settingsPath: run.settingsFile,
+      nodeServers: opts.nodeServers ?? false,
+    });
     cleanups.push(() => backend.close());
     backend.content.welcomePopup = opts.welcomePopup ?? false;
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const shellOptions: ShellOptions = {
       ...opts.shell,
+      engine: { kind: 'simulated', ...opts.shell?.engine },
       dataDir,
       uiDir: run.uiDir,
       control: true,

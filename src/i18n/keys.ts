@@ -82,6 +82,8 @@ export const TEXT_KEYS = [
   'diagnostics.report.loading',
   'end.error.action.restart',
   'end.restarting',
+  'engine.local_proxy',
+  'engine.simulated',
   'error.existed',
   'error.notExisted',
   'error.preconditionFailed',

@@ -249,6 +249,18 @@ export interface LogBookPort {
   redact(text: string): string;
 }
 
+/** The desktop's engine as the shell runs it (phones: the native engine, never simulated). */
+export interface EngineStatus {
+  /** True when the engine is a simulation that moves no traffic. */
+  simulated: boolean;
+  /** Addresses ("127.0.0.1:1080") of the local proxy while the tunnel is up. */
+  localProxy: { socks: string; http: string } | null;
+}
+
+export interface EngineHost {
+  status(): Promise<EngineStatus>;
+}
+
 export interface Platform {
   readonly os: OsName;
   readonly store: KeyValueStore;
@@ -262,6 +274,7 @@ export interface Platform {
   readonly lifecycle: LifecycleService;
   readonly http: HttpAdapter;
   readonly probe: NetworkProbe;
+  readonly engineHost: EngineHost;
   readonly clipboard: Clipboard;
   readonly shareSheet: ShareSheet;
   readonly urls: UrlLauncher;

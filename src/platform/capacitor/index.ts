@@ -187,6 +187,8 @@ export function createCapacitorPlatform(): Platform {
         return micros;
       },
     },
+    // the phone's engine is the native plugin: real, and without a local proxy
+    engineHost: { status: async () => ({ simulated: false, localProxy: null }) },
     clipboard: {
       write: (text) => Clipboard.write({ string: text }),
     },

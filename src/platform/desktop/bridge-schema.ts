@@ -8,6 +8,7 @@
 
 import type {
   Connectivity,
+  EngineStatus,
   HttpRequest,
   HttpResponse,
   LogEntry,
@@ -87,6 +88,10 @@ export interface BridgeMethods {
     disconnect: M<void, null>;
     observe: M<void, null>;
   };
+  /** What the desktop's engine is, and its local proxy while connected. */
+  'tarvo.shell/engine': {
+    status: M<void, EngineStatus>;
+  };
   'global.tarvo.channel/utils': {
     init: M<{ debug: boolean; instance: string }, null>;
     isiOSAppOnMac: M<void, boolean>;
@@ -111,8 +116,10 @@ export interface BridgeMethods {
     engineState: M<void, string>;
     /** How often the page asked to be sent to the background. */
     backgroundRequests: M<void, number>;
-    /** What the engine was last asked to connect with. */
+    /** What the engine was last asked to connect with (the simulation only). */
     engineLastConnect: M<void, EngineConnectArgs | null>;
+    /** The running engine process, when the engine is a real one. */
+    enginePid: M<void, number | null>;
   };
 }
 

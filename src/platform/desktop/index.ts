@@ -152,6 +152,10 @@ class BridgePlatform implements DesktopPlatform {
       this.bridge.invoke('tarvo.shell/probe', 'tcpConnectMicros', { host, port, timeoutMs }),
   };
 
+  readonly engineHost = {
+    status: () => this.bridge.invoke('tarvo.shell/engine', 'status'),
+  };
+
   readonly clipboard = {
     write: (text: string) => navigator.clipboard.writeText(text),
   };

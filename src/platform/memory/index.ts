@@ -8,6 +8,7 @@ import {
   consoleLogger,
   type DeviceService,
   type DownloadProgress,
+  type EngineStatus,
   type EventChannel,
   type Files,
   type HttpRequest,
@@ -347,6 +348,11 @@ export class MemoryPlatform implements Platform {
   }
   readonly probe = {
     tcpConnectMicros: (host: string, port: number, timeoutMs: number) => this.tcp(host, port, timeoutMs),
+  };
+  /** What the engine host answers; a plain browser's engine moves no traffic. */
+  engineStatus: EngineStatus = { simulated: true, localProxy: null };
+  readonly engineHost = {
+    status: async (): Promise<EngineStatus> => structuredClone(this.engineStatus),
   };
   readonly clipboard = {
     write: async (text: string) => {

@@ -149,6 +149,7 @@ function HomeTab() {
       currentNode$: app.nodes.currentNode$,
       diagnostic: app.diagnostic,
       details: { history$: app.connectionHistory.events$, failures$: app.transport.state.failures.failures$ },
+      engineStatus: () => app.platform.engineHost.status(),
       createSupervisor: () =>
         new ConnectionSupervisor({
           controller: app.connection,

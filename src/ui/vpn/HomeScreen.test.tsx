@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TransportFailure } from '../../net/transport-failures';
+import type { EngineStatus } from '../../platform/types';
 import type { ConnectionEvent } from '../../vpn/connection-history';
 import type { VpnStateName } from '../../vpn/state';
 import { screenHarness } from './__fixtures__/screen-harness';
@@ -26,11 +27,16 @@ const tokyo: NodeView = {
 };
 const seoul: NodeView = { id: 'b', name: 'Seoul', realm: 'r', icon_url: 'http://cdn.example/b.png' };
 
-function setup(state: VpnStateName = 'stopped', node: NodeView | null = tokyo) {
+function setup(
+  state: VpnStateName = 'stopped',
+  node: NodeView | null = tokyo,
+  engine: (state: VpnStateName) => EngineStatus = () => ({ simulated: false, localProxy: null }),
+) {
   const h = screenHarness();
   const supervisor = { onConnectTapped: vi.fn(), dispose: vi.fn() };
+  const vpnState$ = new BehaviorSubject<VpnStateName>(state);
   const model = {
-    vpnState$: new BehaviorSubject<VpnStateName>(state),
+    vpnState$,
     currentNode$: new BehaviorSubject<NodeView | null>(node),
     diagnostic: new DiagnosticMode(h.platform.clock),
     details: {
@@ -38,6 +44,7 @@ function setup(state: VpnStateName = 'stopped', node: NodeView | null = tokyo) {
       failures$: new BehaviorSubject<readonly TransportFailure[]>([]),
     },
     createSupervisor: vi.fn(() => supervisor),
+    engineStatus: async () => engine(vpnState$.value),
   } satisfies HomeScreenModel;
   const view = h.mount(<HomeScreen model={model} />);
   return { ...h, model, supervisor, view };
@@ -47,6 +54,29 @@ const control = () => screen.getByTestId('connect-control');
 const selector = () => screen.getByTestId('node-selector');
 
 describe('HomeScreen', () => {
+  it('says plainly when the engine is simulated, and shows the local proxy in diagnostic mode while connected', async () => {
+    const proxy = { socks: '127.0.0.1:1080', http: '127.0.0.1:1081' };
+    const real = setup('stopped', tokyo, (st) => ({
+      simulated: false,
+      localProxy: st === 'started' ? proxy : null,
+    }));
+    await act(async () => {});
+    expect(screen.queryByTestId('engine-simulated')).toBeNull();
+    for (let i = 0; i <= 10; i++) fireEvent.click(screen.getByTestId('brand-logo'));
+    expect(screen.queryByTestId('local-proxy')).toBeNull();
+    await act(async () => real.model.vpnState$.next('started'));
+    expect(screen.getByTestId('local-proxy').textContent).toBe(
+      'engine.local_proxy: SOCKS5 127.0.0.1:1080\nHTTP 127.0.0.1:1081',
+    );
+    await act(async () => real.model.vpnState$.next('stopped'));
+    expect(screen.queryByTestId('local-proxy')).toBeNull();
+    cleanup();
+
+    setup('started', tokyo, () => ({ simulated: true, localProxy: null }));
+    await act(async () => {});
+    expect(screen.getByTestId('engine-simulated').textContent).toBe('engine.simulated');
+  });
+
   it('owns one supervisor for its lifetime and hands it the taps on the connect control', () => {
     const s = setup();
     expect(s.view.container.querySelector('[data-screen="home"]')).not.toBeNull();

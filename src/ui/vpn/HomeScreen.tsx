@@ -1,5 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
+import type { EngineStatus } from '../../platform/types';
 import { useApp, useTexts } from '../../shell/context';
 import { useScaleMetrics } from '../../shell/services';
 import { useStream } from '../../shell/use-stream';
@@ -13,12 +14,13 @@ import './vpn.css';
 /** The home tab: top bar, connect control and node selector, with equal free space between them. */
 export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenModel<N> }) {
   const app = useApp();
-  const { image, asset } = useTexts();
+  const { t, image, asset } = useTexts();
   const metrics = useScaleMetrics();
   const supervisor = useRef<SupervisorHandle | null>(null);
   const node = useStream(model.currentNode$, null);
   const diagnostic = useStream(model.diagnostic.enabled$, false);
   const [toast, setToast] = useState(0);
+  const [engine, setEngine] = useState<EngineStatus | null>(null);
 
   const latest = useRef(model);
   latest.current = model;
@@ -32,6 +34,21 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
       handle.dispose();
     };
   }, []);
+
+  // the local proxy exists only while connected: asked again on each state
+  useEffect(() => {
+    let current = true;
+    const sub = latest.current.vpnState$.subscribe(() => {
+      latest.current
+        .engineStatus()
+        .then((s) => current && setEngine(s))
+        .catch((e) => app.platform.log.warn(`Could not read the engine status: ${String(e)}`));
+    });
+    return () => {
+      current = false;
+      sub.unsubscribe();
+    };
+  }, [app]);
 
   useEffect(() => {
     if (toast === 0) return;
@@ -70,6 +87,11 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
               <img src={asset('assets/images/icon_service.png')} alt="" />
             </button>
           </div>
+          {engine?.simulated && (
+            <div className="home-engine-notice" role="alert" data-testid="engine-simulated">
+              {t('engine.simulated')}
+            </div>
+          )}
           <div className="home-gap" />
           <ConnectControl
             vpnState$={model.vpnState$}
@@ -78,6 +100,11 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
           />
           <div className="home-gap" />
           <NodeSelector node={node} diagnostic={diagnostic} width={width * 0.8} onTap={openNodes} />
+          {diagnostic && engine?.localProxy && (
+            <div className="home-local-proxy" data-testid="local-proxy">
+              {`${t('engine.local_proxy')}: SOCKS5 ${engine.localProxy.socks}\nHTTP ${engine.localProxy.http}`}
+            </div>
+          )}
           {diagnostic && model.details && <DiagnosticPanel details={model.details} />}
           <div className="home-gap" />
           {toast > 0 && (

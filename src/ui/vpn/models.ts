@@ -2,6 +2,7 @@
 // root hands in the connection controller, the supervisor, the node and credential services.
 
 import type { Observable } from 'rxjs';
+import type { EngineStatus } from '../../platform/types';
 import type { LatencyRating, LatencyTarget } from '../../vpn/latency';
 import type { VpnStateName } from '../../vpn/state';
 import type { DiagnosticDetails } from './DiagnosticPanel';
@@ -59,6 +60,8 @@ export interface HomeScreenModel<N extends NodeView = NodeView> {
   readonly diagnostic: DiagnosticSwitch;
   /** What diagnostic mode adds under the node selector; nothing when absent. */
   readonly details?: DiagnosticDetails;
+  /** Whether the engine is a simulation, and its local proxy while connected (asked on each state). */
+  engineStatus(): Promise<EngineStatus>;
   /** Called when the home screen is created; the handle is disposed when it goes. */
   createSupervisor(): SupervisorHandle;
 }

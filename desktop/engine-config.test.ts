@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import type { EngineConnectArgs } from '../src/platform/desktop/bridge-schema';
+import { checkConnectArgs, DIRECT_IP_RANGES, ENGINE_NODE_TYPES, engineConfig } from './engine-config';
+
+const ports = { socks: 1080, http: 1081, check: 1082 };
+const credential = { realm: 'r', user: 'u', token: 'tok' };
+const args = (over: Partial<EngineConnectArgs> = {}): EngineConnectArgs => ({
+  type: 'shadowsocks',
+  conf: { server: 'n.example', port: 8388, password: 'pw', method: 'aes-256-gcm' },
+  mode: 'global',
+  credential,
+  ...over,
+});
+type Config = {
+  inbounds: { tag: string; listen: string; port: number }[];
+  outbounds: { tag: string; protocol: string; settings: Record<string, unknown>; streamSettings?: unknown }[];
+  routing: { rules: Record<string, unknown>[] };
+};
+const build = (a: EngineConnectArgs) =>
+  engineConfig(a, checkConnectArgs(a, ENGINE_NODE_TYPES), ports) as Config;
+
+describe('engine configuration', () => {
+  it('serves only on loopback and keeps private ranges and the check on fixed routes in every mode', () => {
+    for (const mode of ['game', 'media', 'smart', 'global'] as const) {
+      const c = build(args({ mode }));
+      expect(c.inbounds.map((i) => [i.tag, i.listen, i.port])).toEqual([
+        ['socks', '127.0.0.1', 1080],
+        ['http', '127.0.0.1', 1081],
+        ['check', '127.0.0.1', 1082],
+      ]);
+      expect(c.outbounds[0]?.tag).toBe('proxy');
+      // the check goes through the node before any other rule can send it elsewhere
+      expect(c.routing.rules[0]).toMatchObject({ inboundTag: ['check'], outboundTag: 'proxy' });
+      expect(c.routing.rules[1]).toMatchObject({ ip: DIRECT_IP_RANGES, outboundTag: 'direct' });
+      expect(DIRECT_IP_RANGES).toEqual(
+        expect.arrayContaining(['127.0.0.0/8', '10.0.0.0/8', '192.168.0.0/16']),
+      );
+    }
+  });
+
+  it('routes each mode as documented', () => {
+    const extra = (mode: EngineConnectArgs['mode']) =>
+      build(args({ mode }))
+        .routing.rules.slice(3)
+        .map(({ type: _, ...r }) => r);
+    expect(extra('global')).toEqual([]);
+    expect(extra('game')).toEqual([
+      { network: 'tcp', port: '80,443', outboundTag: 'direct' },
+      { network: 'udp', port: '443', outboundTag: 'direct' },
+    ]);
+    expect(extra('media')).toEqual([
+      { network: 'udp', port: '443', outboundTag: 'block' },
+      { network: 'udp', outboundTag: 'direct' },
+    ]);
+    expect(extra('smart')).toEqual([{ domain: ['domain:cn'], outboundTag: 'direct' }]);
+  });
+
+  it('speaks each node type, taking the secret from the configuration or else the credential', () => {
+    const id = '6f1c2d3e-4a5b-4c6d-8e7f-001122334455';
+    const cases: [string, EngineConnectArgs, unknown][] = [
+      [
+        'shadowsocks',
+        args(),
+        { servers: [{ address: 'n.example', port: 8388, method: 'aes-256-gcm', password: 'pw' }] },
+      ],
+      [
+        'vmess nested server, default port',
+        args({ type: 'vmess', conf: { server: { addr: 'v.example' }, id } }),
+        { vnext: [{ address: 'v.example', port: 443, users: [{ id, alterId: 0, security: 'auto' }] }] },
+      ],
+      [
+        'trojan with the credential token',
+        args({ type: 'trojan', conf: { server: 't.example', port: 443 } }),
+        { servers: [{ address: 't.example', port: 443, password: 'tok' }] },
+      ],
+    ];
+    for (const [name, a, settings] of cases)
+      expect([name, build(a).outbounds[0]?.settings]).toEqual([name, settings]);
+
+    const trojan = build(
+      args({
+        type: 'trojan',
+        conf: {
+          server: 't',
+          port: 443,
+          sni: 'node.example',
+          ca: '-----BEGIN CERTIFICATE-----\nAAA\n-----END CERTIFICATE-----',
+        },
+      }),
+    );
+    expect(trojan.outbounds[0]?.streamSettings).toEqual({
+      network: 'tcp',
+      security: 'tls',
+      tlsSettings: {
+        allowInsecure: false,
+        serverName: 'node.example',
+        certificates: [
+          {
+            usage: 'verify',
+            certificate: ['-----BEGIN CERTIFICATE-----', 'AAA', '-----END CERTIFICATE-----'],
+          },
+        ],
+      },
+    });
+  });
+
+  it('refuses what the engine cannot use', () => {
+    const cases: [string, EngineConnectArgs, string][] = [
+      ['wireguard', args({ type: 'wireguard' }), 'UNKNOWN_TYPE'],
+      [
+        'unknown cipher',
+        args({ conf: { server: 'a', port: 1, password: 'p', method: 'rc4' } }),
+        'CONFIGURATION_ERROR',
+      ],
+      [
+        'vmess id not a UUID',
+        args({ type: 'vmess', conf: { server: 'a', port: 1, id: 'x' } }),
+        'CONFIGURATION_ERROR',
+      ],
+      [
+        'check over https',
+        args({ conf: { server: 'a', port: 1, check_url: 'https://x/' } }),
+        'CONFIGURATION_ERROR',
+      ],
+      [
+        'ca not PEM',
+        args({ type: 'trojan', conf: { server: 'a', port: 1, ca: 'abc' } }),
+        'CONFIGURATION_ERROR',
+      ],
+    ];
+    for (const [name, a, code] of cases) {
+      let got: unknown;
+      try {
+        build(a);
+      } catch (e) {
+        got = (e as { code?: string }).code;
+      }
+      expect([name, got]).toEqual([name, code]);
+    }
+  });
+});

@@ -1,0 +1,303 @@
+import { spawn } from 'node:child_process';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOOPBACK_TEST_DOMAIN, type NodeServers, startNodeServers } from '../dev-backend/node-servers';
+import { findEngineProgram, freePort } from '../scripts/local-tools.mjs';
+import { TOKEN_PARAM } from '../src/platform/desktop/bridge-schema';
+import { cleanStaleEngine, ENGINE_DIR, probeEngine } from './proxy-engine';
+import { getViaHttpProxy, getViaSocks } from './proxy-fetch';
+import { RawBridge, scratchShell } from './test-client';
+
+const VPN = 'global.tarvo.channel/vpn';
+const STATE = 'global.tarvo.channel/vpn/state';
+const CONTROL = 'tarvo.shell/control';
+const program = findEngineProgram();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.skipIf(program === null)('proxy engine', () => {
+  let nodes: NodeServers;
+  let echo: Server;
+  let echoPort: number;
+  let env: Awaited<ReturnType<typeof scratchShell>>;
+  let page: RawBridge;
+  const credential = { realm: 'basic', user: 'u1', token: 'secret-token-1' };
+  const confOf = (
+    type: 'shadowsocks' | 'vmess' | 'trojan',
+    override: Record<string, unknown> = {},
+  ): Record<string, unknown> => {
+    const s = nodes.servers.get(type)!;
+    return {
+      server: '127.0.0.1',
+      port: s.port,
+      ...s.secrets,
+      check_url: `http://127.0.0.1:${echoPort}/check`,
+      ...override,
+    };
+  };
+  const statesSince = (from: number) =>
+    page.events
+      .filter((e) => e.channel === STATE)
+      .slice(from)
+      .map((e) => e.event);
+  const stateCount = () => page.events.filter((e) => e.channel === STATE).length;
+  const waitState = async (state: string, from: number) => {
+    for (let i = 0; i < 300 && !statesSince(from).includes(state); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    return statesSince(from);
+  };
+  const status = async () =>
+    (await page.ok('tarvo.shell/engine', 'status')) as {
+      simulated: boolean;
+      localProxy: { socks: string; http: string } | null;
+    };
+  const portOf = (addr: string) => Number(addr.split(':')[1]);
+
+  beforeAll(async () => {
+    nodes = (await startNodeServers(program))!;
+    echo = createServer((req, res) => res.end(`${req.url} from ${req.socket.remoteAddress}`));
+    await new Promise<void>((r) => echo.listen(0, '127.0.0.1', () => r()));
+    echoPort = (echo.address() as AddressInfo).port;
+    env = await scratchShell({ control: true, engine: { kind: 'proxy' } });
+    page = await RawBridge.open(env.shell);
+  });
+  afterAll(async () => {
+    page?.close();
+    await env?.stop();
+    echo?.close();
+    await nodes?.close();
+  });
+
+  it('carries SOCKS5 and HTTP traffic through each node type, keeps no secret on disk or command line, and closes on disconnect', async () => {
+    expect(await page.ok(VPN, 'getSupportedNodeTypes')).toEqual(['shadowsocks', 'vmess', 'trojan']);
+    for (const type of ['shadowsocks', 'vmess', 'trojan'] as const) {
+      const from = stateCount();
+      const conf = confOf(type);
+      expect(await page.ok(VPN, 'connect', { type, conf, mode: 'smart', credential })).toBeNull();
+      expect(statesSince(from)).toContain('starting');
+      expect(await waitState('started', from)).toEqual(['starting', 'started']);
+      const { simulated, localProxy } = await status();
+      expect(simulated).toBe(false);
+      // two inbounds on one port would share it silently
+      expect(portOf(localProxy!.socks)).not.toBe(portOf(localProxy!.http));
+      const source = nodes.servers.get(type)!.sourceAddress;
+      const host = `page.${LOOPBACK_TEST_DOMAIN}`;
+      const bySocks = await getViaSocks(portOf(localProxy!.socks), host, echoPort, '/s');
+      expect([type, bySocks.text]).toEqual([type, `/s from ${source}`]);
+      const byHttp = await getViaHttpProxy(portOf(localProxy!.http), `http://${host}:${echoPort}/h`);
+      expect([type, byHttp.text]).toEqual([type, `/h from ${source}`]);
+      // loopback addresses stay direct
+      const direct = await getViaHttpProxy(portOf(localProxy!.http), `http://127.0.0.1:${echoPort}/d`);
+      expect(direct.text).toBe('/d from 127.0.0.1');
+
+      const pid = (await page.ok(CONTROL, 'enginePid')) as number;
+      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+      for (const secret of [conf.password, conf.id, credential.token].filter((v) => typeof v === 'string')) {
+        expect(cmdline).not.toContain(secret);
+      }
+      // the configuration is gone once the engine has read it; the directory is the user's alone
+      const dir = join(env.dataDir, ENGINE_DIR);
+      expect((await readdir(dir)).filter((f) => f.endsWith('.json'))).toEqual([]);
+      expect((await stat(dir)).mode & 0o077).toBe(0);
+
+      await page.ok(VPN, 'disconnect');
+      expect((await waitState('stopped', from)).slice(2)).toEqual(['stopping', 'stopped']);
+      await expect(getViaSocks(portOf(localProxy!.socks), host, echoPort)).rejects.toThrow();
+      expect(await status()).toEqual({ simulated: false, localProxy: null });
+    }
+  }, 30_000);
+
+  it('ends a connect in the engine’s error when the node refuses the secret or cannot be reached', async () => {
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['shadowsocks', confOf('shadowsocks', { password: 'wrong' }), 'CONFIGURATION_ERROR'],
+      ['vmess', confOf('vmess', { id: '00000000-0000-4000-8000-000000000000' }), 'CONFIGURATION_ERROR'],
+      ['trojan', confOf('trojan', { password: 'wrong' }), 'CONFIGURATION_ERROR'],
+      // a certificate the node does not have
+      ['trojan', confOf('trojan', { ca: undefined }), 'CONFIGURATION_ERROR'],
+      ['vmess', confOf('vmess', { port: await freePort() }), 'NODE_UNREACHABLE'],
+      ['vmess', confOf('vmess', { id: 'not-a-uuid' }), 'CONFIGURATION_ERROR'],
+    ];
+    for (const [type, conf, code] of cases) {
+      const from = stateCount();
+      const reply = await page.call(VPN, 'connect', { type, conf, mode: 'global', credential });
+      expect([type, reply.error?.code]).toEqual([type, code]);
+      // nothing claimed the tunnel was up
+      if (conf.id === 'not-a-uuid') expect(statesSince(from)).toEqual([]);
+      else expect((await waitState('stopped', from)).includes('started')).toBe(false);
+      expect(await page.ok(CONTROL, 'engineState')).toBe('stopped');
+    }
+  }, 40_000);
+
+  it('reports an engine that dies while connected as a stop', async () => {
+    const from = stateCount();
+    await page.ok(VPN, 'connect', { type: 'vmess', conf: confOf('vmess'), mode: 'game', credential });
+    await waitState('started', from);
+    const pid = (await page.ok(CONTROL, 'enginePid')) as number;
+    process.kill(pid, 'SIGKILL');
+    expect((await waitState('stopped', from)).at(-1)).toBe('stopped');
+    expect(await page.ok(CONTROL, 'enginePid')).toBeNull();
+  }, 15_000);
+
+  it('leaves no engine running when the shell process is killed', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tarvo-killed-'));
+    const shellProcess = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'desktop/main.ts',
+        '--no-window',
+        '--control',
+        '--engine',
+        'proxy',
+        '--data-dir',
+        dataDir,
+      ],
+      { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const url = await new Promise<URL>((resolve, reject) => {
+        let out = '';
+        shellProcess.stdout!.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /Open (http\S+)/.exec(out);
+          if (m) resolve(new URL(m[1]!));
+        });
+        shellProcess.once('exit', () => reject(new Error(`the shell ended: ${out}`)));
+      });
+      const port = Number(url.port);
+      const b = await RawBridge.open({
+        port,
+        origin: url.origin,
+        token: url.searchParams.get(TOKEN_PARAM)!,
+      } as Parameters<typeof RawBridge.open>[0]);
+      await b.ok(VPN, 'connect', { type: 'vmess', conf: confOf('vmess'), mode: 'global', credential });
+      let pid: number | null = null;
+      for (let i = 0; i < 200 && (await b.ok(CONTROL, 'engineState')) !== 'started'; i++) await sleep(20);
+      pid = (await b.ok(CONTROL, 'enginePid')) as number;
+      b.close();
+      shellProcess.kill('SIGKILL');
+      const alive = () => {
+        try {
+          process.kill(pid!, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      for (let i = 0; i < 100 && alive(); i++) await sleep(20);
+      expect(alive()).toBe(false);
+    } finally {
+      shellProcess.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('answers UNKNOWN_TYPE when the engine program has gone since the start', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tarvo-gone-'));
+    const copy = join(dir, 'v2ray');
+    await copyFile(program!, copy);
+    await chmod(copy, 0o755);
+    const shell = await scratchShell({ engine: { kind: 'proxy', program: copy } });
+    const b = await RawBridge.open(shell.shell);
+    try {
+      await rm(copy);
+      const reply = await b.call(VPN, 'connect', {
+        type: 'vmess',
+        conf: confOf('vmess'),
+        mode: 'global',
+        credential,
+      });
+      expect(reply.error?.code).toBe('UNKNOWN_TYPE');
+    } finally {
+      b.close();
+      await shell.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a local proxy port that is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
+    const shell = await scratchShell({
+      engine: { kind: 'proxy', socksPort: (taken.address() as AddressInfo).port },
+    });
+    const b = await RawBridge.open(shell.shell);
+    try {
+      const reply = await b.call(VPN, 'connect', {
+        type: 'vmess',
+        conf: confOf('vmess'),
+        mode: 'global',
+        credential,
+      });
+      expect(reply.error?.code).toBe('CONFIGURATION_ERROR');
+    } finally {
+      b.close();
+      await shell.stop();
+      taken.close();
+    }
+  });
+});
+
+describe.skipIf(program === null)('finding the engine', () => {
+  it('runs what the installed engine supports, and falls back to the simulation for a program that is not it', async () => {
+    expect(await probeEngine(program!)).toEqual({
+      version: expect.stringMatching(/^\d+\.\d+/),
+      types: ['shadowsocks', 'vmess', 'trojan'],
+    });
+    expect(await probeEngine('/bin/echo')).toBeNull();
+    expect(await probeEngine(join(tmpdir(), 'no-such-engine'))).toBeNull();
+    const fake = await scratchShell({ engine: { kind: 'auto', program: '/bin/echo' } });
+    try {
+      expect(fake.shell.engine).toBe('simulated');
+      const b = await RawBridge.open(fake.shell);
+      expect(await b.ok('tarvo.shell/engine', 'status')).toEqual({ simulated: true, localProxy: null });
+      b.close();
+    } finally {
+      await fake.stop();
+    }
+    await expect(scratchShell({ engine: { kind: 'proxy', program: '/bin/echo' } })).rejects.toThrow(
+      /not installed/,
+    );
+  });
+});
+
+describe.skipIf(program === null || process.platform !== 'linux')('stale engine clean-up', () => {
+  it('ends only the engine a killed shell left behind, and removes its files', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tarvo-stale-'));
+    const dir = join(dataDir, ENGINE_DIR);
+    await mkdir(dir, { recursive: true });
+    const config = join(dir, 'run-left.json');
+    const port = await freePort();
+    await writeFile(
+      config,
+      JSON.stringify({
+        inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: {} }],
+        outbounds: [{ protocol: 'freedom' }],
+      }),
+    );
+    const left = spawn(program!, ['-config', config], { stdio: 'ignore' });
+    const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const gone = (c: typeof left) => new Promise((r) => c.once('exit', r));
+    try {
+      await writeFile(join(dir, 'engine.pid'), JSON.stringify({ pid: left.pid }));
+      const leftGone = gone(left);
+      await cleanStaleEngine(dataDir);
+      await leftGone;
+      expect(await readdir(dir)).toEqual([]);
+
+      // a reused pid that is not our engine is left alone
+      await writeFile(join(dir, 'engine.pid'), JSON.stringify({ pid: stranger.pid }));
+      await cleanStaleEngine(dataDir);
+      expect(stranger.exitCode).toBeNull();
+      expect(stranger.signalCode).toBeNull();
+    } finally {
+      left.kill('SIGKILL');
+      stranger.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

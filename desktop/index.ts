@@ -11,6 +11,7 @@ import { Bridge, type CallContext, type HandlerTable } from './bridge';
 import { ConnectivityMonitor } from './connectivity';
 import { defaultDataDir } from './data-dir';
 import { DeviceInfoService } from './device';
+import type { DevToolsSession } from './devtools';
 import { type EngineOptions, SimulatedEngine } from './engine';
 import { ShellError } from './errors';
 import { ShellFiles } from './files';
@@ -22,6 +23,7 @@ import { SharedStrings } from './shared-strings';
 import { staticFiles } from './static-files';
 import { REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
 import { UrlOpener } from './urls';
+import { WebViewDriver } from './web-views';
 
 export interface ShellOptions {
   /** 0 or absent: a free port. */
@@ -40,6 +42,8 @@ export interface ShellOptions {
   connectivityPollMs?: number;
   /** Where the shell reports its own trouble; default stderr. */
   log?: { error(message: string): void };
+  /** The DevTools session of the browser that shows the shell's pages, when one is driven. */
+  devtools?: DevToolsSession;
 }
 
 export interface ShellHandle {
@@ -52,6 +56,8 @@ export interface ShellHandle {
   dataDir: string;
   /** Resolves once the shell has closed (by close() or the page's "exit"). */
   closed: Promise<void>;
+  /** Drives the browser behind this session (the window the shell started). */
+  attachDevTools(session: DevToolsSession): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -95,6 +101,11 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   };
 
   let close: () => Promise<void> = async () => {};
+  const webViews = new WebViewDriver({
+    shellOrigin: () => origin,
+    emit: (event) => bridge?.broadcast('tarvo.shell/webview', event),
+    log,
+  });
 
   const handlers: HandlerTable = {
     'tarvo.shell/system': {
@@ -165,6 +176,11 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       remove: (a) => files.remove(a?.path),
       move: (a) => files.move(a?.from, a?.to),
       openWithInstaller: () => files.openWithInstaller(),
+    },
+    'tarvo.shell/webview': {
+      open: (a) => webViews.open(a),
+      close: (a) => webViews.close(a),
+      evaluate: (a) => webViews.evaluate(a),
     },
     'global.tarvo.channel/vpn': {
       getSupportedNodeTypes: () => engine.getSupportedNodeTypes(),
@@ -239,6 +255,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   }
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  if (opts.devtools) await webViews.attach(opts.devtools);
 
   let markClosed: () => void = () => {};
   const closed = new Promise<void>((r) => {
@@ -270,6 +287,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     port,
     dataDir,
     closed,
+    attachDevTools: (session) => webViews.attach(session),
     close: () => close(),
   };
 }

@@ -47,6 +47,10 @@ const chromium = values['no-window'] || !hasDisplay() ? null : findChromium();
 console.log(`Tarvo desktop shell on ${shell.origin}${values.control ? ' (control channel on)' : ''}`);
 if (chromium) {
   window = await openWindow(chromium, shell.url, shell.dataDir);
+  void shell.attachDevTools(window.devtools.root).catch((e: Error) => {
+    // the window still works; only the customer-service page falls back to the external browser
+    console.error(`could not drive the window: ${e.message}`);
+  });
   let started = true;
   // closing the window ends the shell; a browser that never started leaves it to the printed address
   window.process.on('exit', () => {

@@ -14,9 +14,11 @@ import {
   type Platform,
   PlatformError,
   systemClock,
+  type WebViews,
 } from '../types';
 import { BRIDGE_NO_TOKEN, BridgeClient, bridgeAddress } from './bridge-client';
 import type { DownloadProgressEvent, ShellSystemInfo } from './bridge-schema';
+import { desktopWebViews } from './web-views';
 
 export { BRIDGE_CLOSED, BRIDGE_NO_TOKEN, BridgeClient, bridgeAddress } from './bridge-client';
 
@@ -55,6 +57,7 @@ class BridgePlatform implements DesktopPlatform {
     private readonly pageUrl: string,
   ) {
     this.os = shellInfo.os;
+    this.webViews = desktopWebViews(bridge);
   }
 
   readonly store = {
@@ -160,6 +163,8 @@ class BridgePlatform implements DesktopPlatform {
       await this.bridge.invoke('tarvo.shell/urls', 'open', { url, mode });
     },
   };
+
+  readonly webViews: WebViews;
 
   readonly files = {
     documentsDirectory: () => this.bridge.invoke('tarvo.shell/files', 'documentsDirectory'),

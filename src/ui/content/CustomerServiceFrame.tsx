@@ -1,34 +1,23 @@
-// The customer-service web view as a frame in the application's page. The operator's page lives on
-// its own origin: it reaches the four handlers by posting messages to this window, and gets the user
-// information posted back to its origin. Nothing it sends is ever evaluated here.
+// The customer-service page in a frame of the application's page. The frame itself carries nothing
+// of the bridge: the native side defines the channels inside it and hands their calls over.
 
-import { useEffect, useMemo, useRef } from 'react';
-import { isPlaceholderAddress, userInfoMessage } from '../../content/customer-service';
-import type { CustomerServiceViewProps } from './customer-service-view';
+import { useRef } from 'react';
+import { isPlaceholderAddress } from '../../content/customer-service';
 
-// Scripts and forms for the operator's page, and its own origin for its storage and for the messages
-// (an opaque origin could not be told apart). Its origin is not ours, so this grants it nothing here.
-// No popups, no top navigation, no autoplay.
+// Scripts and forms for the operator's page, and its own origin for its storage (its origin is not
+// ours, so this grants it nothing here). No popups, no top navigation, no autoplay.
 const SANDBOX = 'allow-scripts allow-forms allow-same-origin';
 
-export function CustomerServiceFrame({
-  placeholderUrl,
-  address,
-  title,
-  onMessage,
-}: CustomerServiceViewProps) {
-  const frame = useRef<HTMLIFrameElement>(null);
-  const origin = useMemo(() => new URL(address).origin, [address]);
+export interface CustomerServiceFrameProps {
+  /** The shipped placeholder document's address. */
+  placeholderUrl: string;
+  /** The operator's page (an http or https address). */
+  address: string;
+  title: string;
+}
 
-  useEffect(() => {
-    const listen = (event: MessageEvent) => {
-      const page = frame.current?.contentWindow;
-      if (!page || event.source !== page || event.origin !== origin) return;
-      onMessage(event.data, (answer) => page.postMessage(userInfoMessage(answer), origin));
-    };
-    window.addEventListener('message', listen);
-    return () => window.removeEventListener('message', listen);
-  }, [origin, onMessage]);
+export function CustomerServiceFrame({ placeholderUrl, address, title }: CustomerServiceFrameProps) {
+  const frame = useRef<HTMLIFrameElement>(null);
 
   const loaded = () => {
     const el = frame.current;

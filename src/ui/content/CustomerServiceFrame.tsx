@@ -20,17 +20,18 @@ export function CustomerServiceFrame({ placeholderUrl, address, title }: Custome
   const frame = useRef<HTMLIFrameElement>(null);
 
   const loaded = () => {
-    const el = frame.current;
-    if (!el) return;
-    let shown: string | null = null;
+    const page = frame.current?.contentWindow;
+    if (!page) return;
+    let placeholder: Location | null = null;
     try {
-      shown = el.contentWindow?.location.href ?? null;
+      placeholder = isPlaceholderAddress(page.location.href) ? page.location : null;
     } catch {
       // the operator's page, on its own origin
     }
-    // Setting the address navigates even when it is unchanged: a placeholder shown again (a reload,
-    // a step back in the frame) goes on to the operator's page again.
-    if (isPlaceholderAddress(shown)) el.src = address;
+    // Replaced, not navigated: a new history entry would make the back action return to the
+    // placeholder, which goes on to the operator's page again, and the user could never leave. A
+    // placeholder shown again (a reload) goes on to the operator's page again.
+    placeholder?.replace(address);
   };
 
   return (

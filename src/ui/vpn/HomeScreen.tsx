@@ -17,7 +17,6 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
   const supervisor = useRef<SupervisorHandle | null>(null);
   const node = useStream(model.currentNode$, null);
   const diagnostic = useStream(model.diagnostic.enabled$, false);
-  const [toast, setToast] = useState(0);
 
   const latest = useRef(model);
   latest.current = model;
@@ -32,14 +31,8 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
     };
   }, []);
 
-  useEffect(() => {
-    if (toast === 0) return;
-    const handle = app.platform.clock.setTimeout(() => setToast(0), diagnosticToastMs);
-    return () => app.platform.clock.clearTimeout(handle);
-  }, [toast, app]);
-
   const onLogo = () => {
-    if (model.diagnostic.tap()) setToast((n) => n + 1);
+    if (model.diagnostic.tap()) void app.overlay.showText(diagnosticToastText, diagnosticToastMs);
   };
 
   const open = (route: '/nodes' | '/customer_service') => {
@@ -78,11 +71,6 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
           <div className="home-gap" />
           <NodeSelector node={node} diagnostic={diagnostic} width={width * 0.8} onTap={openNodes} />
           <div className="home-gap" />
-          {toast > 0 && (
-            <div key={toast} className="home-toast" role="status">
-              {diagnosticToastText}
-            </div>
-          )}
         </div>
       </IonContent>
     </div>

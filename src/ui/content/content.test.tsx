@@ -197,6 +197,24 @@ describe('documents', () => {
     expect((window as { __ran?: number }).__ran).toBeUndefined();
   });
 
+  it('opens its links with the platform launcher, mail addresses included', async () => {
+    const h = await setup();
+    await h.mount(
+      <HtmlDocument
+        html={'<p><a href="mailto:help@example.com">mail</a> <a href="https://example.com/t">web</a></p>'}
+        styles={{ h1: 'large', h3: 'medium', p: 'small', li: 'small' }}
+      />,
+    );
+    const open = vi.spyOn(window, 'open');
+    fireEvent.click(screen.getByText('mail'));
+    fireEvent.click(screen.getByText('web'));
+    expect(h.platform.urls.opened).toEqual([
+      { url: 'mailto:help@example.com', mode: 'external' },
+      { url: 'https://example.com/t', mode: 'external' },
+    ]);
+    expect(open).not.toHaveBeenCalled();
+  });
+
   it.each([
     { type: 'termsOfService', file: 'terms_of_service.html', title: 'Terms of Service' },
     { type: 'privacyPolicy', file: 'privacy_policy.html', title: 'Privacy Policy' },

@@ -1,4 +1,5 @@
 // Every screen built so far, in each language, kept as screenshots for review.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
 import { languages, stackForThisBlock, text, visiblePage } from './harness';
@@ -92,6 +93,30 @@ describe('screens in each language', () => {
     await stack.screenshot('screen-languages-zh_hk');
     await again.locator('[data-testid="language-row"][data-language=""]').click();
     await page.getByText(text('tab.home')).waitFor();
+  });
+
+  it('loads notice pictures from plain http addresses as well as https ones', async () => {
+    const { page } = stack;
+    await stack.open();
+    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+    const png = readFileSync(new URL('../assets/images/toast_success.png', import.meta.url));
+    await page.route(/^https?:\/\/pictures\.invalid\//, (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: png }),
+    );
+    const loads = (src: string) =>
+      page.evaluate(
+        (address) =>
+          new Promise<boolean>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve(true);
+            img.onerror = () => resolve(false);
+            img.src = address;
+          }),
+        src,
+      );
+    expect(await loads('http://pictures.invalid/notice.png')).toBe(true);
+    expect(await loads('https://pictures.invalid/notice.png')).toBe(true);
+    await page.unroute(/^https?:\/\/pictures\.invalid\//);
   });
 
   it("shows the operator's support page, which learns the user and drives the loading indicator", async () => {

@@ -191,7 +191,15 @@ describe('WebViewDriver', () => {
       errorText: 'net::ERR_BLOCKED_BY_RESPONSE',
       blockedReason: 'frame-ancestors',
     });
-    expect(events).toEqual([{ viewId, kind: 'loadError', reason: 'frame-ancestors' }]);
+    fake.emit('S2', 'Network.loadingFailed', {
+      requestId: '3',
+      errorText: 'net::ERR_NAME_NOT_RESOLVED',
+      blockedReason: 'other',
+    });
+    expect(events).toEqual([
+      { viewId, kind: 'loadError', reason: 'net::ERR_BLOCKED_BY_RESPONSE (frame-ancestors)' },
+      { viewId, kind: 'loadError', reason: 'net::ERR_NAME_NOT_RESOLVED' },
+    ]);
   });
 
   it('opens one window of its own at a time, 480 by 640, with the application name in its user agent', async () => {

@@ -295,7 +295,8 @@ export class WebViewDriver {
     const view = this.viewOf(target);
     // aborted loads are the page's own doing (a navigation away, a cancelled fetch)
     if (!view || params.canceled === true) return;
-    const reason = String(params.blockedReason ?? params.errorText ?? 'failed');
+    const blocked = typeof params.blockedReason === 'string' && params.blockedReason !== 'other';
+    const reason = `${params.errorText ?? 'net::ERR_FAILED'}${blocked ? ` (${params.blockedReason})` : ''}`;
     this.opts.emit({ viewId: view.id, kind: 'loadError', reason });
   }
 

@@ -119,6 +119,36 @@ describe('screens in each language', () => {
     await page.unroute(/^https?:\/\/pictures\.invalid\//);
   });
 
+  it.each(languages)(
+    'tells the user when the operator page refuses to be framed ($name)',
+    async ({ name, dir }) => {
+      const { page } = stack;
+      await stack.open();
+      await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+      await page.evaluate((language) => window.tarvo.settings.update({ language }), name);
+      await page.getByText(text('tab.home', dir)).waitFor();
+      const support = /\/support\/$/;
+      await page.route(support, (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'text/html',
+          headers: { 'X-Frame-Options': 'DENY' },
+          body: '<p>not in a frame</p>',
+        }),
+      );
+      await page.getByTestId('customer-service').click();
+      await page
+        .locator('[data-overlay-kind="error"]')
+        .getByText(text('customer_service.load_failed', dir))
+        .waitFor();
+      await stack.screenshot(`screen-customer-service-refused-${dir}`);
+      await page.unroute(support);
+      await page.locator(`${visiblePage}[data-screen="customer-service"] ion-back-button`).click();
+      await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+      await page.evaluate(() => window.tarvo.settings.update({ language: null }));
+    },
+  );
+
   it("shows the operator's support page, which learns the user and drives the loading indicator", async () => {
     const { page } = stack;
     await stack.open();

@@ -14,9 +14,16 @@ export interface CustomerServiceFrameProps {
   /** The operator's page (an http or https address). */
   address: string;
   title: string;
+  /** Opaque black behind the pages (the Windows web view's look) in place of the placeholder's cream. */
+  black?: boolean;
 }
 
-export function CustomerServiceFrame({ placeholderUrl, address, title }: CustomerServiceFrameProps) {
+export function CustomerServiceFrame({
+  placeholderUrl,
+  address,
+  title,
+  black = false,
+}: CustomerServiceFrameProps) {
   const frame = useRef<HTMLIFrameElement>(null);
 
   const loaded = () => {
@@ -37,7 +44,7 @@ export function CustomerServiceFrame({ placeholderUrl, address, title }: Custome
   return (
     <iframe
       ref={frame}
-      className="customer-service-frame"
+      className={black ? 'customer-service-frame customer-service-frame--black' : 'customer-service-frame'}
       data-testid="customer-service-frame"
       title={title}
       src={placeholderUrl}

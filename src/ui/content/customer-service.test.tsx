@@ -132,7 +132,10 @@ describe('customer-service page', () => {
     ['linux', true],
     ['windows', false],
   ] as const)('on %s shows loading errors: %s', async (os, shown) => {
-    const { view, overlay } = await setup({ os, sdk: 10 });
+    const { view, overlay, frame } = await setup({ os, sdk: 10 });
+    // the Windows web view's opaque black behind the pages
+    expect(frame?.classList.contains('customer-service-frame--black')).toBe(os === 'windows');
+    expect(view?.options.userAgent).toEqual(os === 'windows' ? { exact: 'windows' } : null);
     await act(async () => view?.failLoad('net::ERR_BLOCKED_BY_RESPONSE'));
     if (shown)
       expect(overlay.current).toMatchObject({

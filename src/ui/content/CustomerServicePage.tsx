@@ -131,6 +131,7 @@ export function CustomerServicePage() {
             placeholderUrl={asset(CUSTOMER_SERVICE_PLACEHOLDER)}
             address={address}
             title={title}
+            black={app.platform.os === 'windows'}
           />
         )}
       </IonContent>

@@ -93,6 +93,14 @@ const click = async (el: HTMLElement) => {
   });
 };
 
+/** Tells when the tree it closes has been drawn (its layout effects run after every render). */
+function Drawn({ onDrawn }: { onDrawn: () => void }) {
+  useLayoutEffect(() => {
+    onDrawn();
+  }, [onDrawn]);
+  return null;
+}
+
 describe('my page', () => {
   it('copies the code, not the id, and says so with the customer-service hint', async () => {
     const h = setup();
@@ -189,17 +197,15 @@ describe('my page', () => {
       }
       return [{ id: 'n1' }];
     };
-    const Drawn = () => {
-      useLayoutEffect(() => {
-        phase.rendering = false;
-      }, []);
-      return null;
-    };
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     h.mount(
       <>
         <MyPage notices={{ noticeUpdates$: updates, dueNotices, fetchNotices: async () => {} }} />
-        <Drawn />
+        <Drawn
+          onDrawn={() => {
+            phase.rendering = false;
+          }}
+        />
       </>,
     );
     await act(async () => {});

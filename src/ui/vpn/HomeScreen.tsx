@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { useApp, useTexts } from '../../shell/context';
 import { useScaleMetrics } from '../../shell/services';
 import { useStream } from '../../shell/use-stream';

@@ -126,7 +126,7 @@ export function carriedSession(parent: DevToolsSession, sessionId: string): DevT
   let nextId = 1;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Set<Listener>>();
-  parent.on('Target.receivedMessageFromTarget', (params) => {
+  const stopReceiving = parent.on('Target.receivedMessageFromTarget', (params) => {
     if (params.sessionId !== sessionId || typeof params.message !== 'string') return;
     let message: Wire;
     try {
@@ -144,8 +144,10 @@ export function carriedSession(parent: DevToolsSession, sessionId: string): DevT
     if (typeof message.method !== 'string') return;
     for (const listener of [...(listeners.get(message.method) ?? [])]) listener(message.params ?? {});
   });
-  parent.on('Target.detachedFromTarget', (params) => {
+  const stopDetached = parent.on('Target.detachedFromTarget', (params) => {
     if (params.sessionId !== sessionId) return;
+    stopReceiving();
+    stopDetached();
     for (const waiting of pending.values()) waiting.reject(new DevToolsError('target detached'));
     pending.clear();
   });

@@ -179,13 +179,17 @@ describe('WebViewDriver', () => {
     expect(events).toEqual([]);
   });
 
-  it('reports failed loads of the operator page, but not the ones it cancelled itself', async () => {
+  it("reports failed loads of the operator page, not the ones it cancelled or the application's own", async () => {
     const { fake, events, viewId } = await withOperatorFrame();
     fake.emit('S2', 'Network.loadingFailed', {
       requestId: '1',
       errorText: 'net::ERR_ABORTED',
       canceled: true,
     });
+    // on the application's page: a request of its own frame, and one of the operator's frame
+    fake.emit('S1', 'Network.requestWillBeSent', { requestId: '9', frameId: 'app' });
+    fake.emit('S1', 'Network.loadingFailed', { requestId: '9', errorText: 'net::ERR_CONNECTION_REFUSED' });
+    fake.emit('S1', 'Network.requestWillBeSent', { requestId: '2', frameId: 'operator-frame' });
     fake.emit('S1', 'Network.loadingFailed', {
       requestId: '2',
       errorText: 'net::ERR_BLOCKED_BY_RESPONSE',

@@ -45,6 +45,10 @@ interface Target {
   /** Undoes what the open view set on this target. */
   undo: (() => Promise<void>) | null;
   stop: Array<() => void>;
+  /** The application's own frame on its page target, whose loads are none of the view's. */
+  ownFrame: string | null;
+  /** Requests of the other frames of the application's page, to tell their failures apart. */
+  framedRequests: Set<string>;
 }
 
 interface View {
@@ -98,6 +102,7 @@ export class WebViewDriver {
     browser.on('Target.targetInfoChanged', consider);
     browser.on('Target.targetDestroyed', (params) => {
       const id = params.targetId as string;
+      for (const stop of this.pages.get(id)?.stop ?? []) stop();
       this.pages.delete(id);
       this.attaching.delete(id);
       if (this.windowView?.windowTarget === id) this.endWindow(this.windowView, false);
@@ -179,14 +184,22 @@ export class WebViewDriver {
       targetId,
       flatten: browser.flat,
     });
-    const target = this.track(browser.child(sessionId));
+    // a page target's id is its main frame's
+    const target = this.track(browser.child(sessionId), targetId);
     this.pages.set(targetId, target);
     await this.prepare(target);
     if (this.view) await this.apply(target, this.view);
   }
 
-  private track(session: DevToolsSession): Target {
-    const target: Target = { session, contexts: new Map(), undo: null, stop: [] };
+  private track(session: DevToolsSession, ownFrame: string | null = null): Target {
+    const target: Target = {
+      session,
+      contexts: new Map(),
+      undo: null,
+      stop: [],
+      ownFrame,
+      framedRequests: new Set(),
+    };
     target.stop.push(
       session.on('Runtime.executionContextCreated', (params) => {
         const c = params.context as { id: number; origin: string; auxData?: { isDefault?: boolean } };
@@ -197,6 +210,14 @@ export class WebViewDriver {
       }),
       session.on('Runtime.executionContextsCleared', () => target.contexts.clear()),
       session.on('Runtime.bindingCalled', (params) => this.called(target, params)),
+      session.on('Network.requestWillBeSent', (params) => {
+        if (target.ownFrame !== null && params.frameId !== target.ownFrame) {
+          target.framedRequests.add(params.requestId as string);
+        }
+      }),
+      session.on('Network.loadingFinished', (params) =>
+        target.framedRequests.delete(params.requestId as string),
+      ),
       session.on('Network.loadingFailed', (params) => this.loadFailed(target, params)),
       // frames of other sites run in processes of their own: attach before their scripts run
       session.on('Target.attachedToTarget', (params) => void this.attachFrame(target, params)),
@@ -295,6 +316,7 @@ export class WebViewDriver {
     const view = this.viewOf(target);
     // aborted loads are the page's own doing (a navigation away, a cancelled fetch)
     if (!view || params.canceled === true) return;
+    if (target.ownFrame !== null && !target.framedRequests.delete(params.requestId as string)) return;
     const blocked = typeof params.blockedReason === 'string' && params.blockedReason !== 'other';
     const reason = `${params.errorText ?? 'net::ERR_FAILED'}${blocked ? ` (${params.blockedReason})` : ''}`;
     this.opts.emit({ viewId: view.id, kind: 'loadError', reason });

@@ -82,7 +82,9 @@ export async function openWindow(chromium: string, url: string, dataDir: string)
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  const devtools = pipeDevTools(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const [toBrowser, fromBrowser] = [child.stdio[3], child.stdio[4]];
+  if (!toBrowser || !fromBrowser) throw new Error('the browser was started without its DevTools pipe');
+  const devtools = pipeDevTools(toBrowser as Writable, fromBrowser as Readable);
   return {
     process: child,
     devtools,

@@ -50,6 +50,13 @@ describe('capacitorWebViews', () => {
     emit('messageFromWebview', { id: 'view-1', detail: { TavGetUserInfo: 'cb' } });
     expect(onMessage).toHaveBeenCalledExactlyOnceWith('{"TavGetUserInfo":"cb"}', expect.any(Function));
     expect(plugin.executeScript).toHaveBeenCalledExactlyOnceWith({ code: 'cb({"id": "7"})', id: 'view-1' });
+
+    // every load defines again what the document-start script may have missed
+    emit('browserPageLoaded', { id: 'view-1' });
+    expect(plugin.executeScript).toHaveBeenLastCalledWith({
+      code: phoneChannelScript('https://support.example.com', CHANNELS),
+      id: 'view-1',
+    });
   });
 
   it('reports load errors and the user closing it, and stops listening once closed', async () => {
@@ -84,5 +91,13 @@ describe('capacitorWebViews', () => {
     (page.TavGetUserInfo as { postMessage(m: unknown): void }).postMessage('cb');
     expect(sent).toEqual([{ detail: { TavGetUserInfo: 'cb' } }]);
     expect(run('https://ads.example').TavGetUserInfo).toBeUndefined();
+
+    // run again on the same page, it keeps the channels it made
+    const channel = page.TavGetUserInfo;
+    runInNewContext(phoneChannelScript('https://support.example.com', CHANNELS), {
+      window: page,
+      location: page.location,
+    });
+    expect(page.TavGetUserInfo).toBe(channel);
   });
 });

@@ -267,6 +267,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       connectivity.close();
       engine.close();
       files.cancelAll();
+      // a browser that no longer answers must not keep the shell from closing
+      await Promise.race([webViews.detach(), new Promise((r) => setTimeout(r, 1000).unref())]);
       for (const requests of inflight.values()) for (const abort of requests.values()) abort.abort();
       await bridge?.close();
       await new Promise<void>((r) => {

@@ -206,6 +206,22 @@ describe('WebViewDriver', () => {
     ]);
   });
 
+  it('lets the browser go when the shell closes', async () => {
+    const { fake, driver } = await withOperatorFrame();
+    await driver.detach();
+    expect(fake.methods('S2')).toContain('Runtime.removeBinding');
+    expect(fake.params('browser', 'Target.detachFromTarget')).toEqual([{ sessionId: 'S1' }]);
+    expect(fake.params('browser', 'Target.setDiscoverTargets').at(-1)).toEqual({ discover: false });
+    fake.emit('browser', 'Target.targetCreated', {
+      targetInfo: { targetId: 'app-2', type: 'page', url: `${SHELL}/?token=t` },
+    });
+    await settle();
+    expect(fake.params('browser', 'Target.attachToTarget')).toHaveLength(1);
+    await expect(
+      driver.open({ address: OPERATOR, placement: 'frame', channels: CHANNELS, userAgent: null }),
+    ).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+  });
+
   it('opens one window of its own at a time, 480 by 640, with the application name in its user agent', async () => {
     const { fake, events, driver } = await drivenBrowser();
     const open = () =>

@@ -49,6 +49,8 @@ interface Target {
   ownFrame: string | null;
   /** Requests of the other frames of the application's page, to tell their failures apart. */
   framedRequests: Set<string>;
+  /** The browser's session id of an application page. */
+  sessionId?: string;
 }
 
 interface View {
@@ -73,6 +75,7 @@ export class WebViewDriver {
   private browser: DevToolsSession | null = null;
   private readonly pages = new Map<string, Target>();
   private readonly attaching = new Set<string>();
+  private readonly stopBrowser: Array<() => void> = [];
   private readonly frames = new Set<Target>();
   private view: View | null = null;
   private windowView: View | null = null;
@@ -89,6 +92,10 @@ export class WebViewDriver {
   /** Starts driving a browser: the application's pages in it are attached as they appear. */
   async attach(browser: DevToolsSession): Promise<void> {
     this.browser = browser;
+    this.stopBrowser.push(() => {
+      // nothing of this shell stays in a browser that goes on without it
+      void browser.send('Target.setDiscoverTargets', { discover: false }).catch(() => {});
+    });
     const consider = (params: DevToolsParams) => {
       const info = params.targetInfo as { targetId: string; type: string; url: string } | undefined;
       if (info?.type !== 'page' || this.attaching.has(info.targetId)) return;
@@ -98,16 +105,38 @@ export class WebViewDriver {
         this.opts.log.error(`could not attach to the window: ${e.message}`),
       );
     };
-    browser.on('Target.targetCreated', consider);
-    browser.on('Target.targetInfoChanged', consider);
-    browser.on('Target.targetDestroyed', (params) => {
+    this.stopBrowser.push(
+      browser.on('Target.targetCreated', consider),
+      browser.on('Target.targetInfoChanged', consider),
+    );
+    const destroyed = browser.on('Target.targetDestroyed', (params) => {
       const id = params.targetId as string;
       for (const stop of this.pages.get(id)?.stop ?? []) stop();
       this.pages.delete(id);
       this.attaching.delete(id);
       if (this.windowView?.windowTarget === id) this.endWindow(this.windowView, false);
     });
+    this.stopBrowser.push(destroyed);
     await browser.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** Lets the browser go: views closed, pages detached (the shell is closing). */
+  async detach(): Promise<void> {
+    const browser = this.browser;
+    if (!browser) return;
+    if (this.view) await this.close({ viewId: this.view.id });
+    if (this.windowView) this.endWindow(this.windowView, true);
+    for (const stop of this.stopBrowser.splice(0)) stop();
+    await Promise.all(
+      [...this.pages.values()].map((page) => {
+        for (const stop of page.stop) stop();
+        return browser.send('Target.detachFromTarget', { sessionId: page.sessionId }).catch(() => {});
+      }),
+    );
+    this.pages.clear();
+    this.attaching.clear();
+    this.frames.clear();
+    this.browser = null;
   }
 
   async open(args: WebViewOpenArgs): Promise<{ viewId: string }> {
@@ -186,6 +215,7 @@ export class WebViewDriver {
     });
     // a page target's id is its main frame's
     const target = this.track(browser.child(sessionId), targetId);
+    target.sessionId = sessionId;
     this.pages.set(targetId, target);
     await this.prepare(target);
     if (this.view) await this.apply(target, this.view);

@@ -15,6 +15,7 @@ import { ConnectivityMonitor } from './connectivity';
 import { defaultDataDir } from './data-dir';
 import { ALLOWED_METHODS, guardedSockets, settingsUseLoopback } from './destinations';
 import { DeviceInfoService } from './device';
+import type { DevToolsSession } from './devtools';
 import { type EngineOptions, type EngineState, SimulatedEngine } from './engine';
 import { ShellError } from './errors';
 import { ShellFiles } from './files';
@@ -29,6 +30,7 @@ import { staticFiles } from './static-files';
 import { preferredLocales, REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
 import { GnomeSystemProxy, SAVED_PROXY_FILE } from './system-proxy';
 import { isStoreBuild, UrlOpener } from './urls';
+import { WebViewDriver } from './web-views';
 
 export interface ShellOptions {
   /** 0 or absent: a free port. */
@@ -52,6 +54,8 @@ export interface ShellOptions {
   loopbackDestinations?: boolean;
   /** Where the shell reports its own trouble; default stderr. */
   log?: { error(message: string): void };
+  /** The DevTools session of the browser that shows the shell's pages, when one is driven. */
+  devtools?: DevToolsSession;
 }
 
 export interface ShellEngineOptions extends EngineOptions {
@@ -83,6 +87,8 @@ export interface ShellHandle {
   engine: 'proxy' | 'simulated';
   /** Resolves once the shell has closed (by close() or the page's "exit"). */
   closed: Promise<void>;
+  /** Drives the browser behind this session (the window the shell started). */
+  attachDevTools(session: DevToolsSession): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -184,6 +190,11 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   };
 
   let close: () => Promise<void> = async () => {};
+  const webViews = new WebViewDriver({
+    shellOrigin: () => origin,
+    emit: (event) => bridge?.broadcast('tarvo.shell/webview', event),
+    log,
+  });
 
   const handlers: HandlerTable = {
     'tarvo.shell/system': {
@@ -271,6 +282,11 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     },
     'tarvo.shell/log': {
       entries: () => shellLog.entries(),
+    },
+    'tarvo.shell/webview': {
+      open: (a) => webViews.open(a),
+      close: (a) => webViews.close(a),
+      evaluate: (a) => webViews.evaluate(a),
     },
     'global.tarvo.channel/vpn': {
       getSupportedNodeTypes: () => engine.getSupportedNodeTypes(),
@@ -361,6 +377,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   shellLog.info(`shell ${packageInfo.version} started on port ${port}, ${osName(host.platform)}`);
+  if (opts.devtools) await webViews.attach(opts.devtools);
 
   let markClosed: () => void = () => {};
   const closed = new Promise<void>((r) => {
@@ -372,6 +389,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       connectivity.close();
       await engine.close();
       files.cancelAll();
+      // a browser that no longer answers must not keep the shell from closing
+      await Promise.race([webViews.detach(), new Promise((r) => setTimeout(r, 1000).unref())]);
       for (const requests of inflight.values()) for (const abort of requests.values()) abort.abort();
       await bridge?.close();
       await new Promise<void>((r) => {
@@ -393,6 +412,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     dataDir,
     engine: simulated ? 'simulated' : 'proxy',
     closed,
+    attachDevTools: (session) => webViews.attach(session),
     close: () => close(),
   };
 }

@@ -92,6 +92,10 @@ if (shell.engine === 'simulated') {
 } else console.log('engine: v2ray; while connected, the local proxy serves SOCKS5 and HTTP on 127.0.0.1');
 if (chromium) {
   window = await openWindow(chromium, shell.url, shell.dataDir);
+  void shell.attachDevTools(window.devtools.root).catch((e: Error) => {
+    // the window still works; only the customer-service page falls back to the external browser
+    console.error(`could not drive the window: ${e.message}`);
+  });
   let started = true;
   // closing the window ends the shell; a browser that never started leaves it to the printed address
   window.process.on('exit', () => {

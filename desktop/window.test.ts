@@ -20,7 +20,11 @@ describe.skipIf(process.platform === 'win32')('openWindow', () => {
       expect(await readFile(page, 'utf8')).toContain(JSON.stringify(url));
       expect((await stat(page)).mode & 0o777).toBe(0o600);
       await expect.poll(() => readFile(join(dir, 'args'), 'utf8').catch(() => '')).toContain('--app=file:');
-      expect(await readFile(join(dir, 'args'), 'utf8')).not.toContain('s3cr3t');
+      const args = await readFile(join(dir, 'args'), 'utf8');
+      expect(args).not.toContain('s3cr3t');
+      // the window is driven over a pipe of its own, never an open port
+      expect(args).toContain('--remote-debugging-pipe');
+      expect(args).not.toContain('--remote-debugging-port');
 
       await opened.cleanUp();
       await exited;

@@ -4,8 +4,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomic } from './atomic-file';
+import { type FlatDevTools, pipeDevTools } from './devtools';
 
 export function hasDisplay(platform: NodeJS.Platform = process.platform, env = process.env): boolean {
   if (platform === 'darwin' || platform === 'win32') return true;
@@ -50,6 +52,8 @@ export function findChromium(
 
 export interface OpenedWindow {
   process: ChildProcess;
+  /** The browser's DevTools protocol, on a pipe of its own (no port). */
+  devtools: FlatDevTools;
   /** Closes the window if it is still open and removes the launch page; call when the shell ends. */
   cleanUp(): Promise<void>;
 }
@@ -73,11 +77,17 @@ export async function openWindow(chromium: string, url: string, dataDir: string)
     '--no-default-browser-check',
     // the application is laid out for a portrait window
     '--window-size=414,860',
+    // file descriptors 3 and 4: the shell drives the window's web views
+    '--remote-debugging-pipe',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromium, args, { stdio: 'ignore' });
+  const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const [toBrowser, fromBrowser] = [child.stdio[3], child.stdio[4]];
+  if (!toBrowser || !fromBrowser) throw new Error('the browser was started without its DevTools pipe');
+  const devtools = pipeDevTools(toBrowser as Writable, fromBrowser as Readable);
   return {
     process: child,
+    devtools,
     cleanUp: async () => {
       // without the shell the page is dead, and its address could later be served by someone else
       if (child.exitCode === null && child.signalCode === null) child.kill();

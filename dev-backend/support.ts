@@ -1,37 +1,12 @@
 // The operator's customer-service page, as a browser loads it in the application's frame: no signed
-// request, plain HTML. It uses the four handlers through the shim below, which is what an operator's
-// page needs in a frame: each handler is an object with `postMessage(text)` that posts
-// {handler: text} to the application, and the user information comes back as a message
-// {TavGetUserInfo: {callback, userInfo}}, which the shim turns into the call `callback(userInfo)`.
+// request, plain HTML. Like the operator's own page it carries nothing of the application: it calls
+// the four handlers as named script channels (`TavGetUserInfo.postMessage("cb")`) that the
+// application's web view defines, and the user information arrives as a call of the named function.
 
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 export const SUPPORT_PATH = '/support/';
-
-const SHIM = `(function () {
-  var app = window.parent;
-  ['TavDebugPrint', 'TavShowLoading', 'TavHideLoading', 'TavGetUserInfo'].forEach(function (name) {
-    window[name] = {
-      postMessage: function (message) {
-        var call = {};
-        call[name] = String(message);
-        // only handler names and texts go out; the answer is posted to this page's origin alone
-        app.postMessage(call, '*');
-      },
-    };
-  });
-  window.addEventListener('message', function (event) {
-    if (event.source !== app || app === window) return;
-    var answer = event.data && event.data.TavGetUserInfo;
-    if (!answer || typeof answer.callback !== 'string') return;
-    var owner = window;
-    var path = answer.callback.split('.');
-    for (var i = 0; i < path.length - 1 && owner; i++) owner = owner[path[i]];
-    var fn = owner && owner[path[path.length - 1]];
-    if (typeof fn === 'function') fn.call(owner, answer.userInfo);
-  });
-})();`;
 
 const PAGE_SCRIPT = `(function () {
   var idText = document.getElementById('user-id');
@@ -58,11 +33,9 @@ const PAGE_SCRIPT = `(function () {
 
 const scriptHash = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
 
-const CSP = [
-  "default-src 'none'",
-  "style-src 'unsafe-inline'",
-  `script-src ${scriptHash(SHIM)} ${scriptHash(PAGE_SCRIPT)}`,
-].join('; ');
+const CSP = ["default-src 'none'", "style-src 'unsafe-inline'", `script-src ${scriptHash(PAGE_SCRIPT)}`].join(
+  '; ',
+);
 
 const PAGE = `<!doctype html>
 <html lang="en">
@@ -78,7 +51,6 @@ const PAGE = `<!doctype html>
     background: #fffaf2; color: #9b671f; font: inherit; }
   #user-id { font-weight: 700; }
 </style>
-<script>${SHIM}</script>
 </head>
 <body data-testid="support-page">
 <h1>Support desk (stand-in)</h1>

@@ -10,6 +10,7 @@ import { type ShellHandle, type ShellOptions, startShell } from '../desktop/inde
 import { RawBridge } from '../desktop/test-client';
 import { type DevBackend, startDevBackend } from '../dev-backend/index';
 import { chromiumArgs, findChromium } from './chromium';
+import { playwrightDevTools } from './devtools';
 import type { E2eRun } from './global-setup';
 
 const root = resolve(import.meta.dirname, '..');
@@ -83,6 +84,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await opts.beforeOpen?.(control);
     const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
     cleanups.push(() => browser.close());
+    // the shell drives the browser as it drives the window it starts
+    const drive = async () => shell.attachDevTools(playwrightDevTools(await browser.newBrowserCDPSession()));
+    await drive();
     const context = await browser.newContext({
       viewport: { width: 414, height: 896 },
       locale: opts.locale ?? 'en-US',
@@ -111,6 +115,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         shell = await startShell(shellOptions);
         control = await RawBridge.open(shell);
         await control.ok('tarvo.shell/control', 'setConnectivity', { value: NETWORK });
+        await drive();
       },
       async screenshot(name) {
         mkdirSync(artifactsDir, { recursive: true });

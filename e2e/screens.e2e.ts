@@ -1,4 +1,5 @@
 // Every screen built so far, in each language, kept as screenshots for review.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
 import { languages, stackForThisBlock, text, visiblePage } from './harness';
@@ -95,7 +96,61 @@ describe('screens in each language', () => {
     await page.getByText(text('tab.home')).waitFor();
   });
 
-  it("shows the operator's support page, which learns the user through the bridge", async () => {
+  it('loads notice pictures from plain http addresses as well as https ones', async () => {
+    const { page } = stack;
+    await stack.open();
+    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+    const png = readFileSync(new URL('../assets/images/toast_success.png', import.meta.url));
+    await page.route(/^https?:\/\/pictures\.invalid\//, (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: png }),
+    );
+    const loads = (src: string) =>
+      page.evaluate(
+        (address) =>
+          new Promise<boolean>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve(true);
+            img.onerror = () => resolve(false);
+            img.src = address;
+          }),
+        src,
+      );
+    expect(await loads('http://pictures.invalid/notice.png')).toBe(true);
+    expect(await loads('https://pictures.invalid/notice.png')).toBe(true);
+    await page.unroute(/^https?:\/\/pictures\.invalid\//);
+  });
+
+  it.each(languages)(
+    'tells the user when the operator page refuses to be framed ($name)',
+    async ({ name, dir }) => {
+      const { page } = stack;
+      await stack.open();
+      await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+      await page.evaluate((language) => window.tarvo.settings.update({ language }), name);
+      await page.getByText(text('tab.home', dir)).waitFor();
+      const support = /\/support\/$/;
+      await page.route(support, (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'text/html',
+          headers: { 'X-Frame-Options': 'DENY' },
+          body: '<p>not in a frame</p>',
+        }),
+      );
+      await page.getByTestId('customer-service').click();
+      await page
+        .locator('[data-overlay-kind="error"]')
+        .getByText(text('customer_service.load_failed', dir))
+        .waitFor();
+      await stack.screenshot(`screen-customer-service-refused-${dir}`);
+      await page.unroute(support);
+      await page.locator(`${visiblePage}[data-screen="customer-service"] ion-back-button`).click();
+      await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+      await page.evaluate(() => window.tarvo.settings.update({ language: null }));
+    },
+  );
+
+  it("shows the operator's support page, which learns the user and drives the loading indicator", async () => {
     const { page } = stack;
     await stack.open();
     await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
@@ -103,7 +158,41 @@ describe('screens in each language', () => {
     await page.getByTestId('customer-service').click();
     await page.locator(`${visiblePage}[data-screen="customer-service"]`).waitFor();
     const support = page.frameLocator('[data-testid="customer-service-frame"]');
+    // the page asks who the user is as it loads, with the loading indicator up until it knows
     await expect.poll(() => support.getByTestId('support-user-id').textContent()).toBe(id);
+    const loading = page.locator('[data-overlay-kind="loading"]');
+    await loading.waitFor({ state: 'detached' });
     await stack.screenshot('screen-customer-service');
+
+    await support.getByRole('button', { name: 'Show loading' }).click();
+    await loading.getByText('Support is typing…').waitFor();
+    await support.getByRole('button', { name: 'Hide loading' }).click();
+    await loading.waitFor({ state: 'detached' });
+
+    type Channels = { TavShowLoading: { postMessage(m: string): void } };
+    const supportFrame = () => {
+      const frame = page.frames().find((f) => f.url().includes('/support/'));
+      if (!frame) throw new Error('no support frame');
+      return frame;
+    };
+    // gone for good: a message the page sends as it goes changes nothing
+    await supportFrame().evaluate(() => {
+      const channel = (window as unknown as Channels).TavShowLoading;
+      (window as unknown as Window).addEventListener('pagehide', () => channel.postMessage('late'));
+    });
+    await page.locator(`${visiblePage}[data-screen="customer-service"] ion-back-button`).click();
+    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+    await page.waitForTimeout(300);
+    expect(await loading.count()).toBe(0);
+
+    // covered by another screen, the page is not on screen: its calls change nothing either
+    await page.getByTestId('customer-service').click();
+    await expect.poll(() => support.getByTestId('support-user-id').textContent()).toBe(id);
+    await loading.waitFor({ state: 'detached' });
+    await page.evaluate(() => void window.tarvo.navigator.openRoute('/languages'));
+    await page.locator(`${visiblePage}[data-screen="languages"]`).waitFor();
+    await supportFrame().evaluate(() => (window as unknown as Channels).TavShowLoading.postMessage('late'));
+    await page.waitForTimeout(300);
+    expect(await loading.count()).toBe(0);
   });
 });

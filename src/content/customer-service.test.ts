@@ -4,6 +4,7 @@ import {
   type BridgeOverlay,
   CustomerServiceBridge,
   customerServiceAddress,
+  customerServiceOpening,
   isPlaceholderAddress,
   parseBridgeMessage,
   userInfoScript,
@@ -85,7 +86,20 @@ describe('userInfoScript', () => {
   });
 });
 
-function makeBridge(userId: string | null = '7') {
+describe('customerServiceOpening', () => {
+  it.each([
+    ['windows', 9, { kind: 'external' }],
+    ['windows', 10, { kind: 'view', placement: 'frame', userAgent: { exact: 'windows' } }],
+    ['macos', 0, { kind: 'view', placement: 'window', userAgent: { appName: 'macos' } }],
+    ['linux', 0, { kind: 'view', placement: 'frame', userAgent: null }],
+    ['android', 33, { kind: 'view', placement: 'screen', userAgent: null }],
+    ['ios', 1651, { kind: 'view', placement: 'screen', userAgent: null }],
+  ] as const)('%s with sdk %i', (os, sdk, expected) => {
+    expect(customerServiceOpening(os, sdk)).toEqual(expected);
+  });
+});
+
+function makeBridge(userId: string | null = '7', showsLoading = true) {
   const log: Logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   let nextId = 1;
   const overlay: BridgeOverlay & { current: { id: number; kind: string } | null } = {
@@ -98,7 +112,7 @@ function makeBridge(userId: string | null = '7') {
       overlay.current = null;
     }),
   };
-  const bridge = new CustomerServiceBridge({ log, overlay, currentUserId: () => userId });
+  const bridge = new CustomerServiceBridge({ log, overlay, showsLoading, currentUserId: () => userId });
   const reply = vi.fn();
   return { bridge, log, overlay, reply };
 }
@@ -139,6 +153,16 @@ describe('CustomerServiceBridge', () => {
     expect(vi.mocked(log.info).mock.calls).toEqual([['shown']]);
     expect(overlay.showLoading).not.toHaveBeenCalled();
     expect(reply).not.toHaveBeenCalled();
+  });
+
+  it('leaves the loading indicator alone where the page has a window of its own', () => {
+    const { bridge, overlay, reply } = makeBridge('7', false);
+    bridge.receive({ TavShowLoading: 'Loading' }, reply);
+    bridge.receive({ TavHideLoading: '' }, reply);
+    bridge.receive({ TavGetUserInfo: 'cb' }, reply);
+    expect(overlay.showLoading).not.toHaveBeenCalled();
+    expect(overlay.dismissOverlay).not.toHaveBeenCalled();
+    expect(reply).toHaveBeenCalledTimes(1);
   });
 
   it('takes down its own loading indicator when closed, and nobody else’s', () => {

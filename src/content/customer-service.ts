@@ -1,9 +1,35 @@
 // The customer-service page: its address from the metadata, and the script bridge through which the
 // operator's web page learns who the user is and asks for the loading indicator.
 
-import type { Logger } from '../platform/types';
+import type { Logger, OsName, WebViewOptions } from '../platform/types';
 
 export const CUSTOMER_SERVICE_PLACEHOLDER = 'assets/customer_service_placeholder.html';
+
+/** How the page is shown on each platform. */
+export type CustomerServiceOpening =
+  /** Old Windows: the system's browser, and the page closes at once. */
+  | { kind: 'external' }
+  /** A web view in the application's page, or a window of its own (macOS). */
+  | { kind: 'view'; placement: WebViewOptions['placement']; userAgent: WebViewOptions['userAgent'] };
+
+/** The Windows releases whose embedded web view cannot show the page. */
+const LAST_WINDOWS_WITHOUT_WEB_VIEW = 9;
+
+export function customerServiceOpening(os: OsName, sdk: number): CustomerServiceOpening {
+  switch (os) {
+    case 'windows':
+      return sdk <= LAST_WINDOWS_WITHOUT_WEB_VIEW
+        ? { kind: 'external' }
+        : { kind: 'view', placement: 'frame', userAgent: { exact: 'windows' } };
+    case 'macos':
+      return { kind: 'view', placement: 'window', userAgent: { appName: 'macos' } };
+    case 'linux':
+    case 'web':
+      return { kind: 'view', placement: 'frame', userAgent: null };
+    default:
+      return { kind: 'view', placement: 'screen', userAgent: null };
+  }
+}
 
 /** The handler names the page calls, in the order a message is tried against them. */
 export const customerServiceHandlers = [
@@ -81,11 +107,6 @@ export interface UserInfoAnswer {
   userInfo: UserInfo;
 }
 
-/** The message posted back to a framed page; its shim turns it into the call. */
-export function userInfoMessage(answer: UserInfoAnswer): { TavGetUserInfo: UserInfoAnswer } {
-  return { TavGetUserInfo: answer };
-}
-
 // A function the page names: dotted identifiers only, so the name can never carry a script of its own.
 const callbackName = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)*$/;
 
@@ -112,6 +133,8 @@ export interface BridgeOverlay {
 export interface CustomerServiceBridgeDeps {
   log: Logger;
   overlay: BridgeOverlay;
+  /** Whether the page's loading calls show the loading indicator (not in a window of its own). */
+  showsLoading: boolean;
   /** The current user's id, or null without a user. */
   currentUserId: () => string | null;
 }
@@ -148,10 +171,12 @@ export class CustomerServiceBridge {
         log.info(message);
         return;
       case 'TavShowLoading':
+        if (!this.deps.showsLoading) return;
         void overlay.showLoading(message);
         this.loadingId = overlay.current?.kind === 'loading' ? overlay.current.id : null;
         return;
       case 'TavHideLoading':
+        if (!this.deps.showsLoading) return;
         this.loadingId = null;
         overlay.dismissOverlay();
         return;

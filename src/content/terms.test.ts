@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform, MemoryStore } from '../platform/memory';
 import type { Logger, StoredValue } from '../platform/types';
 import { PrefKey, PrefsStore } from '../store';
-import { ensureUserInfoAgreement, loadDocument } from './terms';
+import { documentLinkAddress, ensureUserInfoAgreement, loadDocument } from './terms';
 
 async function openPrefs(initial: Record<string, StoredValue> = {}) {
   const kv = new MemoryStore();
@@ -72,5 +72,19 @@ describe('loadDocument', () => {
     expect(await loadDocument(hk, 'privacy_policy.html', read, log)).toBe('<h1>私隱政策</h1>');
     expect(await loadDocument(hk, 'terms_of_service.html', read, log)).toBe('');
     expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('terms_of_service.html'));
+  });
+});
+
+describe('documentLinkAddress', () => {
+  it.each([
+    ['https://example.com/a b', 'https://example.com/a%20b'],
+    ['http://example.com/', 'http://example.com/'],
+    ['mailto:help@example.com?subject=Hi', 'mailto:help@example.com?subject=Hi'],
+    ['javascript:alert(1)', null],
+    ['tav://notices', null],
+    ['file:///etc/passwd', null],
+    ['/relative', null],
+  ])('%s', (href, expected) => {
+    expect(documentLinkAddress(href)).toBe(expected);
   });
 });

@@ -82,3 +82,20 @@ export async function ensureUserInfoAgreement({
   }
   return true;
 }
+
+/**
+ * The address a link inside a document may open: web and mail addresses only, handed to the
+ * platform's launcher (so that a mail address reaches the mail application from inside a web view).
+ * Null for anything else.
+ */
+export function documentLinkAddress(href: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:'
+    ? url.href
+    : null;
+}

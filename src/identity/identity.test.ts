@@ -40,6 +40,7 @@ describe('pure rules', () => {
   it.each([
     ['Version 13.4 (Build 22F66)', 134],
     ['Version 14 (Build 23A344)', 14],
+    ['Version 14.4.1 (Build 23E224)', 1441],
     ['Version (Build 22F66)', 0],
   ])('reads the macOS release %s as %i', (release, expected) => {
     expect(parseMacosSdk(release)).toBe(expected);

@@ -101,8 +101,11 @@ export function parseIosSdk(version: string | null | undefined, current: number)
   return parseInteger(version.replaceAll('.', '')) ?? current;
 }
 
-/** "Version 13.4 (Build 22F66)" gives 134: the first piece that is a number, without its dots; else 0. */
+/**
+ * "Version 13.4 (Build 22F66)" gives 134: the first piece that is a version number, without its dots;
+ * else 0. A patch release ("14.4.1") counts as a version too, as on iOS.
+ */
 export function parseMacosSdk(release: string): number {
-  const piece = release.split(' ').find((p) => /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(p)) ?? '0';
+  const piece = release.split(' ').find((p) => /^[+-]?(\d+(\.\d*)*|\.\d+)$/.test(p)) ?? '0';
   return parseInteger(piece.replaceAll('.', '')) ?? 0;
 }

@@ -8,7 +8,7 @@ import { scratchShell } from '../../desktop/test-client';
 import { createDesktopPlatform } from '../platform/desktop';
 import { PlatformError } from '../platform/types';
 import { PrefKey, PrefsStore } from '../store';
-import { EngineChannel, UtilsChannel } from '../vpn';
+import { EngineChannel, SupportedNodeTypes, UtilsChannel } from '../vpn';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -53,8 +53,8 @@ const codeOf = (p: Promise<unknown>) =>
 
 describe('engine channels over the bridge', () => {
   it('answers the supported types, connects and disconnects through state events', async () => {
-    const { engine, control } = await channels();
-    expect(await engine.getSupportedNodeTypes()).toEqual(new Set(['shadowsocks', 'trojan']));
+    const { engine, control, platform } = await channels();
+    expect(await new SupportedNodeTypes(platform).load()).toEqual(new Set(['shadowsocks', 'trojan']));
 
     const states = firstValueFrom(engine.states().pipe(take(5), toArray()));
     await engine.observe();

@@ -11,7 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function setup(back = () => false) {
+function setup(back = () => false, suggestEmailBinding?: () => Promise<void>) {
   const platform = new MemoryPlatform({ logger: log });
   const order: string[] = [];
   const step = (name: string) => async () => {
@@ -27,7 +27,7 @@ function setup(back = () => false) {
       throw new Error('offline');
     },
     isOrderTracking: () => false,
-    suggestEmailBinding: step('binding'),
+    suggestEmailBinding: suggestEmailBinding ?? step('binding'),
   });
   const runOnBackground = vi.fn(async () => {});
   const events: string[] = [];
@@ -73,6 +73,17 @@ describe('main tabs', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(order.filter((s) => s === 'metadata')).toHaveLength(1);
     expect(events).toEqual(['paused', 'resumed', 'resumed', 'resumed']);
+  });
+
+  it('resumes its subscriptions before the refresh, whose dialogs may stay open', async () => {
+    // the binding suggestion waits for the user
+    const { platform, order, events } = setup(undefined, () => new Promise(() => {}));
+    await vi.advanceTimersByTimeAsync(31_000);
+    platform.lifecycle.emit('paused');
+    platform.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order.filter((s) => s === 'metadata')).toHaveLength(2);
+    expect(events).toEqual(['paused', 'resumed']);
   });
 
   it('sends the application to the background from the bare main screen, and pops otherwise', () => {

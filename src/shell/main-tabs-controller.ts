@@ -46,9 +46,9 @@ export class MainTabsController {
     this.cleanups.push(
       platform.lifecycle.onChange((state) => {
         if (state === 'resumed') {
-          void d.refresh.run().finally(() => {
-            for (const s of this.held) s.resume?.();
-          });
+          // first: the refresh may keep a dialog open for as long as the user looks at it
+          for (const s of this.held) s.resume?.();
+          void d.refresh.run();
         } else {
           for (const s of this.held) s.pause?.();
         }

@@ -22,16 +22,6 @@ describe('EngineChannel', () => {
     expect(p.channels.callsOf(ChannelName.vpn, 'connect')[0]?.args).toEqual(args);
   });
 
-  it.each([
-    ['a list', () => ['wg', 'ss', 3], ['wg', 'ss']],
-    ['an error', () => Promise.reject(new PlatformError('UNIMPLEMENTED')), []],
-    ['no list', () => null, []],
-  ])('answers the supported types for %s', async (_name, answer, expected) => {
-    const { p, engine } = setup();
-    p.channels.handle(ChannelName.vpn, 'getSupportedNodeTypes', answer);
-    expect([...(await engine.getSupportedNodeTypes())]).toEqual(expected);
-  });
-
   it('streams the named states only, and stops listening on unsubscribe', () => {
     const { p, engine } = setup();
     const seen: string[] = [];

@@ -20,16 +20,6 @@ export class EngineChannel {
     this.vpn = platform.channel(ChannelName.vpn);
   }
 
-  /** The node types the engine handles; empty when the engine cannot say. */
-  async getSupportedNodeTypes(): Promise<Set<string>> {
-    try {
-      const types = await this.vpn.invoke<unknown>('getSupportedNodeTypes');
-      return new Set(Array.isArray(types) ? types.filter((t): t is string => typeof t === 'string') : []);
-    } catch {
-      return new Set();
-    }
-  }
-
   /** A normal return means the engine took the request; the state then moves by events. */
   async connect({ type, conf, mode, credential }: EngineConnectRequest): Promise<void> {
     await this.vpn.invoke('connect', { type, conf, mode, credential });

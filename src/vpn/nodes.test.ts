@@ -195,6 +195,21 @@ describe('NodeService', () => {
     expect(nodes.currentNode()?.conf()).toMatchObject({ password: 'pw-b' });
   });
 
+  it('starts from the first cached node when no choice is stored, and keeps it as the choice', async () => {
+    const first = await setup();
+    first.serve([nodeJson('a'), nodeJson('b')]);
+    await first.nodes.refreshNodes();
+    await vi.waitFor(() => expect(first.platform.store.data.get('keyCurrentNodeId')).toBe('"a"'));
+    const cached = Object.fromEntries(first.platform.store.data) as Record<string, string | string[]>;
+    delete cached.keyCurrentNodeId;
+
+    const { nodes, platform } = await setup(cached);
+    const current: string[] = [];
+    nodes.currentNode$.subscribe((n) => current.push(n.id));
+    expect(current).toEqual(['a']);
+    await vi.waitFor(() => expect(platform.store.data.get('keyCurrentNodeId')).toBe('"a"'));
+  });
+
   it('reports a connection with the node metadata, or {}, and ignores failures', async () => {
     const { nodes, platform } = await setup();
     const opener = new SealedListOpener(key.privatePem);

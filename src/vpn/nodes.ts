@@ -360,14 +360,12 @@ export class NodeService {
     }
   }
 
-  // Made on first use and started with the stored choice, so that a new listener sees it at once.
+  // Made on first use and started as `currentNode()` answers (the stored choice, else the first cached
+  // node), so that a new listener sees a node at once whenever there are nodes.
   private currentSubject(): ReplaySubject<Node> {
     if (this.current === null) {
-      const subject = new ReplaySubject<Node>(1);
-      this.current = subject;
-      const id = this.storedCurrentId();
-      const stored = id === null ? undefined : this.cachedNodes().find((n) => n.id === id);
-      if (stored) this.emitCurrent(subject, stored);
+      this.current = new ReplaySubject<Node>(1);
+      this.currentNode();
     }
     return this.current;
   }

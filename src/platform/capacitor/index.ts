@@ -10,6 +10,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
+import { InAppBrowser } from '@capgo/inappbrowser';
 import { LogBook } from '../log-book';
 import {
   ChannelName,
@@ -28,6 +29,7 @@ import { capacitorFiles, capacitorUrls, type UtilsCall } from './files';
 import { nativeHttpAdapter } from './native-http';
 import { callNative, eventChannel, methodChannel, missingChannel, type NativePlugin } from './native-plugins';
 import { preferencesStore } from './preferences-store';
+import { capacitorWebViews, type InAppBrowserPlugin } from './web-views';
 
 export { connectivityOf } from './connectivity';
 export { decodeStoredValue, encodeStoredValue, preferencesStore } from './preferences-store';
@@ -199,6 +201,7 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     urls: capacitorUrls(Browser, utilsCall),
+    webViews: capacitorWebViews(InAppBrowser as unknown as InAppBrowserPlugin),
     files: capacitorFiles(Filesystem, utilsCall),
     window: {
       // Phones have no window manager to start.

@@ -82,6 +82,16 @@ export interface BridgeMethods {
     move: M<{ from: string; to: string }, null>;
     openWithInstaller: M<{ path: string }, null>;
   };
+  /**
+   * Web views of outside pages, driven by the shell. "UNAVAILABLE" when the shell does not drive the
+   * browser the calling page runs in (an address opened by hand).
+   */
+  'tarvo.shell/webview': {
+    open: M<WebViewOpenArgs, { viewId: string }>;
+    close: M<{ viewId: string }, null>;
+    /** Runs `script` in the document that made the call `callId`, once. */
+    evaluate: M<{ viewId: string; callId: number; script: string }, null>;
+  };
   'global.tarvo.channel/vpn': {
     getSupportedNodeTypes: M<void, string[]>;
     connect: M<EngineConnectArgs, null>;
@@ -131,8 +141,29 @@ export interface EngineControl {
   stepDelayMs?: number;
 }
 
+export interface WebViewOpenArgs {
+  /** An http(s) address. */
+  address: string;
+  /**
+   * "frame": the page shows `address` in a frame of its own; "window": the shell opens a window
+   * of its own (at most one, a new one replaces it).
+   */
+  placement: 'frame' | 'window';
+  /** Script names defined in the outside page, each an object with `postMessage(text)`. */
+  channels: string[];
+  /** Exactly this user agent, or the browser's own with an application name after it. */
+  userAgent: { exact: string } | { appName: string } | null;
+}
+
+export type WebViewEvent =
+  /** `data` is the JSON text `{"<channel>": "<text>"}`. */
+  | { viewId: string; kind: 'message'; callId: number; data: string }
+  | { viewId: string; kind: 'loadError'; reason: string }
+  | { viewId: string; kind: 'closed' };
+
 export interface BridgeEvents {
   'global.tarvo.channel/vpn/state': string;
+  'tarvo.shell/webview': WebViewEvent;
   'tarvo.shell/connectivity': Connectivity;
   'tarvo.shell/files': DownloadProgressEvent;
 }

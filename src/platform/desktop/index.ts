@@ -16,9 +16,11 @@ import {
   type Platform,
   PlatformError,
   systemClock,
+  type WebViews,
 } from '../types';
 import { BRIDGE_NO_TOKEN, BridgeClient, bridgeAddress } from './bridge-client';
 import { type DownloadProgressEvent, type ShellSystemInfo, TOKEN_PARAM } from './bridge-schema';
+import { desktopWebViews } from './web-views';
 
 export { BRIDGE_CLOSED, BRIDGE_NO_TOKEN, BridgeClient, bridgeAddress } from './bridge-client';
 
@@ -62,6 +64,7 @@ class BridgePlatform implements DesktopPlatform {
     this.os = shellInfo.os;
     // The token lets any page drive the shell: it must never reach a report.
     this.logBook.addSecret(new URL(pageUrl).searchParams.get(TOKEN_PARAM));
+    this.webViews = desktopWebViews(bridge);
   }
 
   readonly store = {
@@ -173,6 +176,8 @@ class BridgePlatform implements DesktopPlatform {
       await this.bridge.invoke('tarvo.shell/urls', 'open', { url, mode });
     },
   };
+
+  readonly webViews: WebViews;
 
   readonly files = {
     documentsDirectory: () => this.bridge.invoke('tarvo.shell/files', 'documentsDirectory'),

@@ -64,7 +64,7 @@ function OverlayPanel({
           <span className="tav-overlay__ring" aria-hidden="true" />
           <img className="tav-overlay__loading-image" src={imageUrl(overlayImages.loading)} alt="" />
         </div>
-      ) : (
+      ) : item.kind === 'text' ? null : (
         <img className="tav-overlay__image" src={imageUrl(overlayImages[item.kind])} alt="" />
       )}
       {item.text && <div className="tav-overlay__text">{item.text}</div>}

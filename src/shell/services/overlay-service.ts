@@ -2,7 +2,8 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import type { Clock } from '../../platform/types';
 import { errorText } from './error-text';
 
-export type OverlayKind = 'loading' | 'success' | 'error';
+/** "text": a plain text toast, without an image. */
+export type OverlayKind = 'loading' | 'success' | 'error' | 'text';
 
 export interface OverlayItem {
   /** Grows with every shown item; hosts key their element by it. */
@@ -65,6 +66,11 @@ export class OverlayService {
     return this.show('error', errorText(error, title));
   }
 
+  /** Plain text toast; goes by itself after `durationMs`. */
+  showText(text: string, durationMs: number = overlayNoticeMs): Promise<void> {
+    return this.show('text', text, durationMs);
+  }
+
   /** Removes the current item with its exit animation. */
   dismissOverlay(): void {
     const item = this.items.value;
@@ -91,7 +97,7 @@ export class OverlayService {
     this.settleWaiting(id);
   }
 
-  private show(kind: OverlayKind, text: string): Promise<void> {
+  private show(kind: OverlayKind, text: string, durationMs: number = overlayNoticeMs): Promise<void> {
     this.cancelTimers();
     const item: OverlayItem = {
       id: this.nextId++,
@@ -106,7 +112,7 @@ export class OverlayService {
       this.noticeTimer = this.clock.setTimeout(() => {
         this.noticeTimer = null;
         this.dismissItem(item.id);
-      }, overlayNoticeMs);
+      }, durationMs);
     }
     return shown;
   }

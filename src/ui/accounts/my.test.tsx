@@ -2,6 +2,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { useLayoutEffect } from 'react';
 import { BehaviorSubject, ReplaySubject, Subject } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailService, User, type UserJson } from '../../accounts';
@@ -96,6 +97,14 @@ const click = async (el: HTMLElement) => {
   });
 };
 
+/** Tells when the tree it closes has been drawn (its layout effects run after every render). */
+function Drawn({ onDrawn }: { onDrawn: () => void }) {
+  useLayoutEffect(() => {
+    onDrawn();
+  }, [onDrawn]);
+  return null;
+}
+
 describe('my page', () => {
   it('copies the code, not the id, and says so with the customer-service hint', async () => {
     const h = setup();
@@ -175,6 +184,41 @@ describe('my page', () => {
     expect(checkUpgrade).toHaveBeenCalledWith(true);
     await act(async () => due.next([]));
     expect(screen.queryByTestId('my-dot-notices')).toBeNull();
+  });
+
+  it('asks for the due notices only once the page is drawn, since asking may store marks and re-emit', async () => {
+    const h = setup();
+    const updates = new Subject<unknown>();
+    const phase = { rendering: true };
+    const askedWhileRendering: boolean[] = [];
+    let lifted = false;
+    // as the service does: the first question lifts an expired read mark and re-emits the list
+    const dueNotices = () => {
+      askedWhileRendering.push(phase.rendering);
+      if (!lifted) {
+        lifted = true;
+        updates.next([]);
+      }
+      return [{ id: 'n1' }];
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    h.mount(
+      <>
+        <MyPage notices={{ noticeUpdates$: updates, dueNotices, fetchNotices: async () => {} }} />
+        <Drawn
+          onDrawn={() => {
+            phase.rendering = false;
+          }}
+        />
+      </>,
+    );
+    await act(async () => {});
+    expect(screen.getByTestId('my-dot-notices')).toBeTruthy();
+    expect(askedWhileRendering.length).toBeGreaterThan(0);
+    expect(askedWhileRendering).not.toContain(true);
+    // React's word for a screen updated while another renders
+    expect(errors.mock.calls.flat().join(' ')).not.toMatch(/while rendering/);
+    errors.mockRestore();
   });
 
   it('without the upgrade service the tile shows the running version as the latest', async () => {

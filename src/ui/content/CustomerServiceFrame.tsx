@@ -1,53 +1,50 @@
-// The customer-service web view as a frame in the application's page. The operator's page lives on
-// its own origin: it reaches the four handlers by posting messages to this window, and gets the user
-// information posted back to its origin. Nothing it sends is ever evaluated here.
+// The customer-service page in a frame of the application's page. The frame itself carries nothing
+// of the bridge: the native side defines the channels inside it and hands their calls over.
 
-import { useEffect, useMemo, useRef } from 'react';
-import { isPlaceholderAddress, userInfoMessage } from '../../content/customer-service';
-import type { CustomerServiceViewProps } from './customer-service-view';
+import { useRef } from 'react';
+import { isPlaceholderAddress } from '../../content/customer-service';
 
-// Scripts and forms for the operator's page, and its own origin for its storage and for the messages
-// (an opaque origin could not be told apart). Its origin is not ours, so this grants it nothing here.
-// No popups, no top navigation, no autoplay.
+// Scripts and forms for the operator's page, and its own origin for its storage (its origin is not
+// ours, so this grants it nothing here). No popups, no top navigation, no autoplay.
 const SANDBOX = 'allow-scripts allow-forms allow-same-origin';
+
+export interface CustomerServiceFrameProps {
+  /** The shipped placeholder document's address. */
+  placeholderUrl: string;
+  /** The operator's page (an http or https address). */
+  address: string;
+  title: string;
+  /** Opaque black behind the pages (the Windows web view's look) in place of the placeholder's cream. */
+  black?: boolean;
+}
 
 export function CustomerServiceFrame({
   placeholderUrl,
   address,
   title,
-  onMessage,
-}: CustomerServiceViewProps) {
+  black = false,
+}: CustomerServiceFrameProps) {
   const frame = useRef<HTMLIFrameElement>(null);
-  const origin = useMemo(() => new URL(address).origin, [address]);
-
-  useEffect(() => {
-    const listen = (event: MessageEvent) => {
-      const page = frame.current?.contentWindow;
-      if (!page || event.source !== page || event.origin !== origin) return;
-      onMessage(event.data, (answer) => page.postMessage(userInfoMessage(answer), origin));
-    };
-    window.addEventListener('message', listen);
-    return () => window.removeEventListener('message', listen);
-  }, [origin, onMessage]);
 
   const loaded = () => {
-    const el = frame.current;
-    if (!el) return;
-    let shown: string | null = null;
+    const page = frame.current?.contentWindow;
+    if (!page) return;
+    let placeholder: Location | null = null;
     try {
-      shown = el.contentWindow?.location.href ?? null;
+      placeholder = isPlaceholderAddress(page.location.href) ? page.location : null;
     } catch {
       // the operator's page, on its own origin
     }
-    // Setting the address navigates even when it is unchanged: a placeholder shown again (a reload,
-    // a step back in the frame) goes on to the operator's page again.
-    if (isPlaceholderAddress(shown)) el.src = address;
+    // Replaced, not navigated: a new history entry would make the back action return to the
+    // placeholder, which goes on to the operator's page again, and the user could never leave. A
+    // placeholder shown again (a reload) goes on to the operator's page again.
+    placeholder?.replace(address);
   };
 
   return (
     <iframe
       ref={frame}
-      className="customer-service-frame"
+      className={black ? 'customer-service-frame customer-service-frame--black' : 'customer-service-frame'}
       data-testid="customer-service-frame"
       title={title}
       src={placeholderUrl}

@@ -1,70 +1,137 @@
 // The customer-service page ("/customer_service"): the operator's web page under the page title,
-// with the script bridge that tells it who the user is.
+// with the script bridge that tells it who the user is. Each platform shows it its own way: a frame
+// the native side reaches into, the phone's web view, a window of its own on macOS, or the system's
+// browser where no web view can be driven.
 
 import { IonContent, IonPage, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   CUSTOMER_SERVICE_PLACEHOLDER,
   CustomerServiceBridge,
   customerServiceAddress,
-  type UserInfoAnswer,
+  customerServiceHandlers,
+  customerServiceOpening,
+  userInfoScript,
 } from '../../content/customer-service';
-import { useApp, useTexts } from '../../shell/context';
+import { isPlatformError, WebViewErrorCode, type WebViewHandle } from '../../platform/types';
+import type { App } from '../../shell/app';
+import { type Texts, useApp, useTexts } from '../../shell/context';
 import { CustomerServiceFrame } from './CustomerServiceFrame';
-import type { CustomerServiceView } from './customer-service-view';
 import './content.css';
 import './customer-service.css';
 import { PageHeader } from '../PageHeader';
 
-export function CustomerServicePage({ view: View = CustomerServiceFrame }: { view?: CustomerServiceView }) {
+/** Where the page cannot be shown in the application: the system's browser, and a word about it. */
+function openInBrowser(app: App, address: string, t: Texts['t']): void {
+  app.platform.urls.open(address, 'external').then(
+    () => void app.overlay.showSuccess(t('customer_service.opened_in_browser')),
+    (e) => void app.overlay.showError(e),
+  );
+}
+
+export function CustomerServicePage() {
   const app = useApp();
   const { t, asset } = useTexts();
+  const title = t('customer_service.page.title');
   const address = useMemo(() => customerServiceAddress((id) => app.metadata.metadataEntry(id)), [app]);
+  const opening = useMemo(
+    () => customerServiceOpening(app.platform.os, app.identity.deviceInfo().sdk),
+    [app],
+  );
   const bridge = useRef<CustomerServiceBridge | null>(null);
+  const [frameReady, setFrameReady] = useState(false);
+  // the texts of the moment the page opened; the effect below must not run again for a language change
+  const texts = useRef({ t, title });
 
   useEffect(() => {
-    if (address !== null) return;
-    // Without an address there is nothing to show: the page does not stay open.
-    app.platform.log.warn('No customer service address in the metadata');
-    app.navigator.closeRoute();
-  }, [app, address]);
-
-  useEffect(() => {
-    if (address === null) return;
+    if (address === null) {
+      // Without an address there is nothing to show: the page does not stay open.
+      app.platform.log.warn('No customer service address in the metadata');
+      app.navigator.closeRoute();
+      return;
+    }
+    const { t, title } = texts.current;
+    if (opening.kind === 'external') {
+      openInBrowser(app, address, t);
+      app.navigator.closeRoute();
+      return;
+    }
+    const { placement, userAgent } = opening;
     const b = new CustomerServiceBridge({
       log: app.platform.log,
       overlay: app.overlay,
+      // a window of its own has no loading indicator of ours
+      showsLoading: placement !== 'window',
       currentUserId: () => app.accounts.currentUser()?.id ?? null,
     });
+    // the web views of Windows and macOS show their own loading errors
+    const showsLoadErrors = app.platform.os !== 'windows' && app.platform.os !== 'macos';
+    const opened = app.platform.webViews.open(
+      { address, placement, channels: customerServiceHandlers, userAgent, title },
+      {
+        onMessage: (data, reply) => b.receive(data, (answer) => reply(userInfoScript(answer))),
+        onLoadError: (reason) => {
+          if (showsLoadErrors) void app.overlay.showError(reason, t('customer_service.load_failed'));
+        },
+        onClosed: () => {
+          b.close();
+          // the phone's web view was closed by the user: the page has nothing left to show
+          if (placement === 'screen' && bridge.current === b) app.navigator.closeRoute();
+        },
+      },
+    );
+    const failed = (e: unknown) => {
+      b.close();
+      if (isPlatformError(e) && e.code === WebViewErrorCode.unavailable) openInBrowser(app, address, t);
+      else void app.overlay.showError(e);
+    };
+
+    if (placement === 'window') {
+      // The window lives on its own, with its bridge, until it is closed or replaced.
+      opened.catch(failed);
+      app.navigator.closeRoute();
+      return;
+    }
+
     bridge.current = b;
+    let handle: WebViewHandle | null = null;
+    let gone = false;
+    opened.then(
+      (h) => {
+        if (gone) void h.close();
+        else {
+          handle = h;
+          setFrameReady(true);
+        }
+      },
+      (e) => {
+        if (gone) return;
+        failed(e);
+        app.navigator.closeRoute();
+      },
+    );
     return () => {
+      gone = true;
       b.close();
       if (bridge.current === b) bridge.current = null;
+      void handle?.close();
     };
-  }, [app, address]);
+  }, [app, address, opening]);
 
   // Handlers act only while the page is on top.
   useIonViewWillEnter(() => bridge.current?.setActive(true));
   useIonViewWillLeave(() => bridge.current?.setActive(false));
 
-  const onMessage = useCallback(
-    (data: unknown, reply: (answer: UserInfoAnswer) => void) => bridge.current?.receive(data, reply),
-    [],
-  );
-  const onLoadError = useCallback((error: unknown) => void app.overlay.showError(error), [app]);
-
-  const title = t('customer_service.page.title');
   return (
     <IonPage data-screen="customer-service">
       <PageHeader title={title} toolbarClass="content-toolbar" backTestId="customer-service-back" />
       <IonContent className="content-page customer-service-page" scrollY={false}>
-        {address !== null && (
-          <View
+        {address !== null && opening.kind === 'view' && opening.placement === 'frame' && frameReady && (
+          <CustomerServiceFrame
             placeholderUrl={asset(CUSTOMER_SERVICE_PLACEHOLDER)}
             address={address}
             title={title}
-            onMessage={onMessage}
-            onLoadError={onLoadError}
+            black={app.platform.os === 'windows'}
           />
         )}
       </IonContent>

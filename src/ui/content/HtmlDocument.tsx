@@ -4,7 +4,7 @@
 
 import DOMPurify from 'dompurify';
 import { type MouseEvent, useMemo } from 'react';
-import type { DocumentStyles } from '../../content/terms';
+import { type DocumentStyles, documentLinkAddress } from '../../content/terms';
 import { useApp } from '../../shell/context';
 import './content.css';
 
@@ -41,12 +41,14 @@ export function HtmlDocument({ html, styles }: HtmlDocumentProps) {
     }
   }, [html, log]);
 
-  // A link would carry the application's own web view away: it opens in a window of its own.
+  // A link would carry the application's own web view away: the platform opens it outside.
   const onClick = (e: MouseEvent<HTMLDivElement>) => {
     const link = (e.target as Element).closest?.('a[href]');
     if (!(link instanceof HTMLAnchorElement)) return;
     e.preventDefault();
-    window.open(link.href, '_blank', 'noopener,noreferrer');
+    const address = documentLinkAddress(link.href);
+    if (address === null) return;
+    app.platform.urls.open(address, 'external').catch((error: unknown) => void app.overlay.showError(error));
   };
 
   if (!markup) return null;

@@ -8,6 +8,9 @@ import { useStream } from '../../shell/use-stream';
 import './content.css';
 import { PageHeader } from '../PageHeader';
 
+/** How long the page waits for its address to move off before it switches where it stands. */
+export const leaveWaitMs = 1000;
+
 export function LanguagePage() {
   const app = useApp();
   const { t, asset } = useTexts();
@@ -29,11 +32,22 @@ export function LanguagePage() {
       return;
     }
     const here = nav.currentPath;
-    const stop = nav.onPathChange((path) => {
-      if (path === here) return;
+    const clock = app.platform.clock;
+    let done = false;
+    // Once, on whichever comes first: the address moving off, or a leave that moved nothing (then
+    // the page is still here and takes taps again).
+    const finish = () => {
+      if (done) return;
+      done = true;
       stop();
+      clock.clearTimeout(timer);
+      leaving.current = false;
       apply();
+    };
+    const stop = nav.onPathChange((path) => {
+      if (path !== here) finish();
     });
+    const timer = clock.setTimeout(finish, leaveWaitMs);
     nav.closeRoute();
   };
 

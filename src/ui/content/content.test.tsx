@@ -13,7 +13,7 @@ import { DialogHost, DialogService } from '../../shell/services';
 import { PrefKey, PrefsStore, SettingsService } from '../../store';
 import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { HtmlDocument } from './HtmlDocument';
-import { LanguagePage } from './LanguagePage';
+import { LanguagePage, leaveWaitMs } from './LanguagePage';
 import { TermsPage } from './TermsPage';
 import { askUserInfoAgreement } from './UserInfoAgreementDialog';
 
@@ -23,7 +23,10 @@ beforeAll(async () => {
   setupIonicReact({ animated: false });
   strings = await shippedStrings();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const en = (file: string) => `assets/locales/en_us/${file}`;
 
@@ -133,6 +136,26 @@ describe('language page', () => {
     });
   });
 
+  it('switches where it stands, and takes taps again, when leaving does not move the address', async () => {
+    vi.useFakeTimers();
+    const h = await setup({ stored: { routeMode: 3, language: 'English' } });
+    const { backs } = openedFromRoot(h.navigator);
+    await h.mount(<LanguagePage />);
+    await act(async () => {
+      fireEvent.click(row('简体中文'));
+    });
+    expect(backs).toHaveLength(1);
+    // the back never arrives
+    await act(async () => vi.advanceTimersByTime(leaveWaitMs));
+    expect(h.settings.language$.value).toBe('简体中文');
+    await act(async () => {
+      fireEvent.click(row('English'));
+    });
+    expect(backs).toHaveLength(2);
+    await act(async () => backs[1]!());
+    expect(h.settings.language$.value).toBe('English');
+  });
+
   it('switches at once when there is no screen to go back to', async () => {
     const h = await setup({ stored: { routeMode: 2, language: '简体中文' } });
     await h.mount(<LanguagePage />, false);
@@ -172,6 +195,24 @@ describe('documents', () => {
     ]);
     expect(doc.querySelector('li')?.textContent).toBe('one');
     expect((window as { __ran?: number }).__ran).toBeUndefined();
+  });
+
+  it('opens its links with the platform launcher, mail addresses included', async () => {
+    const h = await setup();
+    await h.mount(
+      <HtmlDocument
+        html={'<p><a href="mailto:help@example.com">mail</a> <a href="https://example.com/t">web</a></p>'}
+        styles={{ h1: 'large', h3: 'medium', p: 'small', li: 'small' }}
+      />,
+    );
+    const open = vi.spyOn(window, 'open');
+    fireEvent.click(screen.getByText('mail'));
+    fireEvent.click(screen.getByText('web'));
+    expect(h.platform.urls.opened).toEqual([
+      { url: 'mailto:help@example.com', mode: 'external' },
+      { url: 'https://example.com/t', mode: 'external' },
+    ]);
+    expect(open).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -4,17 +4,15 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Strings } from '../../i18n';
 import { MemoryPlatform } from '../../platform/memory';
-import type { Logger } from '../../platform/types';
+import { type Logger, type OsName, PlatformError } from '../../platform/types';
 import type { App } from '../../shell/app';
 import { AppContext, StringsContext } from '../../shell/context';
 import { Navigator } from '../../shell/navigation';
 import { OverlayService } from '../../shell/services';
 import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { CustomerServicePage } from './CustomerServicePage';
-import type { CustomerServiceViewProps } from './customer-service-view';
 
 const ADDRESS = 'http://operations.tarvo.localhost:8123/support/?from=app';
-const ORIGIN = 'http://operations.tarvo.localhost:8123';
 const PLACEHOLDER = '/assets/customer_service_placeholder.html';
 let strings: Strings;
 
@@ -25,10 +23,11 @@ beforeAll(async () => {
 afterEach(cleanup);
 
 async function setup(
-  opts: { uris?: unknown; userId?: string | null; view?: (p: CustomerServiceViewProps) => null } = {},
+  opts: { uris?: unknown; userId?: string | null; os?: OsName; sdk?: number; unavailable?: boolean } = {},
 ) {
   const log: Logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  const platform = new MemoryPlatform({ logger: log });
+  const platform = new MemoryPlatform({ logger: log, os: opts.os ?? 'linux' });
+  if (opts.unavailable) platform.webViews.failNext = new PlatformError('UNAVAILABLE', 'not driven');
   const overlay = new OverlayService(platform.clock, { exitMs: 0 });
   const navigator = new Navigator();
   const goBack = vi.fn();
@@ -41,6 +40,7 @@ async function setup(
     platform,
     overlay,
     navigator,
+    identity: { deviceInfo: () => ({ sdk: opts.sdk ?? 0 }) },
     metadata: { metadataEntry: (id: string) => (id === 'uris' ? uris : undefined) },
     accounts: { currentUser: () => (userId === null ? null : { id: userId }) },
   } as unknown as App;
@@ -50,39 +50,50 @@ async function setup(
       <AppContext.Provider value={app}>
         <StringsContext.Provider value={strings}>
           <IonApp>
-            <CustomerServicePage {...(opts.view ? { view: opts.view } : {})} />
+            <CustomerServicePage />
           </IonApp>
         </StringsContext.Provider>
       </AppContext.Provider>,
     ));
   });
   const frame = document.querySelector<HTMLIFrameElement>('[data-testid="customer-service-frame"]');
-  return { log, overlay, navigator, goBack, closed, frame, unmount: () => act(() => unmount()) };
-}
-
-/** Posts a message to the application as if from `source`. */
-function post(data: unknown, source: Window | null, origin = ORIGIN) {
-  act(() => {
-    window.dispatchEvent(new MessageEvent('message', { data, origin, source }));
-  });
+  const view = platform.webViews.opened.at(-1);
+  const call = (channel: string, text: string) => act(() => view?.call(channel, text));
+  return { platform, log, overlay, goBack, closed, frame, view, call, unmount: () => act(() => unmount()) };
 }
 
 describe('customer-service page', () => {
-  it('shows the title and the placeholder in a sandboxed frame that sends no referrer', async () => {
-    const { frame } = await setup();
+  it('shows the placeholder in a sandboxed frame once its web view is ready, with the four channels', async () => {
+    const { frame, view } = await setup();
     expect(screen.getByText('Customer service')).toBeTruthy();
+    expect(view?.options).toEqual({
+      address: ADDRESS,
+      placement: 'frame',
+      channels: ['TavDebugPrint', 'TavShowLoading', 'TavHideLoading', 'TavGetUserInfo'],
+      userAgent: null,
+      title: 'Customer service',
+    });
     expect(frame?.getAttribute('src')).toBe(PLACEHOLDER);
     expect(frame?.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-same-origin');
     expect(frame?.getAttribute('referrerpolicy')).toBe('no-referrer');
   });
 
-  it('goes on to the address each time the placeholder has loaded, and not from the operator page', async () => {
+  it('replaces the placeholder with the address each time it has loaded, and not the operator page', async () => {
     const { frame } = await setup();
     const el = frame!;
     const loads: string[] = [];
-    let shown: () => string = () => `http://127.0.0.1:5000${PLACEHOLDER}`;
-    Object.defineProperty(el, 'contentWindow', { get: () => ({ location: { href: shown() } }) });
-    Object.defineProperty(el, 'src', { get: () => loads.at(-1) ?? PLACEHOLDER, set: (v) => loads.push(v) });
+    const placeholder = {
+      href: `http://127.0.0.1:5000${PLACEHOLDER}`,
+      replace: (a: string) => loads.push(a),
+    };
+    let shown: () => typeof placeholder = () => placeholder;
+    Object.defineProperty(el, 'contentWindow', {
+      get: () => ({
+        get location() {
+          return shown();
+        },
+      }),
+    });
     const load = () => act(() => void el.dispatchEvent(new Event('load')));
 
     load();
@@ -94,76 +105,89 @@ describe('customer-service page', () => {
     load();
     expect(loads).toEqual([ADDRESS]);
     // the placeholder shown again in the frame
-    shown = () => `http://127.0.0.1:5000${PLACEHOLDER}`;
+    shown = () => placeholder;
     load();
     expect(loads).toEqual([ADDRESS, ADDRESS]);
+    expect(el.getAttribute('src')).toBe(PLACEHOLDER);
   });
 
-  it('answers the user information to the frame, at the page origin only', async () => {
-    const { frame } = await setup();
-    const page = frame!.contentWindow!;
-    const answers = vi.spyOn(page, 'postMessage').mockImplementation(() => {});
-    post({ TavGetUserInfo: 'cb' }, page);
-    expect(answers).toHaveBeenCalledExactlyOnceWith(
-      { TavGetUserInfo: { callback: 'cb', userInfo: { id: '7' } } },
-      ORIGIN,
-    );
+  it('answers the page, shows its loading, and ignores it once the page has gone', async () => {
+    const { view, call, overlay, log, unmount } = await setup();
+    call('TavShowLoading', 'Support is typing');
+    expect(overlay.current).toMatchObject({ kind: 'loading', text: 'Support is typing' });
+    call('TavHideLoading', '');
+    expect(overlay.current).toBeNull();
+    call('TavGetUserInfo', 'support.onUserInfo');
+    expect(view?.scripts).toEqual(['support.onUserInfo({"id": "7"})']);
+
+    call('TavShowLoading', 'Again');
+    unmount();
+    expect(overlay.current).toBeNull();
+    expect(view?.closed).toBe(true);
+    call('TavDebugPrint', 'after closing');
+    expect(log.info).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['another origin', 'http://evil.localhost:8123', 'frame'],
-    ['the placeholder (our own origin)', 'http://localhost:3000', 'frame'],
-    ['another window at the page origin', ORIGIN, 'self'],
-  ])('ignores messages from %s', async (_, origin, from) => {
-    const { frame, overlay, log } = await setup();
-    const page = frame!.contentWindow!;
-    const answers = vi.spyOn(page, 'postMessage').mockImplementation(() => {});
-    const source = from === 'frame' ? page : window;
-    post({ TavGetUserInfo: 'cb' }, source, origin);
-    post({ TavShowLoading: 'Loading' }, source, origin);
-    post({ TavDebugPrint: 'hi' }, source, origin);
-    expect(answers).not.toHaveBeenCalled();
-    expect(overlay.current).toBeNull();
-    expect(log.info).not.toHaveBeenCalled();
+    ['linux', true],
+    ['windows', false],
+  ] as const)('on %s shows loading errors: %s', async (os, shown) => {
+    const { view, overlay, frame } = await setup({ os, sdk: 10 });
+    // the Windows web view's opaque black behind the pages
+    expect(frame?.classList.contains('customer-service-frame--black')).toBe(os === 'windows');
+    expect(view?.options.userAgent).toEqual(os === 'windows' ? { exact: 'windows' } : null);
+    await act(async () => view?.failLoad('net::ERR_BLOCKED_BY_RESPONSE'));
+    if (shown)
+      expect(overlay.current).toMatchObject({
+        kind: 'error',
+        text: expect.stringContaining('could not be loaded'),
+      });
+    else expect(overlay.current).toBeNull();
   });
 
-  it('shows and hides loading for the page, and takes its loading down when the page goes', async () => {
-    const { frame, overlay, unmount, log } = await setup();
-    const page = frame!.contentWindow!;
-    post({ TavShowLoading: 'Support is typing' }, page);
-    expect(overlay.current).toMatchObject({ kind: 'loading', text: 'Support is typing' });
-    post('{"TavHideLoading":""}', page);
-    expect(overlay.current).toBeNull();
+  it('opens the system browser on Windows 9 or older and closes at once, with no web view', async () => {
+    const { platform, goBack } = await setup({ os: 'windows', sdk: 9 });
+    expect(platform.webViews.opened).toEqual([]);
+    expect(platform.urls.opened).toEqual([{ url: ADDRESS, mode: 'external' }]);
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
 
-    post({ TavShowLoading: 'Again' }, page);
-    unmount();
-    expect(overlay.current).toBeNull();
-    post({ TavDebugPrint: 'after closing' }, page);
-    expect(log.info).not.toHaveBeenCalled();
+  it('opens the system browser, and says so, where the page runs in a browser that cannot be driven', async () => {
+    const { platform, goBack, overlay, frame } = await setup({ unavailable: true });
+    await act(async () => {});
+    expect(frame).toBeNull();
+    expect(platform.urls.opened).toEqual([{ url: ADDRESS, mode: 'external' }]);
+    expect(overlay.current).toMatchObject({ kind: 'success', text: expect.stringContaining('browser') });
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('on macOS opens a window of its own that keeps answering after the page has closed', async () => {
+    const first = await setup({ os: 'macos' });
+    expect(first.view?.options).toMatchObject({ placement: 'window', userAgent: { appName: 'macos' } });
+    expect(first.goBack).toHaveBeenCalledTimes(1);
+    first.unmount();
+    first.call('TavShowLoading', 'Loading');
+    expect(first.overlay.current).toBeNull();
+    first.call('TavGetUserInfo', 'cb');
+    expect(first.view?.scripts).toEqual(['cb({"id": "7"})']);
+  });
+
+  it("on phones uses the phone's web view, and leaves when the user closes it", async () => {
+    const { view, goBack, frame } = await setup({ os: 'android' });
+    expect(view?.options.placement).toBe('screen');
+    expect(frame).toBeNull();
+    act(() => view?.closeFromView());
+    expect(goBack).toHaveBeenCalledTimes(1);
   });
 
   it('does not open without a customer-service address', async () => {
-    const { frame, goBack, closed, log } = await setup({ uris: { homepage: 'https://example.com' } });
+    const { frame, goBack, closed, log, platform } = await setup({
+      uris: { homepage: 'https://example.com' },
+    });
     expect(frame).toBeNull();
+    expect(platform.webViews.opened).toEqual([]);
     expect(goBack).toHaveBeenCalledTimes(1);
     await expect(closed).resolves.toBeUndefined();
     expect(log.warn).toHaveBeenCalled();
-  });
-
-  it('hands another view the bridge and shows its loading errors', async () => {
-    let props: CustomerServiceViewProps | null = null;
-    const { overlay } = await setup({
-      view: (p) => {
-        props = p;
-        return null;
-      },
-    });
-    const view = props as unknown as CustomerServiceViewProps;
-    expect(view).toMatchObject({ placeholderUrl: PLACEHOLDER, address: ADDRESS, title: 'Customer service' });
-    const reply = vi.fn();
-    act(() => view.onMessage({ TavGetUserInfo: 'window.cs.cb' }, reply));
-    expect(reply).toHaveBeenCalledWith({ callback: 'window.cs.cb', userInfo: { id: '7' } });
-    await act(async () => view.onLoadError(new Error('net::ERR_NAME_NOT_RESOLVED')));
-    expect(overlay.current).toMatchObject({ kind: 'error' });
   });
 });

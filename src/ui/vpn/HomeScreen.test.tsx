@@ -129,17 +129,20 @@ describe('HomeScreen', () => {
     expect(selector().textContent).toBe('node.loading');
   });
 
-  it('turns diagnostic mode on at the eleventh quick tap on the logo, with a toast for 2 seconds', async () => {
+  it('turns diagnostic mode on at the eleventh quick tap on the logo, with the overlay toast for 2 seconds', async () => {
     vi.useFakeTimers();
-    setup();
+    const s = setup();
     const logo = screen.getByTestId('brand-logo');
     for (let i = 0; i < 10; i++) fireEvent.click(logo);
     expect(screen.queryByText(diagnosticToastText)).toBeNull();
     expect(selector().textContent).toBe('Tokyo');
     fireEvent.click(logo);
+    expect(s.overlay.current).toMatchObject({ kind: 'text', text: diagnosticToastText });
     expect(screen.getByRole('status').textContent).toBe(diagnosticToastText);
     expect(selector().textContent).toBe('TokyoTK1');
-    await act(async () => vi.advanceTimersByTime(2000));
+    await act(async () => vi.advanceTimersByTime(1999));
+    expect(screen.queryByText(diagnosticToastText)).not.toBeNull();
+    await act(async () => vi.advanceTimersByTime(1));
     expect(screen.queryByText(diagnosticToastText)).toBeNull();
     fireEvent.click(logo);
     expect(selector().textContent).toBe('Tokyo');

@@ -19,7 +19,6 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
   const supervisor = useRef<SupervisorHandle | null>(null);
   const node = useStream(model.currentNode$, null);
   const diagnostic = useStream(model.diagnostic.enabled$, false);
-  const [toast, setToast] = useState(0);
   const [engine, setEngine] = useState<EngineStatus | null>(null);
 
   const latest = useRef(model);
@@ -50,14 +49,8 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
     };
   }, [app]);
 
-  useEffect(() => {
-    if (toast === 0) return;
-    const handle = app.platform.clock.setTimeout(() => setToast(0), diagnosticToastMs);
-    return () => app.platform.clock.clearTimeout(handle);
-  }, [toast, app]);
-
   const onLogo = () => {
-    if (model.diagnostic.tap()) setToast((n) => n + 1);
+    if (model.diagnostic.tap()) void app.overlay.showText(diagnosticToastText, diagnosticToastMs);
   };
 
   const open = (route: '/nodes' | '/customer_service') => {
@@ -107,11 +100,6 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
           )}
           {diagnostic && model.details && <DiagnosticPanel details={model.details} />}
           <div className="home-gap" />
-          {toast > 0 && (
-            <div key={toast} className="home-toast" role="status">
-              {diagnosticToastText}
-            </div>
-          )}
         </div>
       </IonContent>
     </div>

@@ -1,0 +1,59 @@
+// Web views through the desktop shell, which drives the window's browser: the shell defines the
+// channels in the page and hands its calls over as events of this view.
+
+import type { WebViewHandle, WebViewHandlers, WebViewOptions, WebViews } from '../types';
+import type { BridgeClient } from './bridge-client';
+import type { WebViewEvent } from './bridge-schema';
+
+export function desktopWebViews(bridge: BridgeClient): WebViews {
+  return {
+    async open(options: WebViewOptions, handlers: WebViewHandlers): Promise<WebViewHandle> {
+      // a window's page may call before the opening is answered: keep its events until then
+      const early: WebViewEvent[] = [];
+      let viewId: string | null = null;
+      let ended = false;
+      const deliver = (event: WebViewEvent) => {
+        if (ended || event.viewId !== viewId) return;
+        if (event.kind === 'message') {
+          const { callId } = event;
+          handlers.onMessage(event.data, (script) => {
+            if (ended || viewId === null) return;
+            void bridge.invoke('tarvo.shell/webview', 'evaluate', { viewId, callId, script }).catch(() => {});
+          });
+        } else if (event.kind === 'loadError') {
+          handlers.onLoadError(event.reason);
+        } else {
+          end();
+          handlers.onClosed();
+        }
+      };
+      const stop = bridge.listen('tarvo.shell/webview', (event: WebViewEvent) => {
+        if (viewId === null) early.push(event);
+        else deliver(event);
+      });
+      const end = () => {
+        ended = true;
+        stop();
+      };
+      try {
+        ({ viewId } = await bridge.invoke('tarvo.shell/webview', 'open', {
+          address: options.address,
+          placement: options.placement === 'window' ? 'window' : 'frame',
+          channels: [...options.channels],
+          userAgent: options.userAgent,
+        }));
+      } catch (e) {
+        end();
+        throw e;
+      }
+      for (const event of early.splice(0)) deliver(event);
+      return {
+        close: async () => {
+          if (ended) return;
+          end();
+          await bridge.invoke('tarvo.shell/webview', 'close', { viewId: viewId as string }).catch(() => {});
+        },
+      };
+    },
+  };
+}

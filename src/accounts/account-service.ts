@@ -83,9 +83,7 @@ export class AccountService {
   }
 
   /** Nothing before the first `setCurrentUser` of the process; then every user set, equal or not. */
-  get userChanges$(): UserChanges {
-    return this.changes.asObservable();
-  }
+  readonly userChanges$: UserChanges = this.changes.asObservable();
 
   /** The user, or null without a stored sid (or without a stored user). */
   currentUser(): User | null {

@@ -28,6 +28,23 @@ export function useStream<T>(source: Observable<T>, initial: T): T {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
+/**
+ * What `read` answers, asked again on every value of `source`: for pages that show a service's own
+ * state and use the stream only as its announcement. It renders only when the answer changes, so
+ * the replay that every new subscription gets is never taken for an update.
+ */
+export function useRead<T>(source: Observable<unknown> | undefined, read: () => T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!source) return () => {};
+      const sub = source.subscribe({ next: () => onChange(), error: () => {} });
+      return () => sub.unsubscribe();
+    },
+    [source],
+  );
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 /** What a replaying stream holds now (it answers synchronously on subscribing), else `initial`. */
 function replayed<T>(source: Observable<T>, initial: T): T {
   let value = initial;

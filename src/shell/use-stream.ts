@@ -37,7 +37,10 @@ export function useRead<T>(source: Observable<unknown> | undefined, read: () => 
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!source) return () => {};
-      const sub = source.subscribe({ next: () => onChange(), error: () => {} });
+      // React reads the snapshot again right after subscribing; a replay then would only render twice.
+      let replaying = true;
+      const sub = source.subscribe({ next: () => replaying || onChange(), error: () => {} });
+      replaying = false;
       return () => sub.unsubscribe();
     },
     [source],

@@ -5,7 +5,8 @@
 //   idle-cpu-percent-account  the same with the account page open
 //   nav-800-*                 heap and DOM after 800 navigations among home, node list, my, notices
 //                             and account, against the same after the first round (forced collection)
-// `--seconds N` shortens the CPU samples; `--skip-nav` leaves out the navigations.
+// `--seconds N` shortens the CPU samples; `--skip-nav` leaves out the navigations. The CPU is that of
+// every renderer of the bench's own browser, which holds the one page.
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -26,6 +27,7 @@ const seconds = Number(args[args.indexOf('--seconds') + 1]) || 30;
 const skipNav = args.includes('--skip-nav');
 const ROUNDS = 200;
 const VISITS_PER_ROUND = 4;
+const WARM_ROUND = 100;
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -143,22 +145,30 @@ try {
       await showTab(page, 0);
       await page.locator(tab('home')).waitFor();
     };
+    // Round 1 is the baseline asked for; round 100 shows what is left once the code has warmed up
+    // (lazy compilation and caches grow early and then stop; a leak keeps growing).
     await round();
     const first = await measureMemory(cdp);
+    let warm = first;
     const started = performance.now();
-    for (let i = 1; i < ROUNDS; i++) await round();
+    for (let i = 2; i <= ROUNDS; i++) {
+      await round();
+      if (i === WARM_ROUND) warm = await measureMemory(cdp);
+    }
     const last = await measureMemory(cdp);
-    const pct = (a: number, b: number) => ((100 * (b - a)) / a).toFixed(1);
+    const took = ((performance.now() - started) / 1000).toFixed(0);
+    const growth = (pick: (m: Memory) => number, show: (n: number) => string) =>
+      `${show(pick(first))} -> ${show(pick(warm))} -> ${show(pick(last))} ` +
+      `(${pct(pick(first), pick(last))} % on round 1, ${pct(pick(warm), pick(last))} % on round ${WARM_ROUND})`;
+    console.log(`nav-800-rounds: ${ROUNDS} of ${VISITS_PER_ROUND} visits in ${took} s`);
     console.log(
-      `nav-800-rounds: ${ROUNDS} of ${VISITS_PER_ROUND} visits (${((performance.now() - started) / 1000).toFixed(0)} s)`,
+      `nav-800-heap-mb: ${growth(
+        (m) => m.heap,
+        (n) => (n / 2 ** 20).toFixed(2),
+      )}`,
     );
-    console.log(
-      `nav-800-heap-mb: ${(first.heap / 2 ** 20).toFixed(2)} -> ${(last.heap / 2 ** 20).toFixed(2)} (${pct(first.heap, last.heap)} %)`,
-    );
-    console.log(`nav-800-dom-nodes: ${first.nodes} -> ${last.nodes} (${pct(first.nodes, last.nodes)} %)`);
-    console.log(
-      `nav-800-listeners: ${first.listeners} -> ${last.listeners} (${pct(first.listeners, last.listeners)} %)`,
-    );
+    console.log(`nav-800-dom-nodes: ${growth((m) => m.nodes, String)}`);
+    console.log(`nav-800-listeners: ${growth((m) => m.listeners, String)}`);
   }
 } finally {
   for (const c of cleanups.splice(0).reverse()) {
@@ -190,7 +200,15 @@ async function showTab(page: Page, index: number): Promise<void> {
 }
 
 /** Heap and DOM after collecting twice (a collection can free what the previous one only unlinked). */
-async function measureMemory(cdp: CDPSession): Promise<{ heap: number; nodes: number; listeners: number }> {
+interface Memory {
+  heap: number;
+  nodes: number;
+  listeners: number;
+}
+
+const pct = (a: number, b: number) => ((100 * (b - a)) / a).toFixed(1);
+
+async function measureMemory(cdp: CDPSession): Promise<Memory> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };

@@ -206,7 +206,9 @@ interface Memory {
   listeners: number;
 }
 
-const pct = (a: number, b: number) => ((100 * (b - a)) / a).toFixed(1);
+function pct(a: number, b: number): string {
+  return ((100 * (b - a)) / a).toFixed(1);
+}
 
 async function measureMemory(cdp: CDPSession): Promise<Memory> {
   await cdp.send('HeapProfiler.collectGarbage');

@@ -95,8 +95,8 @@ try {
     return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
   };
   const sampleCpu = async (): Promise<number> => {
-    // Let the last screen change finish before the sample starts.
-    await page.waitForTimeout(3000);
+    // Let the start-up's refreshes and the last screen change finish before the sample starts.
+    await page.waitForTimeout(10_000);
     const before = await renderers();
     const start = performance.now();
     await page.waitForTimeout(seconds * 1000);

@@ -31,7 +31,8 @@ export function useStream<T>(source: Observable<T>, initial: T): T {
 /**
  * What `read` answers, asked again on every value of `source`: for pages that show a service's own
  * state and use the stream only as its announcement. It renders only when the answer changes, so
- * the replay that every new subscription gets is never taken for an update.
+ * the replay that every new subscription gets is never taken for an update. `read` answers the same
+ * value (by `Object.is`) for as long as nothing changed.
  */
 export function useRead<T>(source: Observable<unknown> | undefined, read: () => T): T {
   const subscribe = useCallback(

@@ -1,4 +1,4 @@
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { copyFileSync, cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -34,6 +34,10 @@ function shippedAssets(): Plugin {
         // vector sources stay out of the bundle
         filter: (src) => !src.startsWith(join(assetsDir, 'images', 'src')),
       });
+      // a run with its own stand-in port ships the default metadata sealed for that port
+      const metadata = process.env.TARVO_METADATA_DEFAULT;
+      if (metadata)
+        copyFileSync(metadata, join(options.dir ?? resolve(root, 'dist'), 'assets/metadata_default.json'));
     },
   };
 }

@@ -7,11 +7,13 @@ import { basename, dirname, join } from 'node:path';
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
+/** What a temporary file's name adds to its target's: "<target>.tmp-<pid>-<random>". */
+export const TEMP_MARK = '.tmp-';
 
 export async function writeFileAtomic(path: string, data: string): Promise<void> {
   const dir = dirname(path);
   await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  const tmp = join(dir, `${basename(path)}.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
+  const tmp = join(dir, `${basename(path)}${TEMP_MARK}${process.pid}-${randomBytes(6).toString('hex')}`);
   const fh = await open(tmp, 'wx', PRIVATE_FILE_MODE);
   try {
     await fh.writeFile(data, 'utf8');

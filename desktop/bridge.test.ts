@@ -55,6 +55,52 @@ describe('bridge upgrade', () => {
   });
 });
 
+/** The status the shell answers a request (or a bridge upgrade) that names `host`. */
+function statusForHost(host: string, path: string, upgradeTo = false): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { Host: host };
+    if (upgradeTo) {
+      Object.assign(headers, {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        Origin: env.shell.origin,
+      });
+    }
+    const req = http.request({ host: '127.0.0.1', port: env.shell.port, path, headers });
+    req.once('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.once('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+describe('host check', () => {
+  it('serves the UI and the bridge only under the shell’s own address', async () => {
+    const { port, token } = env.shell;
+    const bridgePath = `${BRIDGE_PATH}?token=${token}`;
+    const cases: [string, number, number][] = [
+      [`127.0.0.1:${port}`, 200, 101],
+      // a rebound name, loopback under another name, another port, no port
+      [`evil.example:${port}`, 421, 403],
+      [`localhost:${port}`, 421, 403],
+      [`127.0.0.1:${port + 1}`, 421, 403],
+      ['127.0.0.1', 421, 403],
+    ];
+    for (const [host, page, bridge] of cases) {
+      expect([host, await statusForHost(host, '/bundle/app.js')]).toEqual([host, page]);
+      expect([host, await statusForHost(host, bridgePath, true)]).toEqual([host, bridge]);
+    }
+  });
+});
+
 describe('bridge close', () => {
   it('refuses a page that arrives while it closes, and still ends', async () => {
     const local = await scratchShell();
@@ -101,6 +147,53 @@ describe('bridge dispatch', () => {
       expect((await b.call(42 as unknown as string, 'x')).error?.code).toBe('BAD_REQUEST');
     } finally {
       b.close();
+    }
+  });
+});
+
+/** Sends one raw frame; answers the reply, or the close code when the shell closed the socket. */
+async function rawFrame(frame: string | Buffer): Promise<{ reply?: unknown; closed?: number }> {
+  const b = await RawBridge.open(env.shell);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve({}), 2000);
+    b.ws.once('message', (data) => {
+      clearTimeout(timer);
+      b.close();
+      resolve({ reply: JSON.parse(data.toString()) });
+    });
+    b.ws.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ closed: code });
+    });
+    b.ws.send(frame);
+  });
+}
+
+describe('malformed frames', () => {
+  it('answers every frame with an id and closes the socket on the rest', async () => {
+    const bad = (id: unknown, message: string) => ({
+      reply: { id, error: { code: expect.any(String), message: expect.stringContaining(message) } },
+    });
+    const cases: [string, string | Buffer, unknown][] = [
+      ['not JSON', '{"id":1,', { closed: 1007 }],
+      ['binary', Buffer.from('{"id":1}'), { closed: 1003 }],
+      ['a number', '5', { closed: 1008 }],
+      ['null', 'null', { closed: 1008 }],
+      ['an array', '[1]', { closed: 1008 }],
+      ['an object without id', '{"channel":"tarvo.shell/system","method":"info"}', { closed: 1008 }],
+      ['a text id', '{"id":"a","channel":"tarvo.shell/system","method":"info"}', bad('a', 'id')],
+      ['a null id', '{"id":null,"channel":"tarvo.shell/system","method":"info"}', bad(null, 'id')],
+      ['no channel', '{"id":7}', bad(7, 'channel')],
+      ['method not a text', '{"id":8,"channel":"tarvo.shell/system","method":[]}', bad(8, 'method')],
+      ['unknown channel', '{"id":9,"channel":"x","method":"y"}', bad(9, 'no method')],
+      [
+        'args of the wrong shape',
+        '{"id":10,"channel":"tarvo.shell/prefs","method":"set","args":7}',
+        bad(10, 'key'),
+      ],
+    ];
+    for (const [name, frame, want] of cases) {
+      expect([name, await rawFrame(frame)]).toEqual([name, want]);
     }
   });
 });

@@ -37,6 +37,8 @@ export interface BridgeOptions {
   token: string;
   /** The shell's own origin ("http://127.0.0.1:<port>"), known once it listens. */
   origin: () => string;
+  /** Whether a request's Host header names the shell itself; default: any. */
+  ownHost?: (host: string | undefined) => boolean;
   handlers: HandlerTable;
   onDisconnect?: (ctx: CallContext) => void;
 }
@@ -80,6 +82,7 @@ export class Bridge {
       return { status: 404, text: 'Not Found' };
     }
     if (url.pathname !== BRIDGE_PATH) return { status: 404, text: 'Not Found' };
+    if (this.opts.ownHost && !this.opts.ownHost(req.headers.host)) return { status: 403, text: 'Forbidden' };
     const token = url.searchParams.get(TOKEN_PARAM);
     const originOk = req.headers.origin === this.opts.origin();
     if (token === null || !sameSecret(token, this.opts.token) || !originOk)
@@ -119,7 +122,8 @@ export class Bridge {
     const ctx: CallContext = { connectionId: this.nextConnectionId++ };
     this.clients.add(ws);
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      // the page speaks JSON texts only; anything else is a broken or hostile peer
+      if (isBinary) return ws.close(1003, 'text frames only');
       void this.onMessage(ws, ctx, data.toString());
     });
     ws.on('error', () => ws.terminate());
@@ -134,13 +138,30 @@ export class Bridge {
     try {
       msg = JSON.parse(text);
     } catch {
-      return;
+      return ws.close(1007, 'not JSON');
     }
-    if (msg === null || typeof msg !== 'object') return;
-    const { id, channel, method, args } = msg as Record<string, unknown>;
-    if (typeof id !== 'number' || !Number.isFinite(id)) return;
-    const reply = await this.dispatch(channel, method, args, ctx, id);
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+    const fields = msg !== null && typeof msg === 'object' && !Array.isArray(msg) ? msg : null;
+    if (fields === null || !Object.hasOwn(fields, 'id')) {
+      // nothing to answer to: a page that sends this is not our client
+      return ws.close(1008, 'a call is an object with an id');
+    }
+    const { id, channel, method, args } = fields as Record<string, unknown>;
+    const reply: BridgeReply =
+      typeof id === 'number' && Number.isFinite(id)
+        ? await this.dispatch(channel, method, args, ctx, id)
+        : // the id is answered back as it came, so that the sender can still match it
+          { id: id as number, error: { code: 'BAD_REQUEST', message: 'id must be a finite number' } };
+    if (ws.readyState !== ws.OPEN) return;
+    let encoded: string;
+    try {
+      encoded = JSON.stringify(reply);
+    } catch (e) {
+      encoded = JSON.stringify({
+        id: reply.id,
+        error: { code: 'INTERNAL', message: `the answer cannot be sent: ${(e as Error).message}` },
+      });
+    }
+    ws.send(encoded);
   }
 
   private async dispatch(

@@ -207,14 +207,17 @@ function exchange(
     try {
       socket = connect({ host: url.hostname.replace(/^\[|\]$/g, ''), port, tls: secure });
     } catch (e) {
-      return fail('OTHER', (e as Error).message);
+      return fail(codeOf(e), (e as Error).message);
     }
-    socket.on('error', (e) => fail('OTHER', e.message));
+    socket.on('error', (e) => fail(codeOf(e), e.message));
     socket.once(secure ? 'secureConnect' : 'connect', () => {
       if (!settled) send();
     });
   });
 }
+
+// a refusal of the destination guard keeps its code; the network's own errors are "OTHER"
+const codeOf = (e: unknown) => (e instanceof ShellError ? e.code : 'OTHER');
 
 function joinHeaders(raw: string[]): Record<string, string> {
   const out = new Map<string, string>();

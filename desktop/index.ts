@@ -5,11 +5,13 @@ import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { loadBuildSettings } from '../scripts/settings.mjs';
 import { TOKEN_PARAM } from '../src/platform/desktop/bridge-schema';
 import { PRIVATE_DIR_MODE } from './atomic-file';
 import { Bridge, type CallContext, type HandlerTable } from './bridge';
 import { ConnectivityMonitor } from './connectivity';
 import { defaultDataDir } from './data-dir';
+import { ALLOWED_METHODS, guardedSockets, settingsUseLoopback } from './destinations';
 import { DeviceInfoService } from './device';
 import { type EngineOptions, SimulatedEngine } from './engine';
 import { ShellError } from './errors';
@@ -19,9 +21,10 @@ import { performHttp } from './http';
 import { PrefsFile } from './prefs';
 import { tcpConnectMicros } from './probe';
 import { SharedStrings } from './shared-strings';
+import { ShellLog, safeAddress } from './shell-log';
 import { staticFiles } from './static-files';
-import { REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
-import { UrlOpener } from './urls';
+import { preferredLocales, REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
+import { isStoreBuild, UrlOpener } from './urls';
 
 export interface ShellOptions {
   /** 0 or absent: a free port. */
@@ -38,6 +41,11 @@ export interface ShellOptions {
   /** The distribution channel answered by "channel"; default the setting TARVO_CHANNEL. */
   distributionChannel?: string | null;
   connectivityPollMs?: number;
+  /**
+   * Whether the page may reach loopback (the development stand-in); default: when the build settings
+   * put the backend on "*.localhost" names.
+   */
+  loopbackDestinations?: boolean;
   /** Where the shell reports its own trouble; default stderr. */
   log?: { error(message: string): void };
 }
@@ -57,7 +65,14 @@ export interface ShellHandle {
 
 export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> {
   const host: HostOs = { ...nodeHost, ...opts.os };
-  const log = opts.log ?? { error: (m: string) => console.error(m) };
+  const stderr = opts.log ?? { error: (m: string) => console.error(m) };
+  const shellLog = new ShellLog();
+  const log = {
+    error: (m: string) => {
+      shellLog.error(m);
+      stderr.error(m);
+    },
+  };
   const dataDir = resolve(opts.dataDir ?? defaultDataDir(host.platform));
   const uiDir = resolve(opts.uiDir ?? resolve(REPOSITORY_ROOT, 'dist'));
   await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -67,17 +82,32 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const shared = new SharedStrings(dataDir);
   let backgroundRequests = 0;
   const device = new DeviceInfoService(host);
-  const urls = new UrlOpener(host.platform);
-  const files = new ShellFiles(dataDir);
-  const token = randomBytes(32).toString('base64url');
   const channel =
     opts.distributionChannel !== undefined ? opts.distributionChannel : process.env.TARVO_CHANNEL || null;
+  const urls = new UrlOpener(host.platform, undefined, isStoreBuild(host.platform, channel));
+  const sockets = guardedSockets({
+    loopback: opts.loopbackDestinations ?? settingsUseLoopback(loadBuildSettings()),
+  });
+  const files = new ShellFiles(dataDir);
+  const token = randomBytes(32).toString('base64url');
 
   let origin = '';
   let bridge: Bridge | undefined;
-  const engine = new SimulatedEngine(opts.engine ?? {}, (state) =>
-    bridge?.broadcast('global.tarvo.channel/vpn/state', state),
-  );
+  const engine = new SimulatedEngine(opts.engine ?? {}, (state) => {
+    shellLog.info(`engine state ${state}`);
+    bridge?.broadcast('global.tarvo.channel/vpn/state', state);
+  });
+  /** Runs one engine call, logging its outcome by code (never its arguments' contents). */
+  const engineCall = async <T>(what: string, call: () => T | Promise<T>): Promise<T> => {
+    try {
+      const result = await call();
+      shellLog.info(`engine ${what} taken`);
+      return result;
+    } catch (e) {
+      shellLog.warn(`engine ${what} failed: ${errorLine(e)}`);
+      throw e;
+    }
+  };
   const connectivity = new ConnectivityMonitor(
     () => host.networkInterfaces(),
     (c) => bridge?.broadcast('tarvo.shell/connectivity', c),
@@ -102,6 +132,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         os: osName(host.platform),
         packageInfo: { ...packageInfo },
         systemLocale: systemLocale(),
+        systemLocales: preferredLocales(),
         prefsRecovery: prefs.recovery,
       }),
       exit: () => {
@@ -135,10 +166,23 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         if (typeof id !== 'string' || requests.has(id)) {
           throw new ShellError('OTHER', 'requestId must be a text not already in use');
         }
+        const method = a.request?.method;
+        if (typeof method !== 'string' || !ALLOWED_METHODS.has(method.toUpperCase())) {
+          throw new ShellError(
+            'METHOD_NOT_ALLOWED',
+            `the shell sends only ${[...ALLOWED_METHODS].join(', ')}`,
+          );
+        }
         const abort = new AbortController();
         requests.set(id, abort);
+        const line = `HTTP ${String(a.request?.method)} ${safeAddress(a.request?.url)}`;
         try {
-          return await performHttp(a.request, abort.signal);
+          const answer = await performHttp(a.request, abort.signal, { connect: sockets });
+          shellLog.info(`${line} ${answer.status}`);
+          return answer;
+        } catch (e) {
+          shellLog.warn(`${line} failed: ${errorLine(e)}`);
+          throw e;
         } finally {
           requests.delete(id);
         }
@@ -149,7 +193,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       },
     },
     'tarvo.shell/probe': {
-      tcpConnectMicros: (a) => tcpConnectMicros(a?.host, a?.port, a?.timeoutMs),
+      tcpConnectMicros: (a) => tcpConnectMicros(a?.host, a?.port, a?.timeoutMs, sockets),
     },
     'tarvo.shell/urls': {
       open: (a) => urls.open(a?.url),
@@ -166,10 +210,14 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       move: (a) => files.move(a?.from, a?.to),
       openWithInstaller: () => files.openWithInstaller(),
     },
+    'tarvo.shell/log': {
+      entries: () => shellLog.entries(),
+    },
     'global.tarvo.channel/vpn': {
       getSupportedNodeTypes: () => engine.getSupportedNodeTypes(),
-      connect: (a) => engine.connect(a),
-      disconnect: () => engine.disconnect(),
+      connect: (a) =>
+        engineCall(`connect type=${String(a?.type)} mode=${String(a?.mode)}`, () => engine.connect(a)),
+      disconnect: () => engineCall('disconnect', () => engine.disconnect()),
       observe: () => engine.observe(),
     },
     'global.tarvo.channel/utils': {
@@ -209,9 +257,14 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     };
   }
 
+  // A page under another name that resolves to loopback (DNS rebinding) must reach neither the UI
+  // nor the bridge: only the exact address the window was given is served.
+  const ownHost = (hostHeader: string | undefined) =>
+    origin !== '' && hostHeader?.toLowerCase() === origin.slice('http://'.length);
   bridge = new Bridge({
     token,
     origin: () => origin,
+    ownHost,
     handlers,
     onDisconnect: (ctx) => {
       for (const abort of inflight.get(ctx.connectionId)?.values() ?? []) abort.abort();
@@ -220,6 +273,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   });
   const serveFile = staticFiles(uiDir);
   const server = createServer((req, res) => {
+    if (!ownHost(req.headers.host)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      return void res.end('Misdirected Request');
+    }
     serveFile(req, res).catch(() => res.destroy());
   });
   server.on('upgrade', (req, socket, head) => bridge?.handleUpgrade(req, socket, head));
@@ -239,6 +296,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   }
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  shellLog.info(`shell ${packageInfo.version} started on port ${port}, ${osName(host.platform)}`);
 
   let markClosed: () => void = () => {};
   const closed = new Promise<void>((r) => {
@@ -272,4 +330,12 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     closed,
     close: () => close(),
   };
+}
+
+/** An error as one log line: its code and message. */
+function errorLine(e: unknown): string {
+  if (e instanceof ShellError) return `${e.code} ${e.message}`;
+  const code = (e as { code?: unknown })?.code;
+  const message = e instanceof Error ? e.message : String(e);
+  return typeof code === 'string' ? `${code} ${message}` : message;
 }

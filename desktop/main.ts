@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startShell } from './index';
+import { PrefsUnreadableError } from './prefs';
 import { findChromium, hasDisplay, type OpenedWindow, openWindow } from './window';
 
 const { values } = parseArgs({
@@ -23,11 +24,23 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+// sysexits: EX_NOINPUT for a data file that cannot be read, EX_UNAVAILABLE for anything else at start
+const EXIT_PREFS_UNREADABLE = 66;
+const EXIT_START_FAILED = 69;
+
 const shell = await startShell({
   port,
   ...(values['ui-dir'] ? { uiDir: resolve(values['ui-dir']) } : {}),
   ...(values['data-dir'] ? { dataDir: resolve(values['data-dir']) } : {}),
   control: values.control,
+}).catch((e: unknown) => {
+  const message = e instanceof Error ? e.message : String(e);
+  if (e instanceof PrefsUnreadableError) {
+    console.error(`Tarvo desktop shell cannot start: ${message}. Fix its permissions or move it away.`);
+    process.exit(EXIT_PREFS_UNREADABLE);
+  }
+  console.error(`Tarvo desktop shell cannot start: ${message}`);
+  process.exit(EXIT_START_FAILED);
 });
 
 let window: OpenedWindow | undefined;

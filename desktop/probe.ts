@@ -34,9 +34,11 @@ export function tcpConnectMicros(
       clearTimeout(timer);
       socket.destroy();
       reject(
-        e.code === 'ECONNREFUSED'
-          ? new ShellError('CONNECT_REFUSED', `${host}:${port} refused the connection`)
-          : new ShellError('OTHER', e.message),
+        e instanceof ShellError
+          ? e
+          : e.code === 'ECONNREFUSED'
+            ? new ShellError('CONNECT_REFUSED', `${host}:${port} refused the connection`)
+            : new ShellError('OTHER', e.message),
       );
     });
   });

@@ -26,6 +26,22 @@ export async function readPackageInfo(
   };
 }
 
+/**
+ * The user's preferred locales in "en-US" style, most wanted first: the list of LANGUAGE ("fr:zh_CN"),
+ * which gettext honours unless the locale is C, then the system locale.
+ */
+export function preferredLocales(env: NodeJS.ProcessEnv = process.env): string[] {
+  const base = (env.LC_ALL || env.LANG || '').split('.')[0];
+  const fromList =
+    base === 'C' || base === 'POSIX'
+      ? []
+      : (env.LANGUAGE ?? '')
+          .split(':')
+          .map((l) => l.split('.')[0]!.split('@')[0]!.replaceAll('_', '-'))
+          .filter((l) => l !== '' && l !== 'C' && l !== 'POSIX');
+  return [...new Set([...fromList, systemLocale(env)])];
+}
+
 /** "en-US" style; from the ICU default, else LANG ("en_US.UTF-8"), else "en-US". */
 export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
   const intl = Intl.DateTimeFormat().resolvedOptions().locale;

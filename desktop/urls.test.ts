@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ShellFiles } from './files';
 import { RawBridge, scratchShell } from './test-client';
-import { type ExecFile, UrlOpener } from './urls';
+import { type ExecFile, isStoreBuild, UrlOpener } from './urls';
 
 function recorder(error: (Error & { code?: unknown }) | null = null) {
   const runs: { file: string; args: readonly string[] }[] = [];
@@ -23,6 +23,31 @@ describe('UrlOpener', () => {
     const r = recorder();
     await new UrlOpener(os, r.execFile).open('https://shop.tarvo.invalid/a b?x=1;rm -rf /');
     expect(r.runs).toEqual([{ file, args: ['https://shop.tarvo.invalid/a%20b?x=1;rm%20-rf%20/'] }]);
+  });
+
+  it('opens store pages only on a store build, where the upgrade homepage is one', async () => {
+    const page = 'ms-windows-store://pdp/?productid=9NTARVO';
+    const store = recorder();
+    await new UrlOpener('win32', store.execFile, isStoreBuild('win32', 'msstore')).open(page);
+    expect(store.runs).toEqual([{ file: 'explorer.exe', args: [page] }]);
+    for (const [os, channel] of [
+      ['win32', null],
+      ['win32', 'official'],
+      ['linux', 'msstore'],
+    ] as const) {
+      const other = recorder();
+      await expect(
+        new UrlOpener(os, other.execFile, isStoreBuild(os, channel)).open(page),
+      ).rejects.toMatchObject({
+        code: 'INVALID_URL',
+      });
+      expect(other.runs).toEqual([]);
+    }
+    // a store build still refuses what is no store page
+    const r = recorder();
+    await expect(new UrlOpener('win32', r.execFile, true).open('file:///C:/x.exe')).rejects.toMatchObject({
+      code: 'INVALID_URL',
+    });
   });
 
   it.each([

@@ -1,7 +1,9 @@
 // Opens web addresses with the OS's own opener. The page is not trusted to choose what runs: only
-// http(s) addresses pass, and they go to a fixed program as one argument, never through a shell.
+// http(s) addresses pass (and, on a store build, its store's pages, where it upgrades), and they go to
+// a fixed program as one argument, never through a shell.
 
 import { execFile as nodeExecFile } from 'node:child_process';
+import { STORE_SCHEMES } from '../src/platform/launch-policy';
 import { ShellError } from './errors';
 
 export type ExecFile = (
@@ -35,14 +37,33 @@ export function openerCommand(platform: NodeJS.Platform): string {
   return 'xdg-open';
 }
 
+/** The address, normalised, when it is http(s) or, on a store build, a store page. */
+export function checkedOpenableUrl(url: unknown, storeBuild: boolean): string {
+  if (storeBuild && typeof url === 'string') {
+    try {
+      const parsed = new URL(url);
+      if (STORE_SCHEMES.includes(parsed.protocol.slice(0, -1).toLowerCase())) return parsed.href;
+    } catch {
+      // checkedWebUrl says why
+    }
+  }
+  return checkedWebUrl(url);
+}
+
+/** Store builds of the desktop: Windows from its store. */
+export function isStoreBuild(platform: NodeJS.Platform, channel: string | null): boolean {
+  return platform === 'win32' && channel === 'msstore';
+}
+
 export class UrlOpener {
   constructor(
     private readonly platform: NodeJS.Platform = process.platform,
     private readonly execFile: ExecFile = defaultExecFile,
+    private readonly storeBuild = false,
   ) {}
 
   async open(url: unknown): Promise<null> {
-    const href = checkedWebUrl(url);
+    const href = checkedOpenableUrl(url, this.storeBuild);
     const file = openerCommand(this.platform);
     return new Promise((resolve, reject) => {
       this.execFile(file, [href], (error) => {

@@ -5,12 +5,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { type ShellHandle, type ShellOptions, startShell } from '../desktop/index';
 import { RawBridge } from '../desktop/test-client';
 import { type DevBackend, startDevBackend } from '../dev-backend/index';
-import { ensureDevSettings } from '../scripts/dev-settings.mjs';
 import { chromiumArgs, findChromium } from './chromium';
+import type { E2eRun } from './global-setup';
 
 const root = resolve(import.meta.dirname, '..');
 /** What the shell reports as the network while a journey runs. */
@@ -42,7 +42,7 @@ export interface StackOptions {
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
-  const settings = ensureDevSettings();
+  const run: E2eRun = inject('e2eRun');
   const cleanups: (() => unknown)[] = [];
   const cleanUp = async () => {
     for (const c of cleanups.splice(0).reverse()) {
@@ -54,7 +54,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     }
   };
   try {
-    const backend = await startDevBackend({ port: settings.devBackend?.port ?? 0 });
+    const backend = await startDevBackend({ port: run.port, settingsPath: run.settingsFile });
     cleanups.push(() => backend.close());
     backend.content.welcomePopup = opts.welcomePopup ?? false;
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
@@ -62,7 +62,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     const shellOptions: ShellOptions = {
       ...opts.shell,
       dataDir,
-      uiDir: resolve(root, 'dist'),
+      uiDir: run.uiDir,
       control: true,
     };
     let shell = await startShell(shellOptions);

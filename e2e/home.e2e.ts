@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { latencyTimeoutMs } from '../src/vpn/latency';
 import { type Stack, stackForThisBlock, text, visiblePage } from './harness';
 
 const control = (stack: Stack, method: string, args?: unknown) =>
@@ -21,7 +22,7 @@ describe('home, node list and connection', () => {
     await page.getByTestId('notice-popup').waitFor({ state: 'detached' });
     await stack.screenshot('home-first-run');
 
-    // the node list: groups with latency badges, the refusing node stays in testing
+    // the node list: groups with latency badges; the node whose test address refuses ends as failed
     await selector.click();
     const list = page.locator(`${visiblePage}[data-screen="node-list"]`);
     await list.getByTestId('node-row').first().waitFor();
@@ -34,7 +35,10 @@ describe('home, node list and connection', () => {
       )
       .toMatch(/^node\.rate/);
     const refusing = list.locator('[data-node-id="jp-1"] [data-testid="latency-badge"]').first();
-    expect(await refusing.textContent()).toBe(text('node.testing'));
+    await expect
+      .poll(() => refusing.getAttribute('data-rating'), { timeout: latencyTimeoutMs + 1000 })
+      .toBe('node.test_failed');
+    expect(await refusing.textContent()).toBe(text('node.test_failed'));
     expect(
       await list.locator(`[data-node-id="${first}"] [data-testid="node-current"]`).count(),
     ).toBeGreaterThan(0);

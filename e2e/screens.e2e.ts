@@ -20,6 +20,7 @@ describe('screens in each language', () => {
     await page.getByTestId('node-selector').click();
     const list = page.locator(`${visiblePage}[data-screen="node-list"]`);
     await list.locator('[data-testid="latency-badge"][data-rating^="node.rate"]').first().waitFor();
+    await list.locator('[data-testid="latency-badge"][data-rating="node.test_failed"]').first().waitFor();
     await stack.screenshot(`screen-nodes-${dir}`);
     await page.keyboard.press('Escape');
     await list.waitFor({ state: 'detached' });

@@ -1,17 +1,41 @@
 // npm start: settings, a fresh UI build, the backend stand-in and the desktop shell with its window.
+// When the stand-in's usual port is taken (another start, a test run), this start takes a free one and
+// builds its bundle for it apart from dist/. The preferences live in .local/data unless --data-dir says.
 import { spawn, spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ensureDevSettings } from './dev-settings.mjs';
+import { pickFreePort, writeRunSettings } from './run-settings.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const node = process.execPath;
+const vite = resolve(root, 'node_modules/vite/bin/vite.js');
 
-function run(args) {
-  const r = spawnSync(node, args, { cwd: root, stdio: 'inherit' });
+function run(args, env = process.env) {
+  const r = spawnSync(node, args, { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
 run(['scripts/dev-setup.mjs']);
-run([resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn']);
+const settings = ensureDevSettings();
+const usualPort = settings.devBackend?.port;
+const port = await pickFreePort(usualPort);
+const shellArgs = process.argv.slice(2);
+if (!shellArgs.some((a) => a === '--data-dir' || a.startsWith('--data-dir='))) {
+  shellArgs.push('--data-dir', resolve(root, '.local/data'));
+}
+let runDir;
+if (port === usualPort) {
+  run([vite, 'build', '--logLevel', 'warn']);
+} else {
+  console.log(`port ${usualPort} is taken: the backend stand-in takes port ${port} for this start`);
+  runDir = mkdtempSync(join(tmpdir(), 'tarvo-start-'));
+  const { env } = writeRunSettings({ settings, port, dir: runDir });
+  const uiDir = join(runDir, 'dist');
+  run([vite, 'build', '--outDir', uiDir, '--emptyOutDir', '--logLevel', 'warn'], { ...process.env, ...env });
+  shellArgs.push('--ui-dir', uiDir);
+}
 
 const children = [];
 function start(name, args) {
@@ -31,8 +55,11 @@ function stopAll(code) {
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
   setTimeout(() => process.exit(code), 500).unref();
 }
+process.on('exit', () => {
+  if (runDir) rmSync(runDir, { recursive: true, force: true });
+});
 process.on('SIGINT', () => stopAll(130));
 process.on('SIGTERM', () => stopAll(143));
 
-start('backend stand-in', ['dev-backend/main.ts']);
-start('desktop shell', ['desktop/main.ts', ...process.argv.slice(2)]);
+start('backend stand-in', ['dev-backend/main.ts', '--port', String(port)]);
+start('desktop shell', ['desktop/main.ts', ...shellArgs]);

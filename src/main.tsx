@@ -20,7 +20,10 @@ async function choosePlatform(): Promise<Platform> {
     case 'capacitor':
       return (await import('./platform/capacitor')).createCapacitorPlatform();
     case 'web':
-      return new (await import('./platform/memory')).MemoryPlatform({ systemLocale: navigator.language });
+      return new (await import('./platform/memory')).MemoryPlatform({
+        systemLocale: navigator.language,
+        systemLocales: [...navigator.languages],
+      });
     default:
       return (await import('./platform/desktop')).createDesktopPlatform();
   }

@@ -1,7 +1,7 @@
 // The current account of this installation: its two persisted entries, the one writer that replaces
 // it, the stream that announces it, the account calls that return it, and the reaction to a 401.
 
-import { type Observable, ReplaySubject, type Subscription } from 'rxjs';
+import { type Observable, ReplaySubject, Subject, type Subscription } from 'rxjs';
 import type { DeviceInfo, InstallSource } from '../identity';
 import { type CallOptions, type Endpoint, Endpoints, type UnauthorizedHandler } from '../net';
 import type { Platform } from '../platform/types';
@@ -67,6 +67,7 @@ export class AccountService {
   private readonly sidCache: CachedValue<string>;
   private readonly userCache: CachedValue<User>;
   private readonly changes = new ReplaySubject<User>(1);
+  private readonly accounts = new Subject<User | null>();
   private readonly vipTimer: VipExpiryTimer;
   private onVipExpired: () => void = () => {};
   private watching: Subscription | null = null;
@@ -85,6 +86,12 @@ export class AccountService {
   /** Nothing before the first `setCurrentUser` of the process; then every user set, equal or not. */
   readonly userChanges$: UserChanges = this.changes.asObservable();
 
+  /**
+   * Every move to another account or to none (sign-in, try-out, sign-out after a 401), told before
+   * the new user is announced; a refresh of the same account is none.
+   */
+  readonly accountChanges$: Observable<User | null> = this.accounts.asObservable();
+
   /** The user, or null without a stored sid (or without a stored user). */
   currentUser(): User | null {
     try {
@@ -100,14 +107,25 @@ export class AccountService {
 
   /** The only writer of the current account. A user is stored and announced; null signs out. */
   setCurrentUser(user: User | null): void {
+    const previous = this.storedUser();
+    const changed = user === null || previous?.id !== user.id;
     if (user === null) {
       this.sidCache.clear();
       this.userCache.clear();
-      return;
+    } else {
+      this.sidCache.set(user.sid);
+      this.userCache.set(user);
     }
-    this.sidCache.set(user.sid);
-    this.userCache.set(user);
-    this.changes.next(user);
+    if (changed) this.accounts.next(user);
+    if (user !== null) this.changes.next(user);
+  }
+
+  private storedUser(): User | null {
+    try {
+      return this.sidCache.get() === null ? null : this.userCache.get();
+    } catch {
+      return null;
+    }
   }
 
   /** Forgets the account (memory and storage); announces nothing. */

@@ -289,11 +289,28 @@ describe('sign-in and binding', () => {
     expect(h.accounts.setCurrentUser).not.toHaveBeenCalled();
   });
 
-  it('a bind that failed without conflict still finishes the sign-up', async () => {
-    const h = setup();
-    h.reply(BIND, fail(403));
-    expect(await h.service.bindOrSignIn(h.ctx, 'a@b.co', '1')).toBe(true);
-    expect(h.calls).toHaveLength(1);
+  it.each([
+    ['a bind that fails (wrong code)', [fail(403)], []],
+    ['a bind that fails (server error)', [fail(500, 'down')], []],
+    ['a non-VIP sign-in after the conflict that fails', [fail(409)], [fail(403)]],
+  ])('%s does not finish the sign-up', async (_, binds, auths) => {
+    const h = setup(userJson({ vip: { level: 0, expire: '2030-01-01T00:00:00Z' } }));
+    h.reply(BIND, ...binds);
+    h.reply(AUTH, ...auths);
+    expect(await h.service.bindOrSignIn(h.ctx, 'a@b.co', '1')).toBe(false);
+    expect(h.shown.at(-1)).toMatch(/^error /);
+    expect(h.accounts.setCurrentUser).not.toHaveBeenCalled();
+  });
+
+  it('a forced move that fails is a failure, shown as one', async () => {
+    for (const forced of [fail(500, 'down'), fail(409)]) {
+      const h = setup(userJson({ vip: { level: 2, expire: '2030-01-01T00:00:00Z' } }));
+      vi.mocked(h.dialogs.askConflict).mockResolvedValue(true);
+      h.reply(BIND, fail(409), forced);
+      expect(await h.service.bindOrSignIn(h.ctx, 'a@b.co', '1234')).toBe(false);
+      expect(h.shown.at(-1)).toMatch(/^error <account.bind_progress.failure>/);
+      expect(h.user()?.email).toBeUndefined();
+    }
   });
 
   it('the dialog flow binds what was typed in the dialog, and nothing after a cancel', async () => {
@@ -304,6 +321,23 @@ describe('sign-in and binding', () => {
     h.reply(BIND, () => userJson({ email: 'n@b.co' }));
     await h.service.bindEmailDialogFlow(h.ctx);
     expect(h.calls.map((c) => c.body)).toEqual([{ vcode: '42', email: 'n@b.co', force: false }]);
+  });
+
+  it('the dialog comes back with what was typed after a failed bind, until bound or cancelled', async () => {
+    const h = setup();
+    vi.mocked(h.dialogs.askBind)
+      .mockResolvedValueOnce({ email: 'n@b.co', code: '41' })
+      .mockResolvedValueOnce({ email: 'n@b.co', code: '42' });
+    h.reply(BIND, fail(403), () => userJson({ email: 'n@b.co' }));
+    await h.service.bindEmailDialogFlow(h.ctx);
+    expect(vi.mocked(h.dialogs.askBind).mock.calls).toEqual([[], [{ email: 'n@b.co', code: '41' }]]);
+    expect(h.user()?.email).toBe('n@b.co');
+
+    const c = setup();
+    vi.mocked(c.dialogs.askBind).mockResolvedValueOnce({ email: 'n@b.co', code: '41' });
+    c.reply(BIND, fail(500));
+    await c.service.bindEmailDialogFlow(c.ctx);
+    expect(c.dialogs.askBind).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -4,7 +4,7 @@
 
 import type { TextKey } from '../i18n';
 import { type CallOptions, type Endpoint, Endpoints, isTransportError } from '../net';
-import type { Clock } from '../platform/types';
+import type { Clock, Logger } from '../platform/types';
 import { User } from './user';
 import { type CodeButtonState, CodeButtonStates } from './verification-code';
 
@@ -160,8 +160,11 @@ export type QuickBindPrompt = 'my' | 'vip';
 
 /** The dialogs of the e-mail flows, drawn by the UI. */
 export interface EmailDialogs {
-  /** The bind dialog; answers what was typed when it closes with bind, null on cancel. */
-  askBind(): Promise<{ email: string; code: string } | null>;
+  /**
+   * The bind dialog, holding `typed` when given (a bind that failed); answers what was typed when it
+   * closes with bind, null on cancel.
+   */
+  askBind(typed?: { email: string; code: string }): Promise<{ email: string; code: string } | null>;
   /** "$moe is bound": answers true to move the address to this account. */
   askConflict(email: string): Promise<boolean>;
   /** Offers to change the bound address; true when the user wants to. */
@@ -187,6 +190,9 @@ export interface EmailServiceDeps {
   accounts: EmailAccounts;
   overlay: EmailOverlay;
   clock: Clock;
+  /** Keeps the one-time codes out of the log. */
+  keepSecret?: (value: string) => void;
+  log?: Pick<Logger, 'info'>;
 }
 
 const SEND_COUNTDOWN_MS = 60_000;
@@ -216,14 +222,20 @@ export class EmailService {
 
   /** Signs in to the account that owns `email`; it becomes the current user. */
   async signIn(email: string, vcode: string): Promise<User> {
+    this.deps.keepSecret?.(vcode);
     const body: EmailAuthRequest = { vcode, email, force: false };
-    return this.receiveUser(await this.deps.transport.call(Endpoints.emailAuth, { body }));
+    const user = await this.receiveUser(await this.deps.transport.call(Endpoints.emailAuth, { body }));
+    this.deps.log?.info(`Signed in by e-mail as ${email}, user code ${user.code}`);
+    return user;
   }
 
   /** Binds `email` to the current account; `force` takes it from the account that holds it. */
   async bind(email: string, vcode: string, force: boolean): Promise<User> {
+    this.deps.keepSecret?.(vcode);
     const body: EmailAuthRequest = { vcode, email, force };
-    return this.receiveUser(await this.deps.transport.call(Endpoints.bindEmail, { body }));
+    const user = await this.receiveUser(await this.deps.transport.call(Endpoints.bindEmail, { body }));
+    this.deps.log?.info(`E-mail ${email} bound to user code ${user.code}${force ? ' (taken over)' : ''}`);
+    return user;
   }
 
   // ---- flows ----
@@ -277,39 +289,25 @@ export class EmailService {
     code: string,
     force: boolean,
   ): Promise<boolean> {
-    const { overlay } = this.deps;
-    overlay.showLoading(ctx.t('account.bind_progress.loading'));
-    try {
-      await this.bind(email, code, force);
-    } catch (e) {
-      overlay.dismissOverlay();
-      if (errorAnswerStatus(e) === 409) return true;
-      overlay.showError(emailErrorMessage(ctx.t, 'bind', e), ctx.t('account.bind_progress.failure'));
-      return false;
-    }
-    overlay.showSuccess(ctx.t('account.bind_progress.success'));
-    return false;
+    return (await this.bindOutcome(ctx, email, code, force)) === 'conflict';
   }
 
   /**
    * Sign-up: binds the address; when another account holds it, a non-VIP signs in to that account
-   * and a VIP is asked whether to move the address here. Answers true when the flow is finished.
+   * and a VIP is asked whether to move the address here. Answers true only when the address is bound
+   * or signed in to: a failure keeps the form, and what was typed in it, for another try.
    */
   async bindOrSignIn(ctx: EmailFlowContext, email: string, code: string): Promise<boolean> {
-    const conflict = await this.bindEmail(ctx, email, code, false);
-    if (!conflict) return true;
-    const user = this.deps.accounts.currentUser();
-    // The anonymous account is left behind: nothing on it is worth a forced move.
-    if (!user?.vip.isVip) return this.signInByEmail(ctx, email, code);
-    if (!(await ctx.dialogs.askConflict(email))) return false;
-    await this.bindEmail(ctx, email, code, true);
-    return true;
+    return (await this.bindOrSignInOutcome(ctx, email, code)) === 'done';
   }
 
-  /** The bind dialog, then binding (or signing in) with what was typed there. */
+  /** The bind dialog, then binding (or signing in) with what was typed there, again after a failure. */
   async bindEmailDialogFlow(ctx: EmailFlowContext): Promise<void> {
-    const typed = await ctx.dialogs.askBind();
-    if (typed) await this.bindOrSignIn(ctx, typed.email, typed.code);
+    let typed = await ctx.dialogs.askBind();
+    while (typed) {
+      if ((await this.bindOrSignInOutcome(ctx, typed.email, typed.code)) !== 'failed') return;
+      typed = await ctx.dialogs.askBind(typed);
+    }
   }
 
   /** The account page's e-mail item: a bound address is first offered for change. */
@@ -336,6 +334,41 @@ export class EmailService {
     } catch {
       // The flows report their own failures; a dialog that could not open is no reason to fail a refresh.
     }
+  }
+
+  private async bindOutcome(
+    ctx: Pick<EmailFlowContext, 't'>,
+    email: string,
+    code: string,
+    force: boolean,
+  ): Promise<'bound' | 'conflict' | 'failed'> {
+    const { overlay } = this.deps;
+    overlay.showLoading(ctx.t('account.bind_progress.loading'));
+    try {
+      await this.bind(email, code, force);
+    } catch (e) {
+      overlay.dismissOverlay();
+      // a forced move that still meets a holder has nothing left to decide: it failed
+      if (errorAnswerStatus(e) === 409 && !force) return 'conflict';
+      overlay.showError(emailErrorMessage(ctx.t, 'bind', e), ctx.t('account.bind_progress.failure'));
+      return 'failed';
+    }
+    overlay.showSuccess(ctx.t('account.bind_progress.success'));
+    return 'bound';
+  }
+
+  private async bindOrSignInOutcome(
+    ctx: EmailFlowContext,
+    email: string,
+    code: string,
+  ): Promise<'done' | 'failed' | 'declined'> {
+    const first = await this.bindOutcome(ctx, email, code, false);
+    if (first !== 'conflict') return first === 'bound' ? 'done' : 'failed';
+    const user = this.deps.accounts.currentUser();
+    // The anonymous account is left behind: nothing on it is worth a forced move.
+    if (!user?.vip.isVip) return (await this.signInByEmail(ctx, email, code)) ? 'done' : 'failed';
+    if (!(await ctx.dialogs.askConflict(email))) return 'declined';
+    return (await this.bindOutcome(ctx, email, code, true)) === 'bound' ? 'done' : 'failed';
   }
 
   private receiveUser(json: unknown): User {

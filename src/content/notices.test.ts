@@ -350,6 +350,25 @@ describe('NoticeLinkOpener', () => {
     expect(effects.showError).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['an Android intent', 'intent://scan/#Intent;scheme=zxing;package=x;end'],
+    ['a file', 'file://fileserver/share/prefs.xml'],
+    ['a script', 'javascript://x/%0aalert(1)'],
+    ['a store page, which only an upgrade may open', 'market://details?id=x'],
+    ['a payment app, which only a payment may open', 'alipays://platformapi/startapp?x=1'],
+  ])('refuses %s and shows why, without opening anything', async (_, link) => {
+    const direct = opener(() => null);
+    await direct.links.openNoticeLink(new URL(link));
+    // a request link whose answer names the same address is refused the same way
+    const answered = opener(() => link);
+    await answered.links.openNoticeLink(request('get', 'http://operations.alt.localhost:9000/x'));
+    for (const { effects } of [direct, answered]) {
+      expect(effects.openExternal).not.toHaveBeenCalled();
+      expect(effects.openRoute).not.toHaveBeenCalled();
+      expect(effects.showError).toHaveBeenCalledWith(expect.objectContaining({ code: 'ADDRESS_REFUSED' }));
+    }
+  });
+
   it('shows a failed request and stops a circle of request links', async () => {
     const failing = opener(() => {
       throw new TransportError('badResponse', '/x', { status: 500, statusMessage: 'boom', body: {} });

@@ -13,6 +13,7 @@ import {
   requiredText,
 } from '../accounts/json';
 import { type ApiRequest, Endpoints, type HttpMethod, SERVICES, type ServiceName, withDomain } from '../net';
+import { allowedAddress } from '../platform/launch-policy';
 import type { Logger } from '../platform/types';
 import { type CachedValue, PrefKey, type PrefsStore } from '../store';
 
@@ -378,7 +379,8 @@ export class NoticeLinkOpener {
   }
 
   private async follow(link: URL, hops: number): Promise<void> {
-    if (link.protocol !== 'tav:') {
+    // the backend (or whoever answers for its domain) chooses the link: only the allow-list's opens
+    if (allowedAddress(link, { kind: 'noticeLink' }).how !== 'route') {
       await this.d.effects.openExternal(link.href);
       return;
     }

@@ -86,6 +86,10 @@ describe('Quest decoding', () => {
     [{ uri_name: 'Open' }, null],
     [{ uri: 'not an address', uri_name: 'Open' }, null],
     [{ uri: 'tav://notices' }, 'tav://notices'],
+    [{ uri: 'https://www.tarvo.invalid/q' }, 'https://www.tarvo.invalid/q'],
+    // addresses nothing may open for a quest are no link at all
+    [{ uri: 'intent://x#Intent;package=evil;end' }, null],
+    [{ uri: 'weixin://dl/business' }, null],
   ])('tag %j gives the link %s', (tag, href) => {
     expect(Quest.fromJSON(quest('a', { tag })).link?.url.href ?? null).toBe(href);
   });

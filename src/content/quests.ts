@@ -11,6 +11,7 @@ import {
   requiredText,
 } from '../accounts/json';
 import { Endpoints } from '../net';
+import { allowedAddress, isAddressRefused } from '../platform/launch-policy';
 import type { Logger } from '../platform/types';
 import { parsePeriod } from './notices';
 
@@ -59,12 +60,14 @@ export interface QuestLink {
   readonly label: string | undefined;
 }
 
+/** The quest's link when it is an address the allow-list opens for quests; none otherwise. */
 function parseLink(text: string | undefined, label: string | undefined): QuestLink | null {
   if (text === undefined) return null;
   try {
-    return { url: new URL(text), label };
-  } catch {
-    return null;
+    return { url: allowedAddress(text, { kind: 'questLink' }).url, label };
+  } catch (e) {
+    if (isAddressRefused(e)) return null;
+    throw e;
   }
 }
 

@@ -173,6 +173,8 @@ export class Identity {
         return;
     }
     this.device = d;
+    // An identifier of the device: no log line or report may carry it.
+    this.platform.logBook.addSecret(d.udid === 'unknown' ? null : d.udid);
   }
 
   /** Fixed on first use; needs the install source. */

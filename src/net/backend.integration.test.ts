@@ -13,6 +13,7 @@ import {
   type TestKey,
   testSettings,
 } from './__fixtures__/net-fixtures';
+import { CLIENT_SETTINGS } from './client';
 import { Endpoints } from './endpoints';
 import type { TransportError } from './errors';
 
@@ -85,21 +86,47 @@ describe('client against the stand-in', () => {
     expect(h.logs).toContain('Domain fallbacks to: alt.localhost');
   });
 
-  it('fails the call on a malformed body, and answers a chosen status as a bad response', async () => {
+  it('moves on from a malformed body to the next domain, and answers a chosen status as a bad response', async () => {
     const h = client();
-    backend.control.addFault({ kind: 'malformed', path: '/api/metadata', times: 1 });
-    expect(await caught(h.transport.call(Endpoints.metadata))).toMatchObject({
-      kind: 'other',
-      path: '/api/metadata',
-    });
+    backend.control.addFault({ kind: 'malformed', path: '/api/metadata', domain: 'tarvo.localhost' });
+    const sealed = await h.transport.call(Endpoints.metadata);
+    expect(h.opener.open((sealed as { x: unknown }).x)).toEqual(served);
+    expect(h.domain.value).toBe('alt.localhost');
     backend.control.addFault({ kind: 'status', status: 503, body: { busy: true }, service: 'operations' });
     expect(await caught(h.transport.call(Endpoints.metadata))).toMatchObject({
       kind: 'badResponse',
       answer: { status: 503, body: { busy: true } },
     });
-    expect(backend.control.requests).toHaveLength(2);
-    expect(h.domain.value).toBe('tarvo.localhost');
+    expect(backend.control.requests.map((r) => [r.domain, r.fault ?? r.status])).toEqual([
+      ['tarvo.localhost', 'malformed'],
+      ['alt.localhost', 200],
+      ['alt.localhost', 'status'],
+    ]);
+    expect(h.domain.value).toBe('alt.localhost');
   });
+
+  it('gives up on a domain that takes the connection and never answers, and ends on the next one', async () => {
+    const h = harness({
+      key,
+      entries: [domainsEntry('tarvo.localhost', 'alt.localhost', 'spare.localhost')],
+      settings: testSettings(key, `http://{s}.tarvo.localhost:${backend.port}/`),
+    });
+    h.platform.http.script = (req) => adapter.request(req);
+    backend.control.addFault({ kind: 'hang', domain: 'tarvo.localhost' });
+    const started = Date.now();
+    const sealed = await h.transport.call(Endpoints.metadata);
+    const took = Date.now() - started;
+    expect(h.opener.open((sealed as { x: unknown }).x)).toEqual(served);
+    expect(backend.control.requests.map((r) => [r.domain, r.fault ?? r.status])).toEqual([
+      ['tarvo.localhost', 'hang'],
+      ['alt.localhost', 200],
+    ]);
+    expect(h.domain.value).toBe('alt.localhost');
+    // the receive limit, then the retry interval; a little room for the machine
+    const limit = CLIENT_SETTINGS.receiveTimeoutMs + CLIENT_SETTINGS.retryIntervalMs;
+    expect(took).toBeGreaterThanOrEqual(CLIENT_SETTINGS.receiveTimeoutMs);
+    expect(took).toBeLessThan(limit + 2000);
+  }, 30_000);
 
   it('is refused when a query value is changed after signing', async () => {
     const h = client();

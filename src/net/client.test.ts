@@ -50,8 +50,12 @@ describe('request stages', () => {
     expect(req.headers.ts).toBe('5000');
     expect(req.headers.cdc).toMatch(/^[A-Za-z0-9+/]{22}==$/);
     expect(req.body).toBeUndefined();
-    expect(req).toMatchObject({ connectTimeoutMs: 10000, sendTimeoutMs: 10000, maxRedirects: 5 });
-    expect(req.receiveTimeoutMs).toBeUndefined();
+    expect(req).toMatchObject({
+      connectTimeoutMs: 10000,
+      sendTimeoutMs: 10000,
+      receiveTimeoutMs: 15000,
+      maxRedirects: 5,
+    });
   });
 
   it('sends no Cookie without a user, and a JSON body only with POST and PUT', async () => {
@@ -139,6 +143,28 @@ describe('errors, domain fallback and retries', () => {
       'Domain fallbacks to: b.example',
     ]);
     expect(h.domain.value).toBe('b.example');
+  });
+
+  it('keeps every failed attempt with its kind, status and domain, but no cancelled call', async () => {
+    const h = harness({ key, entries: [domainsEntry('a.example', 'b.example', 'c.example')] });
+    timeoutScript(h);
+    const done = caught(h.transport.call(Endpoints.me));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    h.platform.http.script = () => ({ status: 404, statusText: 'Not Found', headers: {}, body: '{}' });
+    await caught(h.transport.call(Endpoints.order, { args: ['o1'] }));
+    const abort = new AbortController();
+    abort.abort();
+    await caught(h.transport.call(Endpoints.me, { signal: abort.signal }));
+    const failures = h.transport.state.failures.current;
+    expect(failures.map((f) => [f.time, f.method, f.path, f.kind, f.status, f.domainIndex])).toEqual([
+      [0, 'GET', '/api/accounts/me', 'connectTimeout', null, 0],
+      [1000, 'GET', '/api/accounts/me', 'connectTimeout', null, 1],
+      [2000, 'GET', '/api/accounts/me', 'connectTimeout', null, 2],
+      [3000, 'GET', '/api/accounts/me', 'connectTimeout', null, 0],
+      [10_000, 'GET', '/api/accounts/me/orders/o1', 'badResponse', 404, 1],
+    ]);
+    expect(h.logs).toContain('Request GET /api/accounts/me/orders/o1 failed: badResponse 404 on domain #1');
   });
 
   it('moves the domain once when two requests in flight on it fail, even before storage has it', async () => {
@@ -237,17 +263,30 @@ describe('errors, domain fallback and retries', () => {
     }
   });
 
-  it('fails a body that is not JSON without trying another domain; an empty body fails the endpoint', async () => {
+  it('moves on from a domain whose 2xx body is not JSON (a captive page); an empty body fails the endpoint', async () => {
     const h = harness({ key, entries: [domainsEntry('a.example', 'b.example')] });
+    h.platform.http.script = (req) =>
+      req.url.includes('.a.example')
+        ? { status: 200, statusText: 'OK', headers: {}, body: '<html>Sign in to the hotel Wi-Fi</html>' }
+        : ok({ fine: true });
+    const done = h.transport.call(Endpoints.me);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await done).toEqual({ fine: true });
+    expect(h.platform.http.requests.map((r) => new URL(r.url).host)).toEqual([
+      'accounts.a.example',
+      'accounts.b.example',
+    ]);
+    expect(h.domain.value).toBe('b.example');
+
     h.platform.http.script = () => ({ status: 200, statusText: 'OK', headers: {}, body: '{"x": [' });
-    expect(await caught(h.transport.call(Endpoints.me))).toMatchObject({
-      kind: 'other',
-      path: '/api/accounts/me',
-    });
+    const failed = caught(h.transport.call(Endpoints.me));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await failed).toMatchObject({ kind: 'other', path: '/api/accounts/me' });
+    expect(h.platform.http.requests).toHaveLength(5);
+
     h.platform.http.script = () => ({ status: 204, statusText: 'No Content', headers: {}, body: '' });
     expect(await caught(h.transport.call(Endpoints.me))).toMatchObject({ kind: 'other' });
-    expect(h.platform.http.requests).toHaveLength(2);
-    expect(h.domain.value).toBe('a.example');
+    expect(h.platform.http.requests).toHaveLength(6);
   });
 
   it('stops retrying when the call is cancelled during the wait', async () => {

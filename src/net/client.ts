@@ -7,6 +7,7 @@ import { type BuildSettings, requireSetting } from '../settings';
 import { type Endpoint, endpointPath, type HttpMethod, type PathArgs, type ServiceName } from './endpoints';
 import { TransportError, type TransportErrorKind } from './errors';
 import { requestSignature } from './signing';
+import { TransportFailures } from './transport-failures';
 
 /** What the requests need to know about the device, the build, the language and the user. */
 export interface RequestContext {
@@ -30,6 +31,7 @@ export class TransportState {
   /** Server clock minus device clock, in milliseconds, learnt from "ssts". */
   serverTimeOffset = 0;
   unauthorizedHandler: UnauthorizedHandler | null = null;
+  readonly failures = new TransportFailures();
 
   constructor(private readonly clock: Clock) {}
 
@@ -56,8 +58,8 @@ export interface ApiRequest {
 export const CLIENT_SETTINGS = {
   connectTimeoutMs: 10_000,
   sendTimeoutMs: 10_000,
-  /** No receive time-out. */
-  receiveTimeoutMs: undefined,
+  /** A server that takes the connection and never answers must not hold the call (and its retries) forever. */
+  receiveTimeoutMs: 15_000,
   maxRedirects: 5,
   retryIntervalMs: 1_000,
   contentType: 'application/json; charset=utf-8',
@@ -108,6 +110,7 @@ export class ApiClient {
       throw new TransportError('other', path, null, e);
     }
     let response: HttpResponse;
+    let body: unknown;
     try {
       response = await send(platform, http, path, signal);
       if (response.status < 200 || response.status > 299) {
@@ -117,8 +120,10 @@ export class ApiClient {
           body: decodeLoosely(response.body),
         });
       }
+      body = decodeBody(response.body, path);
     } catch (e) {
       const error = e as TransportError;
+      this.noteFailure(request.method, path, error, domains.domainList().indexOf(domain));
       const networkLevel = error.kind !== 'cancelled' && error.kind !== 'badResponse';
       // 1. domain: only the first failure on a domain moves it (a later one no longer finds it here)
       const current = domains.currentDomain();
@@ -134,13 +139,7 @@ export class ApiClient {
     }
     // 3. server time
     learnServerTime(state, platform.clock, response.headers.ssts);
-    if (response.body.trim() === '') return null;
-    try {
-      return JSON.parse(response.body);
-    } catch (e) {
-      // The server answered: a body that is not JSON is not a reason to try another domain.
-      throw new TransportError('other', path, null, new Error('the answer body is not JSON', { cause: e }));
-    }
+    return body;
   }
 
   /** Stages 4 to 6 over a request whose base address already carries the current domain. */
@@ -173,8 +172,27 @@ export class ApiClient {
       ...(hasBody ? { body: JSON.stringify(request.body) } : {}),
       connectTimeoutMs: CLIENT_SETTINGS.connectTimeoutMs,
       sendTimeoutMs: CLIENT_SETTINGS.sendTimeoutMs,
+      receiveTimeoutMs: CLIENT_SETTINGS.receiveTimeoutMs,
       maxRedirects: CLIENT_SETTINGS.maxRedirects,
     };
+  }
+
+  private noteFailure(method: string, path: string, error: TransportError, domainIndex: number): void {
+    // A cancelled request was given up by its caller; nothing failed.
+    if (error.kind === 'cancelled') return;
+    const { platform, state } = this.deps;
+    const status = error.status;
+    state.failures.record({
+      time: platform.clock.now(),
+      method,
+      path,
+      kind: error.kind,
+      status,
+      domainIndex,
+    });
+    platform.log.warn(
+      `Request ${method} ${path} failed: ${error.kind}${status === null ? '' : ` ${status}`} on domain #${domainIndex}`,
+    );
   }
 
   private unauthorized(error: TransportError): void {
@@ -232,6 +250,19 @@ function learnServerTime(state: TransportState, clock: Clock, header: string | u
   const serverMs = Number(header);
   if (!Number.isSafeInteger(serverMs) || serverMs === 0) return;
   state.serverTimeOffset = serverMs - clock.now();
+}
+
+/**
+ * The decoded JSON body, or null when empty. A 2xx answer that is not JSON is what a hijacked or
+ * captive domain sends (an HTML page with 200), so it fails like the network: the domain moves.
+ */
+function decodeBody(body: string, path: string): unknown {
+  if (body.trim() === '') return null;
+  try {
+    return JSON.parse(body);
+  } catch (e) {
+    throw new TransportError('other', path, null, new Error('the answer body is not JSON', { cause: e }));
+  }
 }
 
 function decodeLoosely(body: string): unknown {

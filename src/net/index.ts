@@ -12,6 +12,7 @@ export * from './endpoints';
 export * from './errors';
 export * from './metadata';
 export * from './sealed-list';
+export * from './transport-failures';
 
 export interface NetDeps {
   /** The keyMetadataCache CachedValue (decoder: decodeSealedMetadata). */

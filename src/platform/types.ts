@@ -95,6 +95,8 @@ export interface InstallAttribution {
 export type LifecycleState = 'resumed' | 'paused';
 
 export interface LifecycleService {
+  /** Where the application is now (in front or not), before any change has been reported. */
+  current(): Promise<LifecycleState>;
   onChange(listener: (state: LifecycleState) => void): () => void;
   /**
    * The system back action. The handler answers true when it handled it; the platform does its
@@ -223,6 +225,30 @@ export interface Logger {
   error(message: string, error?: unknown): void;
 }
 
+export type LogLevel = 'info' | 'warn' | 'error';
+
+/** One line of the in-memory log, already redacted when it was recorded. */
+export interface LogEntry {
+  /** Device time, epoch milliseconds. */
+  time: number;
+  level: LogLevel;
+  /** Who wrote it: "app" for the application, "shell" for the desktop shell. */
+  source: string;
+  message: string;
+}
+
+/** The bounded in-memory log behind `Platform.log`, and the secrets it keeps out of itself. */
+export interface LogBookPort {
+  /** Oldest first. */
+  entries(): LogEntry[];
+  /** A value that must never appear in the log (session id, token, key...). */
+  addSecret(value: unknown): void;
+  /** Every text inside an opened configuration or credential. */
+  addSecretsOf(value: unknown): void;
+  /** The redaction that every entry passes, for texts that leave the device by other ways. */
+  redact(text: string): string;
+}
+
 export interface Platform {
   readonly os: OsName;
   readonly store: KeyValueStore;
@@ -245,10 +271,16 @@ export interface Platform {
   readonly assets: AssetReader;
   readonly clock: Clock;
   readonly log: Logger;
+  /** What `log` recorded, bounded and redacted. */
+  readonly logBook: LogBookPort;
+  /** The native side's own log where it keeps one (the desktop shell); empty elsewhere. */
+  nativeLog(): Promise<LogEntry[]>;
   /** Ends the process. */
   exit(): void;
   /** The system's locale, such as "en-US". */
   systemLocale(): string;
+  /** The user's preferred locales, most wanted first (["fr-FR", "zh-CN"]); never empty. */
+  systemLocales(): readonly string[];
 }
 
 export const ChannelName = {

@@ -62,6 +62,37 @@ describe('application frame', () => {
     expect(platform.statusBarCalls.slice(-2)).toEqual([true, false]);
   });
 
+  it('replaces the splash with the start-up error screen when the utility channel cannot start', async () => {
+    // no utility channel is installed on this platform: "init" fails
+    const platform = new MemoryPlatform({ assets: corpora });
+    const app = createApp(platform, { baseUrls: {} }, { overlayExitMs: 0 });
+    const view = render(<AppRoot app={app} />);
+    await act(() => app.startup.main());
+    await waitFor(() => expect(view.container.querySelector('[data-screen="startup-error"]')).not.toBeNull());
+  });
+
+  it('speaks the first supported language of the whole preferred list', async () => {
+    const corpus = (dir: string) =>
+      JSON.parse(corpora[`assets/locales/${dir}/corpus.json`]!) as {
+        end: { error: { action: { restart: string } } };
+      };
+    const cases: [string[], string][] = [
+      [['fr-FR', 'zh-CN'], 'zh_cn'],
+      [['de', 'en-GB', 'zh-CN'], 'en_us'],
+      [['fr'], 'en_us'],
+    ];
+    for (const [systemLocales, dir] of cases) {
+      const platform = new MemoryPlatform({
+        systemLocale: systemLocales[0]!,
+        systemLocales,
+        assets: corpora,
+      });
+      await mountFrame(platform);
+      await waitFor(() => expect(screen.getByText(corpus(dir).end.error.action.restart)).toBeTruthy());
+      cleanup();
+    }
+  });
+
   it('keeps the no-connectivity screen and shakes its hint when the connectivity service cannot answer', async () => {
     const platform = new MemoryPlatform({ assets: corpora });
     const { app, page } = await mountFrame(platform);

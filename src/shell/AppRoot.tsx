@@ -49,7 +49,7 @@ export function AppRoot({ app }: { app: App }) {
 }
 
 function Frame({ app, language }: { app: App; language: string | null }) {
-  const locale = useMemo(() => resolveLocale(language, [app.platform.systemLocale()]), [app, language]);
+  const locale = useMemo(() => resolveLocale(language, app.platform.systemLocales()), [app, language]);
   const [strings, setStrings] = useState<Strings | null>(null);
   const [failure, setFailure] = useState<unknown>(null);
 

@@ -2,6 +2,7 @@
 // build settings. Tests build a fresh one on fakes and throw it away.
 
 import { AccountService, AppRequestContext, EmailService } from '../accounts';
+import type { DiagnosticsService } from '../content/diagnostic-report';
 import { NoticeService } from '../content/notices';
 import { QuestService } from '../content/quests';
 import { ShareService } from '../content/share';
@@ -23,6 +24,7 @@ import { DiagnosticMode } from '../ui/vpn/diagnostic-mode';
 import { UpgradeService } from '../upgrade';
 import {
   ConnectionController,
+  ConnectionHistory,
   CredentialService,
   EngineChannel,
   NodeLatency,
@@ -30,6 +32,7 @@ import {
   SupportedNodeTypes,
   UtilsChannel,
 } from '../vpn';
+import { createDiagnostics, secretKeepingOpener } from './diagnostics';
 import type { MainTabsController } from './main-tabs-controller';
 import { Navigator } from './navigation';
 import { RootController } from './root';
@@ -72,6 +75,10 @@ export interface App {
   mainTabs: MainTabsController | null;
   /** Answers false when the clipboard refused the text. */
   copyToClipboard(text: string): Promise<boolean>;
+  /** The last connection state changes and refusals. */
+  readonly connectionHistory: ConnectionHistory;
+  /** `report()` makes the diagnostic report for customer service. */
+  readonly diagnostics: DiagnosticsService;
 }
 
 export interface AppOptions {
@@ -111,15 +118,39 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     settings: buildSettings,
   });
   const supportedNodeTypes = new SupportedNodeTypes(platform);
-  const nodes = new NodeService({ platform, prefs, transport, opener, supportedTypes: supportedNodeTypes });
-  const credentials = new CredentialService({ platform, prefs, transport, opener, users: accountService });
+  // What these open is secret to the last field: the log is told of each value as it is opened.
+  const confOpener = secretKeepingOpener(opener, platform.logBook);
+  const nodes = new NodeService({
+    platform,
+    prefs,
+    transport,
+    opener: confOpener,
+    supportedTypes: supportedNodeTypes,
+  });
+  const credentials = new CredentialService({
+    platform,
+    prefs,
+    transport,
+    opener: confOpener,
+    users: accountService,
+  });
+  const connectionHistory = new ConnectionHistory(platform.clock);
+  // a connect must never use the credential of the account before
+  accountService.accountChanges$.subscribe(() => credentials.clearCache());
   let connection: ConnectionController | null = null;
   const overlay = new OverlayService(
     platform.clock,
     options.overlayExitMs === undefined ? {} : { exitMs: options.overlayExitMs },
   );
   const dialogs = new DialogService();
-  const email = new EmailService({ transport, accounts: accountService, overlay, clock: platform.clock });
+  const email = new EmailService({
+    transport,
+    accounts: accountService,
+    overlay,
+    clock: platform.clock,
+    keepSecret: (code) => platform.logBook.addSecret(code),
+    log: platform.log,
+  });
   const notices = new NoticeService({
     prefs,
     transport,
@@ -135,6 +166,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
   const root = new RootController();
   const navigator = new Navigator();
   root.root$.subscribe(() => navigator.reset());
+  navigator.onRouteOpen((closed) => dialogs.stepAside(closed));
   const upgrade: UpgradeService = new UpgradeService({
     platform,
     transport,
@@ -192,6 +224,20 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     // Products and payment methods join the start-up when their services exist.
   });
 
+  const diagnostics = createDiagnostics({
+    platform,
+    buildSettings,
+    identity,
+    metadata,
+    settings,
+    accounts: accountService,
+    nodes,
+    latency: () => app.latency,
+    transport,
+    history: connectionHistory,
+    vpnState: () => connection?.state ?? null,
+  });
+
   const app: App = {
     platform,
     buildSettings,
@@ -215,6 +261,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
         settings,
         serverNow: () => transport.serverNow(),
         log: platform.log,
+        history: connectionHistory,
       });
       return connection;
     },
@@ -234,6 +281,8 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     share,
     quests: new QuestService({ transport, log: platform.log }),
     mainTabs: null,
+    connectionHistory,
+    diagnostics,
   };
   return app;
 }

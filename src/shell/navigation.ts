@@ -16,6 +16,7 @@ export class Navigator {
   private router: RouterHandle | null = null;
   private readonly stack: OpenRoute[] = [];
   private readonly pathListeners = new Set<(path: string) => void>();
+  private readonly openListeners = new Set<(closed: Promise<unknown>) => void>();
   currentPath = '/';
 
   attach(router: RouterHandle): void {
@@ -31,10 +32,18 @@ export class Navigator {
     const router = this.router;
     if (!router) return Promise.reject(new Error(`no router to open ${name}`));
     const path = argument === undefined ? name : `${name}?arg=${encodeURIComponent(argument)}`;
-    return new Promise((resolve) => {
+    const closed = new Promise<unknown>((resolve) => {
       this.stack.push({ path: name, resolve });
       router.push(path);
     });
+    for (const l of [...this.openListeners]) l(closed);
+    return closed;
+  }
+
+  /** Tells `listener` of every route opened, with the promise that settles when it closes. */
+  onRouteOpen(listener: (closed: Promise<unknown>) => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
   }
 
   /** Closes the route on top, handing `result` to whoever opened it. */

@@ -83,20 +83,43 @@ describe('entry sequence', () => {
     expect(s.shown.at(-1)).toBe('main');
   });
 
-  it('stops when the utility channel cannot be initialised, and takes a failing iOS-on-Mac answer as false', async () => {
+  it('takes a failing iOS-on-Mac answer as false', async () => {
     const s = setup();
     s.platform.channels.handle('global.tarvo.channel/utils', 'isiOSAppOnMac', () => {
       throw new PlatformError('BOOM');
     });
     await s.startup.main();
     expect(s.deps.identity.setIosAppOnMac).toHaveBeenCalledWith(false);
+  });
 
-    const t = setup();
-    t.platform.channels.handle('global.tarvo.channel/utils', 'init', () => {
-      throw new PlatformError('NO_CHANNEL', 'missing');
-    });
-    await expect(t.startup.main()).rejects.toMatchObject({ code: 'NO_CHANNEL' });
-    expect(t.shown).toEqual(['splash']);
+  it('shows the start-up error screen when a step of the entry sequence fails, and its restart runs it again', async () => {
+    const failures: [string, (s: ReturnType<typeof setup>, fail: () => never) => void][] = [
+      ['init', (s, fail) => s.platform.channels.handle('global.tarvo.channel/utils', 'init', fail)],
+      ['prefs', (s, fail) => (s.deps.prefs.open = fail)],
+      ['package', (s, fail) => (s.deps.identity.loadPackageInfo = fail)],
+      ['orientation', (s, fail) => (s.platform.window.setPreferredOrientations = fail)],
+    ];
+    for (const [step, breakIt] of failures) {
+      const s = setup();
+      const restore = { ...s.deps.identity, open: s.deps.prefs.open.bind(s.deps.prefs) };
+      const orientations = s.platform.window.setPreferredOrientations;
+      breakIt(s, () => {
+        throw new PlatformError('NO_CHANNEL', `${step} missing`);
+      });
+      await s.startup.main();
+      const home = s.root.current;
+      expect([step, s.shown]).toEqual([step, ['splash', 'startupError']]);
+      expect(home.kind === 'startupError' && home.error).toMatchObject({ code: 'NO_CHANNEL' });
+      expect(s.deps.identity.fillDeviceInfo).not.toHaveBeenCalled();
+
+      // mended: the restart runs the entry sequence and the bootstrap
+      s.platform.channels.handle('global.tarvo.channel/utils', 'init', () => null);
+      s.deps.prefs.open = restore.open;
+      s.deps.identity.loadPackageInfo = restore.loadPackageInfo;
+      s.platform.window.setPreferredOrientations = orientations;
+      if (home.kind === 'startupError') await home.restart();
+      expect([step, s.shown.at(-1)]).toEqual([step, 'main']);
+    }
   });
 
   it('ignores a failing build-number record', async () => {

@@ -56,8 +56,22 @@ export class Startup {
 
   constructor(private readonly d: StartupDeps) {}
 
-  /** Prepares the process once, then runs the bootstrap. */
-  async main(): Promise<void> {
+  /**
+   * Prepares the process, then runs the bootstrap. A failed preparation puts up the start-up error
+   * screen, whose restart runs the whole entry sequence again: the splash must never stay for good.
+   */
+  readonly main = async (): Promise<void> => {
+    try {
+      await this.prepare();
+    } catch (error) {
+      this.d.log.error('Start-up failed', error);
+      this.d.root.showRoot({ kind: 'startupError', error, restart: this.main });
+      return;
+    }
+    await this.bootstrap();
+  };
+
+  private async prepare(): Promise<void> {
     const { platform, prefs, identity, utils } = this.d;
     if (platform.os === 'windows') await platform.window.ensureInitialized();
     const key = this.d.cardPublishableKey;
@@ -76,7 +90,6 @@ export class Startup {
     identity.setIosAppOnMac(await utils.isIosAppOnMac().catch(() => false));
     // Early, so the engine's answer to "observe" lands before the user can tap connect.
     this.d.followEngine?.();
-    await this.bootstrap();
   }
 
   /** Computed once per process: the first-run key was absent when first asked. */

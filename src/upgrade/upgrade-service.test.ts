@@ -17,6 +17,7 @@ interface Setup {
   storedExpiry?: string;
   answer?: unknown;
   channel?: PlatformSupported;
+  storeBuild?: boolean;
 }
 
 async function setup(s: Setup = {}) {
@@ -43,12 +44,16 @@ async function setup(s: Setup = {}) {
   };
   const shown: { kind: string; dismissible: boolean; close: () => void }[] = [];
   const failures: { error: unknown; dismissible: boolean }[] = [];
+  const launchFailures: unknown[] = [];
   const dialogs: UpgradeDialogs = {
     showUpgrade: (kind, dismissible) =>
       new Promise((resolve) => shown.push({ kind, dismissible, close: () => resolve(undefined) })),
     closeUpgrade: () => shown.at(-1)?.close(),
     showFailure: async (error, dismissible) => {
       failures.push({ error, dismissible });
+    },
+    showLaunchFailure: async (error) => {
+      launchFailures.push(error);
     },
   };
   const metadata: Record<string, unknown> = { uris: { homepage: 'https://meta.tarvo.invalid/' } };
@@ -60,6 +65,7 @@ async function setup(s: Setup = {}) {
       buildNumber: () => s.code ?? 1131,
       packageInfo: () => platform.pkg,
       platformSupported: () => s.channel ?? 'android',
+      isStoreChannel: () => s.storeBuild ?? false,
     },
     prefs,
     metadataEntry: (id) => metadata[id],
@@ -71,6 +77,7 @@ async function setup(s: Setup = {}) {
     service,
     shown,
     failures,
+    launchFailures,
     calls,
     metadata,
     setAnswer: (a: unknown) => {
@@ -402,9 +409,24 @@ describe('openHomepage', () => {
     expect(s.platform.urls.opened).toEqual(opened ? [{ url: opened, mode: 'external' }] : []);
   });
 
-  it('does not throw when no application opens it', async () => {
+  it.each([
+    ['a store page on a store build', 'ms-windows-store://pdp/?productid=9NTARVO', true, true],
+    ['a store page on another build', 'ms-windows-store://pdp/?productid=9NTARVO', false, false],
+    ['an Android store page on a store build', 'market://details?id=global.tarvo.app', true, true],
+    ['an intent even on a store build', 'intent://x#Intent;package=evil;end', true, false],
+    ['a file', 'file:///tmp/tarvo-setup.exe', false, false],
+  ])('%s: opened or refused with a clear message', async (_name, homepage, storeBuild, opens) => {
+    const s = await setup({ answer: control(1000, 1000, 1200, { homepage }), storeBuild });
+    await s.service.fetchVersionControl();
+    await s.service.openHomepage();
+    expect(s.platform.urls.opened).toEqual(opens ? [{ url: homepage, mode: 'external' }] : []);
+    expect(s.launchFailures).toEqual(opens ? [] : [expect.objectContaining({ code: 'ADDRESS_REFUSED' })]);
+  });
+
+  it('does not throw when no application opens it, and tells the user', async () => {
     const s = await setup();
     s.platform.urls.failNext = new PlatformError('OPEN_FAILED');
     await expect(s.service.openHomepage()).resolves.toBeUndefined();
+    expect(s.launchFailures).toEqual([expect.objectContaining({ code: 'OPEN_FAILED' })]);
   });
 });

@@ -4,6 +4,7 @@
 import { BehaviorSubject, type Observable, Subject } from 'rxjs';
 import { type AppPackageInfo, PlatformSupported } from '../identity';
 import { Endpoints } from '../net/endpoints';
+import { allowedAddress } from '../platform/launch-policy';
 import type { Platform } from '../platform/types';
 import { PrefKey, type PrefsStore } from '../store';
 import {
@@ -56,6 +57,8 @@ export interface UpgradeDialogs {
   closeUpgrade(): void;
   /** The failure dialog, with the failure (null when there is none to tell). */
   showFailure(error: unknown, dismissible: boolean): Promise<unknown>;
+  /** Tells the user that the homepage was refused or could not be opened. */
+  showLaunchFailure(error: unknown): Promise<unknown>;
 }
 
 export interface UpgradeServiceDeps {
@@ -66,6 +69,8 @@ export interface UpgradeServiceDeps {
     buildNumber(): number;
     packageInfo(): AppPackageInfo | null;
     platformSupported(): PlatformSupported;
+    /** Store builds upgrade through their store's page. */
+    isStoreChannel(): boolean;
   };
   prefs: PrefsStore;
   metadataEntry(id: string): unknown;
@@ -209,7 +214,10 @@ export class UpgradeService {
     }
   }
 
-  /** Opens the homepage of `latest`, else the metadata's, in another application. Never throws. */
+  /**
+   * Opens the homepage of `latest`, else the metadata's, in another application. Never throws: an
+   * address the allow-list refuses, or one no application opens, is told to the user.
+   */
   async openHomepage(): Promise<void> {
     const uris = this.d.metadataEntry('uris');
     const fromMetadata =
@@ -221,9 +229,14 @@ export class UpgradeService {
       return;
     }
     try {
-      await this.d.platform.urls.open(url, 'external');
+      const allowed = allowedAddress(url, {
+        kind: 'upgradeHomepage',
+        storeBuild: this.d.identity.isStoreChannel(),
+      });
+      await this.d.platform.urls.open(allowed.url.href, 'external');
     } catch (e) {
       this.d.platform.log.warn(`could not open the homepage: ${(e as Error)?.message ?? e}`);
+      await this.d.dialogs.showLaunchFailure(e);
     }
   }
 

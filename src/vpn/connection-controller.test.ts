@@ -12,6 +12,7 @@ import {
   VpnState,
   vipExpired,
 } from './connection-controller';
+import { CONNECTION_HISTORY_LIMIT, ConnectionHistory } from './connection-history';
 import { connectionError, connectionErrorCode } from './errors';
 
 const hour = 3_600_000;
@@ -44,7 +45,7 @@ const node = (id: string, type = 'wg', realm = 'r1'): ConnectionNode & { name: s
   conf: async () => ({ server: `${id}.example`, port: 443 }),
 });
 
-function setup(opts: { observe?: () => unknown } = {}) {
+function setup(opts: { observe?: () => unknown; history?: ConnectionHistory } = {}) {
   const p = new MemoryPlatform();
   const { lines, log } = recordingLog();
   p.channels.handle(ChannelName.vpn, 'observe', opts.observe ?? (() => null));
@@ -67,6 +68,7 @@ function setup(opts: { observe?: () => unknown } = {}) {
     settings: { current: () => ({ routeMode: world.mode }) },
     serverNow: () => Date.now(),
     log,
+    ...(opts.history ? { history: opts.history } : {}),
   });
   const emit = (state: unknown) => p.channels.emit(ChannelName.vpnState, state);
   const engineCalls = (method: string) => p.channels.callsOf(ChannelName.vpn, method);
@@ -239,6 +241,45 @@ describe('disconnect()', () => {
     s.emit('started');
     await expect(s.controller.disconnect()).rejects.toMatchObject({ code: 'BROKEN' });
     expect(s.controller.state).toBe(VpnState.started);
+  });
+});
+
+describe('connection history', () => {
+  it('keeps changes with the failure that caused them, and refusals, but not repeated states', async () => {
+    let now = 1000;
+    const history = new ConnectionHistory({ now: () => now++ });
+    const { controller, world, emit, p } = setup({ history });
+    world.node = null;
+    await expect(controller.connect()).rejects.toMatchObject({ code: 'NO_NODE' });
+    world.node = node('n1');
+    p.channels.handle(ChannelName.vpn, 'connect', () => {
+      throw new PlatformError('CONFIGURATION_ERROR', 'bad conf');
+    });
+    await expect(controller.connect()).rejects.toMatchObject({ code: 'CONFIGURATION_ERROR' });
+    p.channels.handle(ChannelName.vpn, 'connect', () => null);
+    await controller.connect();
+    for (const e of ['starting', 'started', 'started']) emit(e);
+    await expect(controller.disconnect()).resolves.toBeUndefined();
+    emit('stopping');
+    await expect(controller.disconnect()).rejects.toMatchObject({ code: 'WRONG_STATE' });
+    expect(history.current.map((e) => [e.from, e.to, e.code])).toEqual([
+      ['stopped', 'stopped', 'NO_NODE'],
+      ['stopped', 'prepare', null],
+      ['prepare', 'stopped', 'CONFIGURATION_ERROR'],
+      ['stopped', 'prepare', null],
+      ['prepare', 'starting', null],
+      ['starting', 'started', null],
+      ['started', 'stopping', null],
+      ['stopping', 'stopping', 'WRONG_STATE'],
+    ]);
+    expect(history.current.map((e) => e.time)).toEqual([...history.current.map((e) => e.time)].sort());
+  });
+
+  it('keeps only the last twenty events', () => {
+    const history = new ConnectionHistory({ now: () => 0 });
+    for (let i = 0; i < 30; i++) history.record('stopped', 'prepare', `C${i}`);
+    expect(history.current).toHaveLength(CONNECTION_HISTORY_LIMIT);
+    expect(history.current[0]!.code).toBe('C10');
   });
 });
 

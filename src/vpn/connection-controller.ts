@@ -5,7 +5,8 @@ import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { Logger } from '../platform/types';
 import type { RouteMode } from '../store';
 import type { EngineChannel } from './channels';
-import { ConnectionErrorCode, connectionError } from './errors';
+import type { ConnectionHistory } from './connection-history';
+import { ConnectionErrorCode, connectionError, failureCode } from './errors';
 import { type VpnStateName, vpnStateNames } from './state';
 
 export type VpnState = VpnStateName;
@@ -73,6 +74,8 @@ export interface ConnectionControllerDeps {
   /** The server-corrected clock, in epoch milliseconds. */
   serverNow: () => number;
   log: Logger;
+  /** Where state changes and refusals are kept for the diagnostic report. */
+  history?: ConnectionHistory;
 }
 
 const expireMs = (user: ConnectionUser): number => {
@@ -116,11 +119,11 @@ export class ConnectionController {
   async connect(): Promise<void> {
     const { users, nodes, credentials, settings, engine, serverNow } = this.deps;
     const user = users.currentUser();
-    if (!user) throw connectionError(ConnectionErrorCode.NO_USER);
-    if (vipExpired(user, serverNow())) throw connectionError(ConnectionErrorCode.USER_EXPIRED);
+    if (!user) throw this.refused(ConnectionErrorCode.NO_USER);
+    if (vipExpired(user, serverNow())) throw this.refused(ConnectionErrorCode.USER_EXPIRED);
     const node = nodes.currentNode();
-    if (!node) throw connectionError(ConnectionErrorCode.NO_NODE);
-    if (this.current !== VpnState.stopped) throw connectionError(ConnectionErrorCode.WRONG_STATE);
+    if (!node) throw this.refused(ConnectionErrorCode.NO_NODE);
+    if (this.current !== VpnState.stopped) throw this.refused(ConnectionErrorCode.WRONG_STATE);
 
     const attempt = ++this.attempt;
     // Stopped meanwhile (a disconnect cancelled the preparation), or a later connect took over.
@@ -137,7 +140,7 @@ export class ConnectionController {
         .catch(() => {});
     } catch (e) {
       if (abandoned()) return;
-      this.setState(VpnState.stopped);
+      this.setState(VpnState.stopped, failureCode(e));
       throw e;
     }
   }
@@ -151,12 +154,17 @@ export class ConnectionController {
         return;
       case VpnState.starting:
       case VpnState.stopping:
-        throw connectionError(ConnectionErrorCode.WRONG_STATE);
+        throw this.refused(ConnectionErrorCode.WRONG_STATE);
       case VpnState.stopped:
         return;
       case VpnState.started:
         // The states that follow come from the engine's events.
-        await this.deps.engine.disconnect();
+        try {
+          await this.deps.engine.disconnect();
+        } catch (e) {
+          this.deps.history?.record(this.current, this.current, failureCode(e));
+          throw e;
+        }
     }
   }
 
@@ -166,7 +174,14 @@ export class ConnectionController {
     this.states.complete();
   }
 
-  private setState(state: VpnState): void {
+  /** A request refused before anything changed: kept in the history with its code. */
+  private refused(code: ConnectionErrorCode): Error {
+    this.deps.history?.record(this.current, this.current, code);
+    return connectionError(code);
+  }
+
+  private setState(state: VpnState, code: string | null = null): void {
+    this.deps.history?.record(this.current, state, code);
     this.current = state;
     this.deps.log.info(`TAV state change to ${vpnStateText(state)}`);
     this.states.next(state);

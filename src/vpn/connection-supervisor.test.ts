@@ -52,8 +52,17 @@ function fakeFeedback() {
   return { feedback, shown, answers };
 }
 
-function setup(opts: { upgrade?: UpgradePort; lifecycle?: LifecycleState | null } = {}) {
+function setup(
+  opts: {
+    upgrade?: UpgradePort;
+    /** Reported after the start; null: no change is reported. */
+    lifecycle?: LifecycleState | null;
+    /** Where the application is when the supervisor is made. */
+    initial?: LifecycleState;
+  } = {},
+) {
   const p = new MemoryPlatform();
+  p.lifecycle.state = opts.initial ?? 'resumed';
   const lines: string[] = [];
   const log: Logger = { info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) };
   Object.assign(p, { log });
@@ -154,17 +163,20 @@ describe('automatic restart', () => {
   });
 
   it.each([
-    // lifecycle, time since the previous automatic restart (null: none yet), restarts?
-    ['resumed', null, true],
-    ['paused', null, true],
-    ['paused', 2 * second, false],
-    ['resumed', 2 * second, true],
-    ['paused', 3 * second, true],
-    [null, 2 * second, false],
+    // lifecycle reported (null: none), where it was at start, time since the previous automatic
+    // restart (null: none yet), restarts?
+    ['resumed', 'resumed', null, true],
+    ['paused', 'resumed', null, true],
+    ['paused', 'resumed', 2 * second, false],
+    ['resumed', 'paused', 2 * second, true],
+    ['paused', 'resumed', 3 * second, true],
+    // a window that stays in front reports no change
+    [null, 'resumed', 2 * second, true],
+    [null, 'paused', 2 * second, false],
   ] as const)(
-    'in lifecycle %s, %s ms after the last restart: restarts=%s',
-    async (lifecycle, gap, restarts) => {
-      const s = setup({ lifecycle });
+    'in lifecycle %s (at start %s), %s ms after the last restart: restarts=%s',
+    async (lifecycle, initial, gap, restarts) => {
+      const s = setup({ lifecycle, initial });
       await s.connectAndStart();
       if (gap !== null) {
         s.emit('stopped');
@@ -426,6 +438,37 @@ describe('subscriptions', () => {
     s.emit('stopping', 'stopped');
     await tick(500);
     expect(s.connects().map((c) => (c.args as { type: string }).type)).toEqual(['wg', 'ss']);
+  });
+
+  it('moves a connection that is starting to the new node once it has started, without a wait dialog', async () => {
+    const s = setup();
+    await s.supervisor.onConnectTapped();
+    await tick(1);
+    s.emit('starting');
+    s.selectNode(node('n2', 'ss'));
+    await tick();
+    expect([s.disconnects().length, s.shown]).toEqual([0, []]);
+    s.emit('started');
+    await tick();
+    expect(s.disconnects()).toHaveLength(1);
+    s.emit('stopping', 'stopped');
+    await tick(500);
+    expect(s.connects().map((c) => (c.args as { type: string }).type)).toEqual(['wg', 'ss']);
+    s.emit('starting', 'started');
+    await tick(1000);
+    // settled on the new node: nothing more moves
+    expect([s.connects().length, s.disconnects().length, s.shown]).toEqual([2, 1, []]);
+
+    // a start that fails forgets the change
+    const t = setup();
+    await t.supervisor.onConnectTapped();
+    await tick(1);
+    t.emit('starting');
+    t.selectNode(node('n2', 'ss'));
+    t.emit('stopped');
+    t.emit('starting', 'started');
+    await tick(1000);
+    expect(t.disconnects()).toHaveLength(0);
   });
 
   it('leaves a stopped connection alone when the node changes', async () => {

@@ -15,7 +15,7 @@ import {
   vipTimeLeft,
   vpnStateText,
 } from './connection-controller';
-import { ConnectionErrorCode } from './errors';
+import { ConnectionErrorCode, failureCode } from './errors';
 
 export interface FeedbackButton {
   label: string;
@@ -68,17 +68,7 @@ interface Timer {
   handle: unknown;
 }
 
-/** The connection code a failure carries: the platform error's code, or else the error's text. */
-export function failureCode(error: unknown): string {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  if (typeof code === 'string') return code;
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return '';
-  }
-}
+export { failureCode };
 
 /** Subscribes to the values after the ones a replaying stream hands over on subscription. */
 function subscribeToChanges<T>(source: Observable<T>, next: (value: T) => void): Subscription {
@@ -93,10 +83,12 @@ function subscribeToChanges<T>(source: Observable<T>, next: (value: T) => void):
 export class ConnectionSupervisor {
   /** Whether a stop should be followed by a new connection. */
   autoRestart = false;
-  /** Unknown until the platform's first report. */
+  /** Unknown only until the platform answers where the application is at start. */
   lifecycleState: LifecycleState | null = null;
   /** Device time of the last automatic reconnection. */
   lastAutoRestart: number | null = null;
+  /** The node changed while the engine was starting: it runs the old one once started. */
+  private nodeChangedWhileStarting = false;
   private vipTimer: Timer | null = null;
   private restartTimer: Timer | null = null;
   private readonly subscriptions: Subscription[] = [];
@@ -107,8 +99,10 @@ export class ConnectionSupervisor {
     this.subscriptions.push(
       controller.vpnState$.subscribe((state) => this.onState(state)),
       subscribeToChanges(nodes.currentNode$, () => {
+        // A starting engine cannot be stopped yet: move it once it has started.
+        if (controller.state === VpnState.starting) this.nodeChangedWhileStarting = true;
         // autoRestart keeps its value, so a running connection comes back on the new node.
-        if (controller.state !== VpnState.stopped) void this.disconnectWithFeedback();
+        else if (controller.state !== VpnState.stopped) void this.disconnectWithFeedback();
       }),
       subscribeToChanges(settings.routeMode$, () => {
         // The restart uses the new mode.
@@ -119,6 +113,13 @@ export class ConnectionSupervisor {
     this.stopLifecycle = platform.lifecycle.onChange((state) => {
       this.lifecycleState = state;
     });
+    // A window that stays in front never reports a change; a change that came first is newer.
+    platform.lifecycle.current().then(
+      (state) => {
+        this.lifecycleState ??= state;
+      },
+      (e) => platform.log.warn(`The application state is unknown: ${String(e)}`),
+    );
   }
 
   /** `connect()`, showing any failure. Never fails. */
@@ -164,10 +165,15 @@ export class ConnectionSupervisor {
   }
 
   private onState(state: VpnState): void {
+    const moveNode = this.nodeChangedWhileStarting && state !== VpnState.starting;
+    if (state !== VpnState.starting) this.nodeChangedWhileStarting = false;
     if (state === VpnState.started) {
       this.autoRestart = true;
       if (!this.userHasRights()) {
         this.autoRestart = false;
+        void this.disconnectWithFeedback();
+      } else if (moveNode) {
+        // the automatic restart brings it up on the node the screen shows
         void this.disconnectWithFeedback();
       }
     } else if (state === VpnState.stopped) {

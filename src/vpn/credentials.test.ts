@@ -47,13 +47,13 @@ async function setup(stored: Record<string, string[]> = {}) {
     users: { currentUser: () => account.current, serverNow: () => Date.now() },
   });
   const sent: number[] = [];
-  let answers: (() => HttpResponse)[] = [];
+  let answers: (() => HttpResponse | Promise<HttpResponse>)[] = [];
   platform.http.script = () => {
     sent.push(Date.now() - T0);
     const next = answers.length > 1 ? answers.shift()! : answers[0]!;
     return next();
   };
-  const answer = (...a: (() => HttpResponse)[]) => {
+  const answer = (...a: (() => HttpResponse | Promise<HttpResponse>)[]) => {
     answers = a;
   };
   return { platform, service, account, sent, answer, logs };
@@ -162,5 +162,25 @@ describe('credentialFor', () => {
     expect(service.cached()).toEqual([]);
     await service.credentialFor('r1');
     expect(sent).toEqual([0]);
+  });
+});
+
+describe('a change of account', () => {
+  it('drops the answer that the account before was still waiting for, and fetches for the new one', async () => {
+    const { service, account, answer, sent } = await setup();
+    const of = (who: string) => ({ data: seal({ realm: 'r1', user: who, token: `token-${who}` }, key) });
+    let release!: () => void;
+    answer(
+      () => new Promise<HttpResponse>((r) => (release = () => r(ok([of('before')])))),
+      () => ok([of('after')]),
+    );
+    const asked = settled(service.credentialFor('r1'));
+    await vi.advanceTimersByTimeAsync(0);
+    account.current = User.fromJSON({ ...user(T0 + 86_400_000).toJSON(), id: 'other', sid: 'other-sid' });
+    release();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toHaveLength(2);
+    expect(asked.value).toMatchObject({ user: 'after' });
+    expect(service.cached().map((c) => c.credential.user)).toEqual(['after']);
   });
 });

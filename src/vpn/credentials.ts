@@ -163,7 +163,7 @@ export class CredentialService {
     }
   }
 
-  /** Empties the cache, in memory and storage (the VIP period ended). */
+  /** Empties the cache, in memory and storage (the VIP period ended, or the account changed). */
   clearCache(): void {
     this.cache.clear();
   }
@@ -184,7 +184,10 @@ export class CredentialService {
   }
 
   private async fetchOnce(): Promise<void> {
+    const sid = this.deps.users.currentUser()?.sid;
     const answer = await this.deps.transport.call(Endpoints.credentials);
+    // another account's answer must not land in this account's cache
+    if (this.deps.users.currentUser()?.sid !== sid) throw new Error('the account changed during the fetch');
     if (!Array.isArray(answer)) throw new TypeError('credentials: the answer is not a list');
     const list = answer.map((c) => Credentials.fromJSON(c, this.deps.opener));
     this.cache.set(list);

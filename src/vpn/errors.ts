@@ -30,3 +30,15 @@ export function connectionErrorCode(error: unknown): ConnectionErrorCode | null 
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && codes.has(code) ? (code as ConnectionErrorCode) : null;
 }
+
+/** The connection code a failure carries: the platform error's code, or else the error's text. */
+export function failureCode(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (typeof code === 'string') return code;
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return '';
+  }
+}

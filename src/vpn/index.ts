@@ -14,13 +14,17 @@ export {
   vpnStateText,
 } from './connection-controller';
 export {
+  CONNECTION_HISTORY_LIMIT,
+  type ConnectionEvent,
+  ConnectionHistory,
+} from './connection-history';
+export {
   autoRestartDelayMs,
   autoRestartWindowMs,
   type ConnectionFeedback,
   ConnectionSupervisor,
   type ConnectionSupervisorDeps,
   type FeedbackButton,
-  failureCode,
   type UpgradePort,
 } from './connection-supervisor';
 export {
@@ -33,9 +37,10 @@ export {
   credentialRetryDelayMs,
   type PendingCredentials,
 } from './credentials';
-export { ConnectionErrorCode, connectionError, connectionErrorCode } from './errors';
+export { ConnectionErrorCode, connectionError, connectionErrorCode, failureCode } from './errors';
 export {
   LatencyCache,
+  type LatencyFigure,
   type LatencyLabel,
   type LatencyRating,
   type LatencyTarget,

@@ -82,7 +82,8 @@ export async function testLatency(
   return micros;
 }
 
-export type LatencyLabel = 'node.rate100' | 'node.rate200' | 'node.rate300' | 'node.testing';
+export type LatencyLabel =
+  'node.rate100' | 'node.rate200' | 'node.rate300' | 'node.testing' | 'node.test_failed';
 
 export interface LatencyRating {
   label: LatencyLabel;
@@ -90,8 +91,13 @@ export interface LatencyRating {
   argb: number;
 }
 
-/** What a row shows while its test runs, and after it failed. */
+/** What a row shows while its test runs. */
 export const latencyTesting: LatencyRating = { label: 'node.testing', argb: 0xffe5e1da };
+/**
+ * What a row shows once its test failed, so that a dead test address never looks like a running test;
+ * darker than "testing", so that the white label stays readable on it.
+ */
+export const latencyFailed: LatencyRating = { label: 'node.test_failed', argb: 0xff9a9088 };
 
 /** Rounds to the nearest integer, halves away from zero. */
 const roundHalfAway = (v: number): number => Math.sign(v) * Math.round(Math.abs(v));
@@ -107,25 +113,49 @@ export function rateLatency(micros: number, pingFactor: number): LatencyRating {
   return { label: 'node.rate300', argb: 0xffe52600 };
 }
 
+/** One measurement: a connect time in microseconds, or why it failed. */
+export type LatencyFigure = { micros: number } | { error: string };
+
+export const LATENCY_FIGURES_KEPT = 5;
+
 /**
  * The latency tests of one application instance: the cache, the probe and the ping factor reader
  * (the metadata's "ping-factor"; a reader that fails counts as factor 1).
  */
 export class NodeLatency {
   readonly cache = new LatencyCache();
+  /** The last measurements of each node, newest last, for the diagnostic report. */
+  private readonly figures = new Map<string, LatencyFigure[]>();
 
   constructor(
     private readonly probe: NetworkProbe,
     private readonly pingFactor: () => number,
   ) {}
 
-  test(node: LatencyTarget): Promise<number> {
-    return testLatency(node, this.probe, this.cache);
+  async test(node: LatencyTarget): Promise<number> {
+    const measured = this.cache.get(node.id) === undefined;
+    try {
+      const micros = await testLatency(node, this.probe, this.cache);
+      if (measured) this.note(node.id, { micros });
+      return micros;
+    } catch (e) {
+      this.note(node.id, { error: e instanceof Error ? e.message : String(e) });
+      throw e;
+    }
+  }
+
+  /** The node's last measured figures (successes and failures), oldest first. */
+  recentFigures(id: string): readonly LatencyFigure[] {
+    return this.figures.get(id) ?? [];
   }
 
   /** The cached duration of a node, if it was measured since the last refresh. */
   cached(id: string): number | undefined {
     return this.cache.get(id);
+  }
+
+  private note(id: string, figure: LatencyFigure): void {
+    this.figures.set(id, [...(this.figures.get(id) ?? []), figure].slice(-LATENCY_FIGURES_KEPT));
   }
 
   rate(micros: number): LatencyRating {

@@ -82,4 +82,23 @@ describe('capacitor files', () => {
       code: 'NO_ACTIVITY',
     });
   });
+
+  it('hands the system opener nothing outside the allow-list', async () => {
+    const browser = { open: vi.fn(async () => {}) };
+    const utils = vi.fn(async () => {});
+    for (const url of [
+      'intent://x#Intent;end',
+      'file:///sdcard/a.apk',
+      'javascript:alert(1)',
+      'content://x/y',
+    ]) {
+      for (const mode of ['external', 'default'] as const) {
+        await expect(capacitorUrls(browser, utils).open(url, mode)).rejects.toMatchObject({
+          code: 'ADDRESS_REFUSED',
+        });
+      }
+    }
+    expect(utils).not.toHaveBeenCalled();
+    expect(browser.open).not.toHaveBeenCalled();
+  });
 });

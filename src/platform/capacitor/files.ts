@@ -3,6 +3,7 @@
 
 import type { BrowserPlugin } from '@capacitor/browser';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import { checkLaunchable, WEB_SCHEMES } from '../launch-policy';
 import { type Files, PlatformError, type UrlLauncher } from '../types';
 import { toPlatformError } from './native-plugins';
 
@@ -12,6 +13,8 @@ export type UtilsCall = (method: string, args: Record<string, unknown>) => Promi
 export function capacitorUrls(browser: Pick<BrowserPlugin, 'open'>, utils: UtilsCall): UrlLauncher {
   return {
     async open(url, mode) {
+      // the last stop before the system opener: intent:, file: and the like never get through
+      checkLaunchable(url);
       if (mode === 'external') {
         try {
           await utils('openUrl', { url });
@@ -20,6 +23,13 @@ export function capacitorUrls(browser: Pick<BrowserPlugin, 'open'>, utils: Utils
           // an older native side without it: the in-app browser still shows the page
           if (!(e instanceof PlatformError && e.code === 'UNIMPLEMENTED')) throw e;
         }
+      }
+      // the in-app browser shows web pages only
+      if (!WEB_SCHEMES.includes(new URL(url).protocol.slice(0, -1).toLowerCase())) {
+        throw new PlatformError(
+          'NO_BROWSER',
+          `the in-app browser does not open ${new URL(url).protocol} addresses`,
+        );
       }
       try {
         await browser.open({ url });

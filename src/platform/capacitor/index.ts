@@ -10,6 +10,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
+import { LogBook } from '../log-book';
 import {
   ChannelName,
   consoleLogger,
@@ -51,6 +52,7 @@ interface BackButtonDetail {
 export function createCapacitorPlatform(): Platform {
   const platformId = Capacitor.getPlatform();
   const os: OsName = platformId === 'android' || platformId === 'ios' ? platformId : 'web';
+  const logBook = new LogBook(systemClock);
 
   // Proxies are kept here and handed out synchronously: a proxy is thenable, so an async function
   // returning one never settles.
@@ -161,6 +163,9 @@ export function createCapacitorPlatform(): Platform {
       packageChannelId: () => textOrNull('TarvoAttribution', 'packageChannelId'),
     },
     lifecycle: {
+      async current() {
+        return (await App.getState()).isActive ? 'resumed' : 'paused';
+      },
       onChange(listener: (s: LifecycleState) => void) {
         const handle = App.addListener('appStateChange', (s) => listener(s.isActive ? 'resumed' : 'paused'));
         return () => void handle.then((h) => h.remove()).catch(() => {});
@@ -216,11 +221,18 @@ export function createCapacitorPlatform(): Platform {
       url: (path) => `/${path}`,
     },
     clock: systemClock,
-    log: consoleLogger,
+    log: logBook.logger('app', consoleLogger),
+    logBook,
+    nativeLog: async () => [],
     exit: () => {
       void App.exitApp();
     },
     systemLocale: () => globalThis.navigator?.language ?? 'en-US',
+    // the web view carries the system's preferred list
+    systemLocales: () => {
+      const list = globalThis.navigator?.languages ?? [];
+      return list.length > 0 ? list : [globalThis.navigator?.language ?? 'en-US'];
+    },
   };
 }
 

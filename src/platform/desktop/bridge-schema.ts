@@ -10,10 +10,13 @@ import type {
   Connectivity,
   HttpRequest,
   HttpResponse,
+  LogEntry,
   PackageInfo,
   RawDeviceInfo,
   StoredValue,
 } from '../types';
+
+export type { LogEntry };
 
 type M<A, R> = { args: A; result: R };
 
@@ -28,6 +31,8 @@ export interface ShellSystemInfo {
   os: 'macos' | 'windows' | 'linux';
   packageInfo: PackageInfo;
   systemLocale: string;
+  /** The user's preferred locales after `systemLocale` (LANGUAGE on Linux), most wanted first. */
+  systemLocales: string[];
   /** Set when the preferences file was unreadable at start and was kept aside under this name. */
   prefsRecovery: { keptAs: string; reason: string } | null;
 }
@@ -49,6 +54,10 @@ export interface BridgeMethods {
   'tarvo.shell/connectivity': {
     current: M<void, Connectivity>;
   };
+  /** The shell's own bounded log (engine, HTTP, files), oldest first, for the diagnostic report. */
+  'tarvo.shell/log': {
+    entries: M<void, LogEntry[]>;
+  };
   'tarvo.shell/http': {
     /** `requestId` lets the page cancel it with `cancel`. */
     request: M<{ requestId: string; request: HttpRequest }, HttpResponse>;
@@ -57,7 +66,7 @@ export interface BridgeMethods {
   'tarvo.shell/probe': {
     tcpConnectMicros: M<{ host: string; port: number; timeoutMs: number }, number>;
   };
-  /** http(s) addresses only, opened with the OS's own opener. */
+  /** http(s) addresses (and store pages on a store build), opened with the OS's own opener. */
   'tarvo.shell/urls': {
     open: M<{ url: string; mode: 'default' | 'external' }, null>;
   };

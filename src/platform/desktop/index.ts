@@ -1,5 +1,6 @@
 // The Platform of desktop builds: every native service goes through the desktop shell's bridge.
 
+import { LogBook } from '../log-book';
 import {
   type Connectivity,
   consoleLogger,
@@ -8,6 +9,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type LifecycleState,
+  type LogEntry,
   type MethodChannel,
   type OsName,
   type PackageInfo,
@@ -16,7 +18,7 @@ import {
   systemClock,
 } from '../types';
 import { BRIDGE_NO_TOKEN, BridgeClient, bridgeAddress } from './bridge-client';
-import type { DownloadProgressEvent, ShellSystemInfo } from './bridge-schema';
+import { type DownloadProgressEvent, type ShellSystemInfo, TOKEN_PARAM } from './bridge-schema';
 
 export { BRIDGE_CLOSED, BRIDGE_NO_TOKEN, BridgeClient, bridgeAddress } from './bridge-client';
 
@@ -37,11 +39,14 @@ export async function createDesktopPlatform(opts: DesktopPlatformOptions = {}): 
   if (!pageUrl) throw new PlatformError(BRIDGE_NO_TOKEN, 'no page address to read the bridge token from');
   const bridge = await BridgeClient.connect(bridgeAddress(pageUrl), opts.WebSocketImpl);
   const shellInfo = await bridge.invoke('tarvo.shell/system', 'info');
+  const platform = new BridgePlatform(bridge, shellInfo, pageUrl);
   const recovery = shellInfo.prefsRecovery;
   if (recovery) {
-    consoleLogger.warn(`Preferences were unreadable (${recovery.reason}); kept aside as ${recovery.keptAs}`);
+    platform.log.warn(
+      `Preferences could not be read whole (${recovery.reason}); kept aside as ${recovery.keptAs}`,
+    );
   }
-  return new BridgePlatform(bridge, shellInfo, pageUrl);
+  return platform;
 }
 
 class BridgePlatform implements DesktopPlatform {
@@ -55,6 +60,8 @@ class BridgePlatform implements DesktopPlatform {
     private readonly pageUrl: string,
   ) {
     this.os = shellInfo.os;
+    // The token lets any page drive the shell: it must never reach a report.
+    this.logBook.addSecret(new URL(pageUrl).searchParams.get(TOKEN_PARAM));
   }
 
   readonly store = {
@@ -107,6 +114,8 @@ class BridgePlatform implements DesktopPlatform {
   };
 
   readonly lifecycle = {
+    current: async (): Promise<LifecycleState> =>
+      typeof document === 'undefined' || document.visibilityState === 'visible' ? 'resumed' : 'paused',
     onChange: (listener: (state: LifecycleState) => void): (() => void) => {
       if (typeof document === 'undefined') return () => {};
       const onVisibility = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
@@ -217,7 +226,14 @@ class BridgePlatform implements DesktopPlatform {
   };
 
   readonly clock = systemClock;
-  readonly log = consoleLogger;
+  readonly logBook = new LogBook(systemClock);
+  readonly log = this.logBook.logger('app', consoleLogger);
+
+  /** The shell's own log; its lines pass the page's redaction as well before anyone reads them. */
+  async nativeLog(): Promise<LogEntry[]> {
+    const entries = await this.bridge.invoke('tarvo.shell/log', 'entries');
+    return entries.map((e) => ({ ...e, source: 'shell', message: this.logBook.redact(e.message) }));
+  }
 
   exit(): void {
     this.bridge.invoke('tarvo.shell/system', 'exit').catch(() => {});
@@ -225,5 +241,11 @@ class BridgePlatform implements DesktopPlatform {
 
   systemLocale(): string {
     return this.shellInfo.systemLocale;
+  }
+
+  /** The system's list from the shell, then the window's own (filled from the OS settings on some systems). */
+  systemLocales(): readonly string[] {
+    const page = typeof navigator === 'undefined' ? [] : navigator.languages;
+    return [...new Set([...this.shellInfo.systemLocales, ...page])];
   }
 }

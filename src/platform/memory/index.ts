@@ -1,6 +1,7 @@
 // In-memory fakes of every platform service: for unit tests, and for running the UI in a plain browser.
 // Each fake keeps what it was asked and exposes handles that a test uses to script the native side.
 
+import { LogBook } from '../log-book';
 import {
   type CarrierService,
   type Connectivity,
@@ -14,6 +15,7 @@ import {
   type InstallAttribution,
   type KeyValueStore,
   type LifecycleState,
+  type LogEntry,
   type Logger,
   type MethodChannel,
   type OsName,
@@ -118,6 +120,11 @@ export class MemoryConnectivity {
 export class MemoryLifecycle {
   private readonly listeners = new Set<(s: LifecycleState) => void>();
   private readonly backHandlers: (() => boolean)[] = [];
+  /** In front unless a test says otherwise; `emit` moves it. */
+  state: LifecycleState = 'resumed';
+  async current(): Promise<LifecycleState> {
+    return this.state;
+  }
   onChange(listener: (s: LifecycleState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -130,6 +137,7 @@ export class MemoryLifecycle {
     };
   }
   emit(state: LifecycleState): void {
+    this.state = state;
     for (const l of [...this.listeners]) l(state);
   }
   /** Presses back; answers whether a handler took it. The newest handler goes first. */
@@ -249,6 +257,8 @@ export interface MemoryPlatformOptions {
   deviceInfo?: RawDeviceInfo;
   carrier?: { name?: string | null; icc?: string | null; mcc?: string | null };
   systemLocale?: string;
+  /** The preferred list; just `systemLocale` when absent. */
+  systemLocales?: string[];
   /** Shipped assets by path. */
   assets?: Record<string, string>;
   logger?: Logger;
@@ -271,6 +281,7 @@ export class MemoryPlatform implements Platform {
   exited = 0;
   pkg: PackageInfo;
   locale: string;
+  locales: string[] | undefined;
   tcp: (host: string, port: number, timeoutMs: number) => Promise<number> = async () => {
     throw new PlatformError('OTHER', 'no TCP in memory');
   };
@@ -284,6 +295,9 @@ export class MemoryPlatform implements Platform {
   };
   readonly clock = systemClock;
   readonly log: Logger;
+  readonly logBook = new LogBook(systemClock);
+  /** What nativeLog answers (the desktop shell's log, in tests). */
+  nativeEntries: LogEntry[] = [];
 
   constructor(opts: MemoryPlatformOptions = {}) {
     this.os = opts.os ?? 'web';
@@ -294,8 +308,9 @@ export class MemoryPlatform implements Platform {
       buildNumber: '1',
     };
     this.locale = opts.systemLocale ?? 'en-US';
+    this.locales = opts.systemLocales;
     this.assetFiles = new Map(Object.entries(opts.assets ?? {}));
-    this.log = opts.logger ?? consoleLogger;
+    this.log = this.logBook.logger('app', opts.logger ?? consoleLogger);
     const deviceId = opts.deviceId ?? 'memory-device';
     const info = opts.deviceInfo ?? {};
     this.device = { identifier: async () => deviceId, info: async () => ({ ...info }) };
@@ -374,11 +389,18 @@ export class MemoryPlatform implements Platform {
     },
     url: (path: string) => `/${path}`,
   };
+  async nativeLog(): Promise<LogEntry[]> {
+    return [...this.nativeEntries];
+  }
+
   exit(): void {
     this.exited++;
   }
   systemLocale(): string {
     return this.locale;
+  }
+  systemLocales(): readonly string[] {
+    return this.locales ?? [this.locale];
   }
 }
 

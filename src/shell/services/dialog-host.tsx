@@ -17,10 +17,11 @@ export interface DialogHostProps {
 export function DialogHost({ service: dialogs, container }: DialogHostProps) {
   const stack = useStream(dialogs.stack$, dialogs.stack);
   if (stack.length === 0) return null;
+  const top = stack.findLast((e) => !e.aside);
   const view = (
     <>
       {stack.map((entry, i) => (
-        <DialogLayer key={entry.id} entry={entry} depth={i} top={i === stack.length - 1} />
+        <DialogLayer key={entry.id} entry={entry} depth={i} top={entry === top} />
       ))}
     </>
   );
@@ -38,6 +39,7 @@ function DialogLayer({ entry, depth, top }: { entry: DialogEntry; depth: number;
       style={{ zIndex: 40000 + depth }}
       onClick={onBarrier}
       data-dismissible={entry.dismissible}
+      hidden={entry.aside}
       aria-hidden={top ? undefined : true}
     >
       <div className="tav-dialog" role="dialog" aria-modal="true">

@@ -11,6 +11,8 @@ export interface DialogEntry {
   /** Whether a tap outside the dialog closes it (with undefined). */
   readonly dismissible: boolean;
   readonly close: CloseDialog;
+  /** True while it steps aside for a route opened above it: kept (with its state), not drawn. */
+  readonly aside: boolean;
 }
 
 export interface DialogButton {
@@ -36,6 +38,8 @@ export class DialogService {
   /** The open dialogs, oldest first; replays to new subscribers. */
   readonly stack$: Observable<readonly DialogEntry[]> = this.entries.asObservable();
   private nextId = 1;
+  /** How many open routes each dialog steps aside for. */
+  private readonly asideFor = new Map<number, number>();
 
   get stack(): readonly DialogEntry[] {
     return this.entries.value;
@@ -52,6 +56,7 @@ export class DialogService {
       const close: CloseDialog = (value) => {
         if (!open) return;
         open = false;
+        this.asideFor.delete(id);
         if (this.entries.value.some((e) => e.id === id)) {
           this.entries.next(this.entries.value.filter((e) => e.id !== id));
         }
@@ -65,7 +70,7 @@ export class DialogService {
         return;
       }
       // A builder may close its dialog before it is ever shown.
-      if (open) this.entries.next([...this.entries.value, { id, content, dismissible, close }]);
+      if (open) this.entries.next([...this.entries.value, { id, content, dismissible, close, aside: false }]);
     });
   }
 
@@ -87,11 +92,38 @@ export class DialogService {
   }
 
   /**
+   * Lets every open dialog step aside until `closed` settles: a page opened from a dialog (customer
+   * service from a dialog that cannot be dismissed) must not open beneath it, out of reach. Dialogs
+   * opened later, above that page, stay drawn.
+   */
+  stepAside(closed: Promise<unknown>): void {
+    const ids = this.entries.value.map((e) => e.id);
+    if (ids.length === 0) return;
+    for (const id of ids) this.asideFor.set(id, (this.asideFor.get(id) ?? 0) + 1);
+    this.redraw();
+    const back = () => {
+      for (const id of ids) {
+        const n = this.asideFor.get(id);
+        if (n === undefined) continue;
+        if (n > 1) this.asideFor.set(id, n - 1);
+        else this.asideFor.delete(id);
+      }
+      this.redraw();
+    };
+    closed.then(back, back);
+  }
+
+  private redraw(): void {
+    this.entries.next(this.entries.value.map((e) => ({ ...e, aside: this.asideFor.has(e.id) })));
+  }
+
+  /**
    * Closes the top dialog as a tap outside would (for the back action). Answers whether a dialog
    * was open; a non-dismissible one stays but still counts, so the back action does nothing else.
+   * Dialogs that stepped aside do not count: the back action closes the page above them.
    */
   dismissTop(): boolean {
-    const top = this.entries.value.at(-1);
+    const top = this.entries.value.findLast((e) => !e.aside);
     if (!top) return false;
     if (top.dismissible) top.close(undefined);
     return true;

@@ -115,6 +115,30 @@ describe('showAppDialog', () => {
     await expect(fixed).resolves.toBe('done');
   });
 
+  it('steps aside for a page opened above it and comes back, as it was, when the page closes', async () => {
+    const dialogs = setup();
+    const fixed = open(dialogs, false);
+    let pageClosed!: () => void;
+    act(() => dialogs.stepAside(new Promise<void>((r) => (pageClosed = r))));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // the back action belongs to the page, not to the dialog behind it
+    expect(dialogs.dismissTop()).toBe(false);
+    // a dialog the page opens stays drawn above it
+    let onPage!: Promise<unknown>;
+    act(() => {
+      onPage = dialogs.showMessageDialog({ message: 'On the page', primary: { label: 'OK' } });
+    });
+    expect(screen.getByRole('dialog').textContent).toContain('On the page');
+    act(() => void dialogs.dismissTop());
+    await expect(onPage).resolves.toBeUndefined();
+
+    await act(async () => pageClosed());
+    expect(screen.getByRole('dialog').textContent).toContain('Copy the details?');
+    expect(dialogs.dismissTop()).toBe(true);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
+    await expect(fixed).resolves.toBe(true);
+  });
+
   it('rejects when the builder throws and shows nothing', async () => {
     const dialogs = new DialogService();
     await expect(

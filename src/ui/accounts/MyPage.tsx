@@ -17,6 +17,7 @@ import { useApp, useTexts } from '../../shell/context';
 import { TAB_STORE } from '../../shell/main-tabs-controller';
 import { MessageDialog } from '../../shell/services';
 import { useRead } from '../../shell/use-stream';
+import { runReportAction } from '../content/report-action';
 import { PullToRefresh } from '../PullToRefresh';
 import { useEmailFlowContext } from './email-dialogs';
 import './my.css';
@@ -95,6 +96,15 @@ export function MyPage({ notices, upgrade, share }: MyPageProps) {
     );
   };
 
+  const copyReport = () =>
+    runReportAction({
+      report: () => app.diagnostics.report(),
+      overlay: app.overlay,
+      copyToClipboard: (text) => app.copyToClipboard(text),
+      shareSheet: app.platform.shareSheet,
+      t,
+    });
+
   const showCurrentVersion = () =>
     app.dialogs.showAppDialog((close) => (
       <CurrentVersionDialog code={runningVersionCode(app)} close={close} />
@@ -122,8 +132,9 @@ export function MyPage({ notices, upgrade, share }: MyPageProps) {
       case 'about':
         void app.dialogs
           .showAppDialog((close) => <AboutDialog code={runningVersionCode(app)} close={close} />)
-          .then((route) => {
-            if (typeof route === 'string') open(route);
+          .then((choice) => {
+            if (choice === ABOUT_REPORT) void copyReport();
+            else if (typeof choice === 'string') open(choice);
           });
         return;
     }
@@ -243,7 +254,13 @@ export function CurrentVersionDialog({ code, close }: { code: number; close: (v?
   return <MessageDialog message={message} primaryLabel={t('action.ok')} onPrimary={() => close()} />;
 }
 
-/** Brand, version and the two terms pages; a link closes it with the route to open. */
+/** What the about dialog closes with when the diagnostic report is asked for. */
+export const ABOUT_REPORT = 'diagnostic-report';
+
+/**
+ * Brand, version, the two terms pages and the diagnostic report; a link closes it with the route to
+ * open, the report button with ABOUT_REPORT.
+ */
 export function AboutDialog({ code, close }: { code: number; close: (v?: unknown) => void }) {
   const { t, image } = useTexts();
   const message = (
@@ -272,6 +289,14 @@ export function AboutDialog({ code, close }: { code: number; close: (v?: unknown
           {t('terms.page.privacy_policy')}
         </button>
       </div>
+      <button
+        type="button"
+        className="my-dialog__report"
+        data-testid="about-report"
+        onClick={() => close(ABOUT_REPORT)}
+      >
+        {t('diagnostics.report.copy')}
+      </button>
     </div>
   );
   return <MessageDialog message={message} primaryLabel={t('action.ok')} onPrimary={() => close()} />;

@@ -146,8 +146,8 @@ function QuickBindDialog({ prompt, close }: { prompt: QuickBindPrompt; close(val
 /** The e-mail flows' dialogs over the application's dialog service. */
 export function createEmailDialogs(dialogs: DialogService, email: EmailService): EmailDialogs {
   return {
-    async askBind() {
-      const fields: BindFields = { email: '', code: '' };
+    async askBind(typed) {
+      const fields: BindFields = { email: typed?.email ?? '', code: typed?.code ?? '' };
       const confirmed = await dialogs.showAppDialog(
         (close) => <BindDialog email={email} fields={fields} close={close} />,
         false,

@@ -31,7 +31,10 @@ const userJson = (over: Partial<UserJson> = {}): UserJson => ({
   ...over,
 });
 
-function setup(current: UserJson | null = userJson(), opts: { storeBuild?: boolean } = {}) {
+function setup(
+  current: UserJson | null = userJson(),
+  opts: { storeBuild?: boolean; report?: () => Promise<string> } = {},
+) {
   const platform = new MemoryPlatform();
   const overlay = new OverlayService(platform.clock, { exitMs: 0 });
   const dialogs = new DialogService();
@@ -70,6 +73,7 @@ function setup(current: UserJson | null = userJson(), opts: { storeBuild?: boole
       return true;
     },
     mainTabs: null,
+    diagnostics: { report: opts.report ?? (async () => 'Diagnostic report\n== Application ==') },
   } as unknown as App;
   const mount = (ui: ReactNode) =>
     render(
@@ -82,7 +86,7 @@ function setup(current: UserJson | null = userJson(), opts: { storeBuild?: boole
         </StringsContext.Provider>
       </AppContext.Provider>,
     );
-  return { app, accounts, dialogs, navigator, overlay, copied, calls, mount };
+  return { app, platform, accounts, dialogs, navigator, overlay, copied, calls, mount };
 }
 
 const t = (key: Parameters<typeof translate>[1]) => translate(strings, key);
@@ -207,6 +211,46 @@ describe('my page', () => {
     await click(screen.getByTestId('about-privacy'));
     expect(h.dialogs.stack).toHaveLength(0);
     expect(h.navigator.openRoute).toHaveBeenCalledWith('/privacy_policy');
+  });
+});
+
+describe('diagnostic report from the about dialog', () => {
+  const failing = async (): Promise<string> => {
+    throw new Error('report failed');
+  };
+  it.each([
+    { name: 'a desktop copies it', phone: false, report: undefined, copied: 1, shared: 0, kind: 'success' },
+    {
+      name: 'a phone copies it and opens the share sheet',
+      phone: true,
+      report: undefined,
+      copied: 1,
+      shared: 1,
+      kind: 'success',
+    },
+    {
+      name: 'a failed report copies nothing and says so',
+      phone: true,
+      report: failing,
+      copied: 0,
+      shared: 0,
+      kind: 'error',
+    },
+  ])('$name', async ({ phone, report, copied, shared, kind }) => {
+    const h = setup(userJson(), report ? { report } : {});
+    h.platform.shareSheetAvailable = phone;
+    h.mount(<MyPage />);
+    await click(screen.getByTestId('my-feature-about'));
+    expect(screen.getByTestId('about-report').textContent).toBe(t('diagnostics.report.copy'));
+    await click(screen.getByTestId('about-report'));
+    await vi.waitFor(() => expect(h.overlay.current?.kind).toBe(kind));
+    expect(h.dialogs.stack).toHaveLength(0);
+    expect(h.copied).toHaveLength(copied);
+    expect(h.platform.sharedTexts).toHaveLength(shared);
+    if (copied) expect(h.copied[0]).toContain('== Application ==');
+    expect(h.overlay.current?.text).toContain(
+      kind === 'success' ? t('diagnostics.report.copied_tips') : t('diagnostics.report.failure'),
+    );
   });
 });
 

@@ -56,7 +56,7 @@ export function CustomerServicePage({ view: View = CustomerServiceFrame }: { vie
   const title = t('customer_service.page.title');
   return (
     <IonPage data-screen="customer-service">
-      <PageHeader title={title} toolbarClass="content-toolbar" />
+      <PageHeader title={title} toolbarClass="content-toolbar" backTestId="customer-service-back" />
       <IonContent className="content-page customer-service-page" scrollY={false}>
         {address !== null && (
           <View

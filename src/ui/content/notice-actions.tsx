@@ -7,8 +7,10 @@ import {
   NoticePopups,
   type NoticeService,
 } from '../../content/notices';
-import type { Logger } from '../../platform/types';
+import { isAddressRefused } from '../../platform/launch-policy';
+import { isPlatformError, type Logger } from '../../platform/types';
 import type { DialogService, OverlayService } from '../../shell/services';
+import { showLaunchFailure } from '../LaunchFailureDialog';
 import { NoticePopup, NoticeTextDialog, NotSupportedPrompt } from './NoticePopup';
 
 export interface NoticeActionsDeps {
@@ -60,7 +62,11 @@ export function createNoticeActions(d: NoticeActionsDeps): NoticeActions {
       showText: async (text) => {
         await d.dialogs.showAppDialog((close) => <NoticeTextDialog text={text} close={close} />);
       },
-      showError: (error) => void d.overlay.showError(error),
+      // a refused or unopenable address gets its own clear message; other failures the notice
+      showError: (error) =>
+        isAddressRefused(error) || isPlatformError(error)
+          ? void showLaunchFailure(d.dialogs, error)
+          : void d.overlay.showError(error),
     },
   });
   const popups = new NoticePopups({

@@ -148,6 +148,7 @@ function HomeTab() {
       vpnState$: app.connection.vpnState$,
       currentNode$: app.nodes.currentNode$,
       diagnostic: app.diagnostic,
+      details: { history$: app.connectionHistory.events$, failures$: app.transport.state.failures.failures$ },
       createSupervisor: () =>
         new ConnectionSupervisor({
           controller: app.connection,

@@ -15,6 +15,7 @@ import {
   type UpgradeService,
   versionDisplayName,
 } from '../../upgrade';
+import { showLaunchFailure } from '../LaunchFailureDialog';
 import './upgrade.css';
 
 // No text of the corpus says these two; they are the system's own texts.
@@ -238,6 +239,7 @@ export function createUpgradeDialogs(
           closeOpen = null;
         });
     },
+    showLaunchFailure: (error: unknown) => showLaunchFailure(dialogs, error),
     closeUpgrade() {
       closeOpen?.();
     },

@@ -39,6 +39,7 @@ async function setup(available = 1000) {
       buildNumber: () => 1131,
       packageInfo: () => platform.pkg,
       platformSupported: () => 'android',
+      isStoreChannel: () => false,
     },
     prefs,
     metadataEntry: () => undefined,

@@ -3,6 +3,8 @@ import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TransportFailure } from '../../net/transport-failures';
+import type { ConnectionEvent } from '../../vpn/connection-history';
 import type { VpnStateName } from '../../vpn/state';
 import { screenHarness } from './__fixtures__/screen-harness';
 import { DiagnosticMode, diagnosticToastText } from './diagnostic-mode';
@@ -31,6 +33,10 @@ function setup(state: VpnStateName = 'stopped', node: NodeView | null = tokyo) {
     vpnState$: new BehaviorSubject<VpnStateName>(state),
     currentNode$: new BehaviorSubject<NodeView | null>(node),
     diagnostic: new DiagnosticMode(h.platform.clock),
+    details: {
+      history$: new BehaviorSubject<readonly ConnectionEvent[]>([]),
+      failures$: new BehaviorSubject<readonly TransportFailure[]>([]),
+    },
     createSupervisor: vi.fn(() => supervisor),
   } satisfies HomeScreenModel;
   const view = h.mount(<HomeScreen model={model} />);
@@ -107,5 +113,39 @@ describe('HomeScreen', () => {
     expect(screen.queryByText(diagnosticToastText)).toBeNull();
     fireEvent.click(logo);
     expect(selector().textContent).toBe('Tokyo');
+  });
+
+  it('lists the newest connection events and failed requests only in diagnostic mode', () => {
+    const s = setup();
+    const at = (sec: number) => new Date(2026, 0, 1, 9, 30, sec).getTime();
+    s.model.details.history$.next(
+      Array.from(
+        { length: 7 },
+        (_, i) => ({ time: at(i), from: 'stopped', to: 'prepare', code: null }) as const,
+      ),
+    );
+    expect(screen.queryByTestId('diagnostic-panel')).toBeNull();
+    for (let i = 0; i < 11; i++) fireEvent.click(screen.getByTestId('brand-logo'));
+    const history = screen.getByTestId('diagnostic-history').querySelectorAll('li');
+    expect([...history].map((li) => li.textContent)).toEqual(
+      [6, 5, 4, 3, 2].map((sec) => `09:30:0${sec} stopped → prepare`),
+    );
+    expect(screen.getByTestId('diagnostic-failures').textContent).toBe('diagnostics.panel.none');
+    act(() =>
+      s.model.details.failures$.next([
+        { time: at(8), method: 'GET', path: '/api/nodes', kind: 'badResponse', status: 503, domainIndex: 1 },
+      ]),
+    );
+    expect(screen.getByTestId('diagnostic-failures').textContent).toBe(
+      '09:30:08 GET /api/nodes badResponse 503 #1',
+    );
+    act(() =>
+      s.model.details.history$.next([
+        { time: at(9), from: 'prepare', to: 'stopped', code: 'CONFIGURATION_ERROR' },
+      ]),
+    );
+    expect(screen.getByTestId('diagnostic-history').textContent).toBe(
+      '09:30:09 prepare → stopped CONFIGURATION_ERROR',
+    );
   });
 });

@@ -4,6 +4,7 @@ import { useApp, useTexts } from '../../shell/context';
 import { useScaleMetrics } from '../../shell/services';
 import { useStream } from '../../shell/use-stream';
 import { ConnectControl } from './ConnectControl';
+import { DiagnosticPanel } from './DiagnosticPanel';
 import { diagnosticToastMs, diagnosticToastText } from './diagnostic-mode';
 import type { HomeScreenModel, NodeView, SupervisorHandle } from './models';
 import { NodeSelector } from './NodeSelector';
@@ -77,6 +78,7 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
           />
           <div className="home-gap" />
           <NodeSelector node={node} diagnostic={diagnostic} width={width * 0.8} onTap={openNodes} />
+          {diagnostic && model.details && <DiagnosticPanel details={model.details} />}
           <div className="home-gap" />
           {toast > 0 && (
             <div key={toast} className="home-toast" role="status">

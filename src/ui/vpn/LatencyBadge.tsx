@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { useTexts } from '../../shell/context';
-import { latencyTesting } from '../../vpn/latency';
+import { latencyFailed, latencyTesting } from '../../vpn/latency';
 import type { LatencyModel, NodeView } from './models';
 import { argbToCss } from './node-view';
 
 /**
  * How quick a node is. The test starts when the row is built and again whenever `epoch` changes (the
- * list was rebuilt); a cached result shows at once. While testing, and after a failure, it says
- * "testing": a row built again tests again.
+ * list was rebuilt); a cached result shows at once. While testing it says "testing", after a failure
+ * that the node is unreachable: a row built again tests again.
  */
 export function LatencyBadge({
   node,
@@ -19,7 +19,7 @@ export function LatencyBadge({
   epoch: unknown;
 }) {
   const { t } = useTexts();
-  const [micros, setMicros] = useState<number | undefined>(() => latency.cached(node.id));
+  const [micros, setMicros] = useState<number | 'failed' | undefined>(() => latency.cached(node.id));
   useEffect(() => {
     void epoch;
     let live = true;
@@ -28,14 +28,15 @@ export function LatencyBadge({
     if (hit === undefined) {
       latency.test(node).then(
         (m) => live && setMicros(m),
-        () => live && setMicros(undefined),
+        () => live && setMicros('failed'),
       );
     }
     return () => {
       live = false;
     };
   }, [node, latency, epoch]);
-  const rating = micros === undefined ? latencyTesting : latency.rate(micros);
+  const rating =
+    micros === undefined ? latencyTesting : micros === 'failed' ? latencyFailed : latency.rate(micros);
   return (
     <span
       className="latency-badge"

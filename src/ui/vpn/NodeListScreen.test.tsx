@@ -82,12 +82,13 @@ describe('NodeListScreen', () => {
     expect(within(row('b')).queryByTestId('node-icon')).toBeNull(); // http icon
     expect(within(row('a')).getByTestId('node-current').textContent).toBe('node.current');
     expect(within(row('d')).queryByTestId('node-current')).toBeNull();
-    // 1500 ms × 0.1 = 150: fast; no address and an unreachable host both keep saying "testing"
+    // 1500 ms × 0.1 = 150: fast; no address and an unreachable host both end as failed, not "testing"
     expect(badge('a').dataset.rating).toBe('node.rate100');
     expect(badge('a').textContent).toBe('node.rate100');
     expect(badge('a').style.backgroundColor).toBe('rgb(0, 204, 102)');
-    expect(badge('b').dataset.rating).toBe('node.testing');
-    expect(badge('d').dataset.rating).toBe('node.testing');
+    expect(badge('b').dataset.rating).toBe('node.test_failed');
+    expect(badge('d').dataset.rating).toBe('node.test_failed');
+    expect(badge('d').textContent).toBe('node.test_failed');
     expect(s.probe.tcpConnectMicros).toHaveBeenCalledWith('a.example', 8443, 5000);
     // the diagnostic line is off: no credential is asked for
     expect(s.model.credentialFor).not.toHaveBeenCalled();

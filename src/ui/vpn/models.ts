@@ -4,6 +4,7 @@
 import type { Observable } from 'rxjs';
 import type { LatencyRating, LatencyTarget } from '../../vpn/latency';
 import type { VpnStateName } from '../../vpn/state';
+import type { DiagnosticDetails } from './DiagnosticPanel';
 
 export interface NodeTagView {
   readonly id: string;
@@ -56,6 +57,8 @@ export interface HomeScreenModel<N extends NodeView = NodeView> {
   /** The current node; replays it (seeded with `currentNode()`), null when there is none. */
   readonly currentNode$: Observable<N | null>;
   readonly diagnostic: DiagnosticSwitch;
+  /** What diagnostic mode adds under the node selector; nothing when absent. */
+  readonly details?: DiagnosticDetails;
   /** Called when the home screen is created; the handle is disposed when it goes. */
   createSupervisor(): SupervisorHandle;
 }

@@ -84,17 +84,13 @@ export class AccountService {
   }
 
   /** Nothing before the first `setCurrentUser` of the process; then every user set, equal or not. */
-  get userChanges$(): UserChanges {
-    return this.changes.asObservable();
-  }
+  readonly userChanges$: UserChanges = this.changes.asObservable();
 
   /**
    * Every move to another account or to none (sign-in, try-out, sign-out after a 401), told before
    * the new user is announced; a refresh of the same account is none.
    */
-  get accountChanges$(): Observable<User | null> {
-    return this.accounts.asObservable();
-  }
+  readonly accountChanges$: Observable<User | null> = this.accounts.asObservable();
 
   /** The user, or null without a stored sid (or without a stored user). */
   currentUser(): User | null {

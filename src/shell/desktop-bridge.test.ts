@@ -56,7 +56,7 @@ describe('engine channels over the bridge', () => {
     const { engine, control, platform } = await channels();
     expect(await new SupportedNodeTypes(platform).load()).toEqual(new Set(['shadowsocks', 'trojan']));
 
-    const states = firstValueFrom(engine.states().pipe(take(5), toArray()));
+    const states = firstValueFrom(engine.states$.pipe(take(5), toArray()));
     await engine.observe();
     await engine.connect(request);
     await vi.waitFor(async () => expect(await control.invoke('engineState')).toBe('started'));
@@ -81,7 +81,7 @@ describe('engine channels over the bridge', () => {
     await vi.waitFor(async () => expect(await control.invoke('engineState')).toBe('started'));
     // let the connect's own events drain before listening
     await new Promise((r) => setTimeout(r, 20));
-    const states = firstValueFrom(engine.states().pipe(take(3), toArray()));
+    const states = firstValueFrom(engine.states$.pipe(take(3), toArray()));
     await engine.observe();
     await control.invoke('engineStop');
     expect(await states).toEqual(['started', 'stopping', 'stopped']);

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, render } from '@testing-library/react';
+import { useState } from 'react';
 import { BehaviorSubject, ReplaySubject, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { useStream } from './use-stream';
+import { useRead, useStream } from './use-stream';
 
 function Show<T>({ source, initial, seen }: { source: import('rxjs').Observable<T>; initial: T; seen: T[] }) {
   const value = useStream(source, initial);
@@ -34,5 +35,46 @@ describe('useStream', () => {
     expect(view.container.textContent).toBe('9');
     act(() => plain.next(6));
     expect(view.container.textContent).toBe('9');
+  });
+});
+
+// A hook that took each replay for news would render again at once, forever.
+function Views({
+  subject,
+  read,
+  renders,
+}: {
+  subject: ReplaySubject<{ n: number }>;
+  read: () => number;
+  renders: number[];
+}) {
+  const [, setBump] = useState(0);
+  const value = useStream(subject.asObservable(), { n: -1 });
+  const counted = useRead(subject.asObservable(), read);
+  renders.push(renders.length);
+  if (renders.length > 50) throw new Error('render loop');
+  return (
+    <button type="button" onClick={() => setBump((b) => b + 1)}>
+      {value.n}/{counted}
+    </button>
+  );
+}
+
+describe('stream hooks handed a new view of the same subject on every render', () => {
+  it('renders once per cause and still follows new values', () => {
+    const subject = new ReplaySubject<{ n: number }>(1);
+    let store = 1;
+    subject.next({ n: 1 });
+    const renders: number[] = [];
+    const view = render(<Views subject={subject} read={() => store} renders={renders} />);
+    const button = view.getByRole('button');
+    for (let i = 0; i < 3; i++) act(() => button.click());
+    expect(renders.length).toBe(4);
+    act(() => {
+      store = 2;
+      subject.next({ n: 2 });
+    });
+    expect(button.textContent).toBe('2/2');
+    expect(renders.length).toBe(5);
   });
 });

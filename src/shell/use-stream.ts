@@ -28,6 +28,27 @@ export function useStream<T>(source: Observable<T>, initial: T): T {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
+/**
+ * What `read` answers, asked again on every value of `source`: for pages that show a service's own
+ * state and use the stream only as its announcement. It renders only when the answer changes, so
+ * the replay that every new subscription gets is never taken for an update. `read` answers the same
+ * value (by `Object.is`) for as long as nothing changed.
+ */
+export function useRead<T>(source: Observable<unknown> | undefined, read: () => T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!source) return () => {};
+      // React reads the snapshot again right after subscribing; a replay then would only render twice.
+      let replaying = true;
+      const sub = source.subscribe({ next: () => replaying || onChange(), error: () => {} });
+      replaying = false;
+      return () => sub.unsubscribe();
+    },
+    [source],
+  );
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 /** What a replaying stream holds now (it answers synchronously on subscribing), else `initial`. */
 function replayed<T>(source: Observable<T>, initial: T): T {
   let value = initial;

@@ -25,7 +25,7 @@ describe('EngineChannel', () => {
   it('streams the named states only, and stops listening on unsubscribe', () => {
     const { p, engine } = setup();
     const seen: string[] = [];
-    const sub = engine.states().subscribe((s) => seen.push(s));
+    const sub = engine.states$.subscribe((s) => seen.push(s));
     for (const e of ['starting', 42, 'STARTED', null, { state: 'started' }, 'started', 'VpnState.stopped']) {
       p.channels.emit(ChannelName.vpnState, e);
     }

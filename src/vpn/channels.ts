@@ -35,15 +35,12 @@ export class EngineChannel {
   }
 
   /** The engine's states; events that name no state are dropped. Each subscriber listens on its own. */
-  states(): Observable<VpnStateName> {
-    const events = this.platform.events(ChannelName.vpnState);
-    return new Observable<VpnStateName>((subscriber) =>
-      events.listen((event) => {
-        const state = parseVpnState(event);
-        if (state) subscriber.next(state);
-      }),
-    );
-  }
+  readonly states$: Observable<VpnStateName> = new Observable<VpnStateName>((subscriber) =>
+    this.platform.events(ChannelName.vpnState).listen((event) => {
+      const state = parseVpnState(event);
+      if (state) subscriber.next(state);
+    }),
+  );
 }
 
 export class UtilsChannel {

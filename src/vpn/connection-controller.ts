@@ -63,7 +63,7 @@ export interface RouteModeSource {
   current(): { readonly routeMode: RouteMode };
 }
 
-export type EnginePort = Pick<EngineChannel, 'connect' | 'disconnect' | 'observe' | 'states'>;
+export type EnginePort = Pick<EngineChannel, 'connect' | 'disconnect' | 'observe' | 'states$'>;
 
 export interface ConnectionControllerDeps {
   engine: EnginePort;
@@ -106,7 +106,7 @@ export class ConnectionController {
 
   constructor(private readonly deps: ConnectionControllerDeps) {
     this.setState(VpnState.stopped);
-    this.engineEvents = deps.engine.states().subscribe((s) => this.setState(s));
+    this.engineEvents = deps.engine.states$.subscribe((s) => this.setState(s));
     deps.engine.observe().catch((e: unknown) => deps.log.error('Observe TAV status failed with error.', e));
     this.setState(VpnState.stopped);
   }

@@ -7,9 +7,9 @@ import type { Translate } from '../../accounts';
 import { accountPageView, revokePhraseMatches, runRevokeFlow } from '../../accounts/account-page';
 import { useApp, useTexts } from '../../shell/context';
 import { type DialogService, MessageDialog, useShake } from '../../shell/services';
+import { useRead } from '../../shell/use-stream';
 import { useEmailFlowContext } from './email-dialogs';
 import { ShakeBox } from './email-fields';
-import { useUpdates } from './MyPage';
 import './my.css';
 import { PageHeader } from '../PageHeader';
 
@@ -25,8 +25,7 @@ export function AccountPage({ inAppPurchaseEnabled }: AccountPageProps) {
   const app = useApp();
   const { t } = useTexts();
   const ctx = useEmailFlowContext(app.email);
-  useUpdates(app.accounts.userChanges$);
-  const user = app.accounts.currentUser();
+  const user = useRead(app.accounts.userChanges$, () => app.accounts.currentUser());
 
   const open = (route: string) => {
     app.navigator

@@ -2,7 +2,6 @@
 // sign-up cards, and the tiles of every secondary feature.
 
 import { IonContent } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
 import type { Observable } from 'rxjs';
 import {
   MY_FEATURE_ROWS,
@@ -17,6 +16,7 @@ import type { App } from '../../shell/app';
 import { useApp, useTexts } from '../../shell/context';
 import { TAB_STORE } from '../../shell/main-tabs-controller';
 import { MessageDialog } from '../../shell/services';
+import { useRead } from '../../shell/use-stream';
 import { runReportAction } from '../content/report-action';
 import { PullToRefresh } from '../PullToRefresh';
 import { useEmailFlowContext } from './email-dialogs';
@@ -54,35 +54,6 @@ export interface MyPageProps {
   share?: (() => Promise<unknown>) | undefined;
 }
 
-/** A number that grows on every value of `source`: for pages that re-read a service on each update. */
-export function useUpdates(source: Observable<unknown> | undefined): number {
-  const [tick, setTick] = useState(0);
-  useEffect(() => {
-    if (!source) return;
-    const sub = source.subscribe({ next: () => setTick((n) => n + 1), error: () => {} });
-    return () => sub.unsubscribe();
-  }, [source]);
-  return tick;
-}
-
-/** Whether `read` holds, read again on every value of `source`. */
-function useFlag(source: Observable<unknown> | undefined, read: () => boolean): boolean {
-  const reader = useRef(read);
-  reader.current = read;
-  const [flag, setFlag] = useState(false);
-  useEffect(() => {
-    if (!source) {
-      setFlag(false);
-      return;
-    }
-    const check = () => setFlag(reader.current());
-    check();
-    const sub = source.subscribe({ next: check, error: () => {} });
-    return () => sub.unsubscribe();
-  }, [source]);
-  return flag;
-}
-
 /** The running build's version code; 0 before the package information is known. */
 export function runningVersionCode(app: App): number {
   try {
@@ -96,9 +67,9 @@ export function MyPage({ notices, upgrade, share }: MyPageProps) {
   const app = useApp();
   const { t, asset, image } = useTexts();
   const ctx = useEmailFlowContext(app.email);
-  useUpdates(app.accounts.userChanges$);
-  const noticesDue = useFlag(notices?.noticeUpdates$, () => (notices?.dueNotices().length ?? 0) > 0);
-  const newerVersion = useFlag(upgrade?.versionControlUpdates$, () => upgrade?.hasNewerVersion() ?? false);
+  const user = useRead(app.accounts.userChanges$, () => app.accounts.currentUser());
+  const noticesDue = useRead(notices?.noticeUpdates$, () => (notices?.dueNotices().length ?? 0) > 0);
+  const newerVersion = useRead(upgrade?.versionControlUpdates$, () => upgrade?.hasNewerVersion() ?? false);
 
   const onRefresh = () =>
     refreshMyPage({
@@ -107,7 +78,6 @@ export function MyPage({ notices, upgrade, share }: MyPageProps) {
       fetchVersionControl: upgrade && (() => upgrade.fetchVersionControl()),
     });
 
-  const user = app.accounts.currentUser();
   // Without an account there is nothing to show; a 401 has already put up the sign-in page.
   if (!user) return <div className="tab-page my-page" data-screen="my" />;
   const header = myHeader(user, app.accounts.serverNow());

@@ -16,7 +16,7 @@ export function LatencyBadge({
 }: {
   node: NodeView;
   latency: LatencyModel;
-  epoch: number;
+  epoch: unknown;
 }) {
   const { t } = useTexts();
   const [micros, setMicros] = useState<number | 'failed' | undefined>(() => latency.cached(node.id));

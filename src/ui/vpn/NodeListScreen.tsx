@@ -16,22 +16,18 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
   const { t } = useTexts();
   const latest = useRef(model);
   latest.current = model;
-  // Grows with every event of the list stream: rows are rebuilt and test their latency again.
-  const [epoch, setEpoch] = useState(0);
   const current = useStream(model.currentNode$, null);
   const diagnostic = useStream(model.diagnostic$, false);
 
   const credentialFor = useCallback((realm: string) => latest.current.credentialFor(realm), []);
 
-  const { nodeList$ } = model;
+  // Each event of the list stream is a new object: rows are rebuilt and test their latency again.
+  const listState = useStream(model.nodeList$, null);
   useEffect(() => {
-    const sub = nodeList$.subscribe((state) => {
-      // The cached list stays on screen under the notice.
-      if (state.error !== null && state.error !== undefined) void app.overlay.showError(state.error);
-      setEpoch((n) => n + 1);
-    });
-    return () => sub.unsubscribe();
-  }, [nodeList$, app]);
+    // The cached list stays on screen under the notice.
+    const error = listState?.error;
+    if (error !== null && error !== undefined) void app.overlay.showError(error);
+  }, [listState, app]);
 
   const onRefresh = () => {
     // Every row measures afresh after a refresh.
@@ -67,7 +63,7 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
                       node={node}
                       current={current?.id === node.id}
                       diagnostic={diagnostic}
-                      epoch={epoch}
+                      epoch={listState}
                       latency={model.latency}
                       credentialFor={credentialFor}
                       onSelect={onSelect}
@@ -87,7 +83,7 @@ interface NodeRowProps<N extends NodeView> {
   node: N;
   current: boolean;
   diagnostic: boolean;
-  epoch: number;
+  epoch: unknown;
   latency: LatencyModel;
   credentialFor: NodeListModel<N>['credentialFor'];
   onSelect: (node: N) => void;
@@ -136,7 +132,7 @@ function DiagnosticLine({
 }: {
   realm: string;
   code: string | undefined;
-  epoch: number;
+  epoch: unknown;
   credentialFor: (realm: string) => Promise<{ user?: unknown; token?: unknown }>;
 }) {
   const [lookup, setLookup] = useState<CredentialLookup>({ status: 'pending' });

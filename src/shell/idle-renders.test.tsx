@@ -1,0 +1,32 @@
+// @vitest-environment jsdom
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type AppStage, commitsAtRest, mountAppStage } from './__fixtures__/app-stage';
+import { TAB_MY } from './main-tabs-controller';
+
+beforeAll(() => setupIonicReact({ animated: false }));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  history.replaceState(null, '', '#/');
+});
+
+// Every main screen, as the user leaves it open. A new screen is one more line.
+const screens: [string, (stage: AppStage) => Promise<void>][] = [
+  ['home, engine stopped', async () => {}],
+  ['home, engine connected', (s) => s.engine('started')],
+  ['my page', async (s) => act(() => s.app.mainTabs?.tabs.animateTo(TAB_MY))],
+  ['node list', (s) => s.route('/nodes', 'node-list')],
+  ['account page', (s) => s.route('/account', 'account')],
+  ['notices', (s) => s.route('/notices', 'notices')],
+];
+
+describe('screens at rest', () => {
+  it.each(screens)('%s settles, then renders no more over a minute', async (_name, open) => {
+    const stage = await mountAppStage();
+    await open(stage);
+    expect(await commitsAtRest(stage)).toBe(0);
+    stage.unmount();
+  });
+});

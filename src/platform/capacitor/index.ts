@@ -10,6 +10,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
+import { NativePurchases } from '@capgo/native-purchases';
 import {
   ChannelName,
   consoleLogger,
@@ -27,6 +28,7 @@ import { capacitorFiles, capacitorUrls, type UtilsCall } from './files';
 import { nativeHttpAdapter } from './native-http';
 import { callNative, eventChannel, methodChannel, missingChannel, type NativePlugin } from './native-plugins';
 import { preferencesStore } from './preferences-store';
+import { capacitorStoreBilling } from './store-billing';
 
 export { connectivityOf } from './connectivity';
 export { decodeStoredValue, encodeStoredValue, preferencesStore } from './preferences-store';
@@ -207,6 +209,8 @@ export function createCapacitorPlatform(): Platform {
         cardKey = key;
       },
     },
+    // The plugin's web half cannot price anything; a plain browser has no store.
+    storeBilling: os === 'web' ? null : capacitorStoreBilling(NativePurchases),
     assets: {
       async readText(path) {
         const answer = await fetch(`/${path}`);

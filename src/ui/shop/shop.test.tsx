@@ -52,7 +52,9 @@ async function setup(answers: Record<string, unknown> = {}) {
   const overlay = new OverlayService(platform.clock, { exitMs: 0 });
   const dialogs = new DialogService();
   const updates = new Subject<Order>();
-  const paymentEntry: PaymentEntry & { runPayment: ReturnType<typeof vi.fn> } = { runPayment: vi.fn(async () => {}) };
+  const paymentEntry: PaymentEntry & { runPayment: ReturnType<typeof vi.fn> } = {
+    runPayment: vi.fn(async () => {}),
+  };
   const listOrders = vi.fn<() => Promise<Order[]>>(async () => []);
   const app = {
     platform,
@@ -111,6 +113,18 @@ describe('StoreTab', () => {
     expect(first.getByTestId('product-badge').textContent).toBe('HOT');
   });
 
+  it('draws the first screen of a long list at once and the rest in later batches', async () => {
+    const s = await setup({ [PRODUCTS]: Array.from({ length: 50 }, (_, i) => productJson(`p${i}`)) });
+    s.mount(<StoreTab />);
+    await act(() => s.products.refreshProducts());
+    expect(tiles().length).toBeLessThan(50);
+    expect(tiles().length).toBeGreaterThan(0);
+    await waitFor(() => expect(tiles()).toHaveLength(50));
+    // fetched again, the grid stays whole
+    await act(() => s.products.refreshProducts());
+    expect(tiles()).toHaveLength(50);
+  });
+
   it('keeps the cached grid when a refresh fails, and shows a store price once the store answered', async () => {
     const s = await setup({ [PRODUCTS]: [productJson('a', { price: 2000 })] });
     s.mount(<StoreTab />);
@@ -139,7 +153,10 @@ describe('StoreTab', () => {
       await s.products.refreshCoupons();
     });
     fireEvent.click(screen.getByTestId('product-buy'));
-    expect(s.paymentEntry.runPayment).toHaveBeenCalledWith(s.products.cachedProducts()[0], s.products.currentCoupons()[0]);
+    expect(s.paymentEntry.runPayment).toHaveBeenCalledWith(
+      s.products.cachedProducts()[0],
+      s.products.currentCoupons()[0],
+    );
 
     fireEvent.click(screen.getByTestId('product-wait'));
     const dialog = await screen.findByRole('dialog');
@@ -170,7 +187,12 @@ describe('OrdersPage', () => {
     s.mount(<OrdersPage />);
     expect(screen.getByTestId('orders-loading').textContent).toBe(t('order.list.loading'));
     await act(async () =>
-      answer([order('a1', 'UNPAID'), order('b2', 'COMPLETED', { fee: 1490 }), order('c3', 'EXPIRED'), order('d4', null)]),
+      answer([
+        order('a1', 'UNPAID'),
+        order('b2', 'COMPLETED', { fee: 1490 }),
+        order('c3', 'EXPIRED'),
+        order('d4', null),
+      ]),
     );
     const tile = (id: string) => within(screen.getByTestId(`order-${id}`));
     expect(tile('a1').getByText(t('order.status.unpaid'))).toBeTruthy();
@@ -211,7 +233,13 @@ describe('OrdersPage', () => {
     ]);
     fireEvent.click(screen.getByRole('button', { name: t('order.tracking.action.continue_pay') }));
     await waitFor(() =>
-      expect(s.paymentEntry.runPayment).toHaveBeenCalledWith(unpaid.product, null, unpaid, t('order.page.item.discount'), 500),
+      expect(s.paymentEntry.runPayment).toHaveBeenCalledWith(
+        unpaid.product,
+        null,
+        unpaid,
+        t('order.page.item.discount'),
+        500,
+      ),
     );
 
     fireEvent.click(await screen.findByTestId('order-cd34'));

@@ -95,9 +95,18 @@ describe('store', () => {
       // a buyable plan goes to the payment flow, which says it cannot take payments yet
       await grid.getByTestId('product-plan-month').click();
       await topDialog().getByText(text('payment.tips.not_available_yet', dir)).waitFor();
+      await stack.screenshot(`store-payment-unavailable-${dir}`);
       await topDialog()
         .getByRole('button', { name: text('action.ok', dir) })
         .click();
+
+      // no order yet: the list says so
+      await page.evaluate(() => void window.tarvo.navigator.openRoute('/orders'));
+      const orders = page.locator(`${visiblePage}[data-screen="orders"]`);
+      await orders.getByText(text('order.list.nothing', dir)).waitFor();
+      await stack.screenshot(`orders-empty-${dir}`);
+      await page.keyboard.press('Escape');
+      await orders.waitFor({ state: 'detached' });
     },
   );
 

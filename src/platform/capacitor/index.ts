@@ -11,6 +11,7 @@ import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { InAppBrowser } from '@capgo/inappbrowser';
+import { NativePurchases } from '@capgo/native-purchases';
 import { LogBook } from '../log-book';
 import {
   ChannelName,
@@ -29,6 +30,7 @@ import { capacitorFiles, capacitorUrls, type UtilsCall } from './files';
 import { nativeHttpAdapter } from './native-http';
 import { callNative, eventChannel, methodChannel, missingChannel, type NativePlugin } from './native-plugins';
 import { preferencesStore } from './preferences-store';
+import { capacitorStoreBilling } from './store-billing';
 import { capacitorWebViews, type InAppBrowserPlugin } from './web-views';
 
 export { connectivityOf } from './connectivity';
@@ -217,6 +219,8 @@ export function createCapacitorPlatform(): Platform {
         cardKey = key;
       },
     },
+    // The plugin's web half cannot price anything; a plain browser has no store.
+    storeBilling: os === 'web' ? null : capacitorStoreBilling(NativePurchases),
     assets: {
       async readText(path) {
         const answer = await fetch(`/${path}`);

@@ -5,11 +5,19 @@ import { MessageDialog } from './message-dialog';
 export type CloseDialog = (value?: unknown) => void;
 export type DialogBuilder = (close: CloseDialog) => ReactNode;
 
+/**
+ * How a dialog may be closed without its buttons: true, by a tap outside or the back action; false,
+ * by neither; "back", by the back action only (a tap outside is easily made by mistake).
+ */
+export type Dismissal = boolean | 'back';
+
 export interface DialogEntry {
   readonly id: number;
   readonly content: ReactNode;
   /** Whether a tap outside the dialog closes it (with undefined). */
   readonly dismissible: boolean;
+  /** Whether the system back action closes it (with undefined). */
+  readonly closesOnBack: boolean;
   readonly close: CloseDialog;
   /** True while it steps aside for a route opened above it: kept (with its state), not drawn. */
   readonly aside: boolean;
@@ -25,7 +33,7 @@ export interface MessageDialogOptions {
   message: ReactNode;
   primary?: DialogButton;
   secondary?: DialogButton;
-  dismissible?: boolean;
+  dismissible?: Dismissal;
   background?: string;
 }
 
@@ -49,7 +57,7 @@ export class DialogService {
    * Opens a dialog whose content the builder makes once, handing it the function that closes it.
    * Answers the closing value, or undefined when dismissed by a tap outside (dismissible only).
    */
-  showAppDialog(builder: DialogBuilder, dismissible = true): Promise<unknown> {
+  showAppDialog(builder: DialogBuilder, dismissible: Dismissal = true): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       let open = true;
@@ -70,7 +78,17 @@ export class DialogService {
         return;
       }
       // A builder may close its dialog before it is ever shown.
-      if (open) this.entries.next([...this.entries.value, { id, content, dismissible, close, aside: false }]);
+      if (open) {
+        const entry: DialogEntry = {
+          id,
+          content,
+          dismissible: dismissible === true,
+          closesOnBack: dismissible !== false,
+          close,
+          aside: false,
+        };
+        this.entries.next([...this.entries.value, entry]);
+      }
     });
   }
 
@@ -118,14 +136,14 @@ export class DialogService {
   }
 
   /**
-   * Closes the top dialog as a tap outside would (for the back action). Answers whether a dialog
-   * was open; a non-dismissible one stays but still counts, so the back action does nothing else.
+   * The back action: closes the top dialog unless it forbids it. Answers whether a dialog was open;
+   * one that stays still counts, so the back action does nothing else.
    * Dialogs that stepped aside do not count: the back action closes the page above them.
    */
   dismissTop(): boolean {
     const top = this.entries.value.findLast((e) => !e.aside);
     if (!top) return false;
-    if (top.dismissible) top.close(undefined);
+    if (top.closesOnBack) top.close(undefined);
     return true;
   }
 }

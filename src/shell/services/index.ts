@@ -6,6 +6,7 @@ export {
   type DialogButton,
   type DialogEntry,
   DialogService,
+  type Dismissal,
   type MessageDialogOptions,
 } from './dialog-service';
 export { defaultTransportErrorTitle, errorText, unknownPlatformErrorText } from './error-text';

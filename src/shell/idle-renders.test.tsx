@@ -3,7 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AppStage, commitsAtRest, mountAppStage } from './__fixtures__/app-stage';
-import { TAB_MY } from './main-tabs-controller';
+import { TAB_MY, TAB_STORE } from './main-tabs-controller';
 
 beforeAll(() => setupIonicReact({ animated: false }));
 afterEach(() => {
@@ -20,6 +20,8 @@ const screens: [string, (stage: AppStage) => Promise<void>][] = [
   ['node list', (s) => s.route('/nodes', 'node-list')],
   ['account page', (s) => s.route('/account', 'account')],
   ['notices', (s) => s.route('/notices', 'notices')],
+  ['store tab', async (s) => act(() => s.app.mainTabs?.tabs.animateTo(TAB_STORE))],
+  ['orders', (s) => s.route('/orders', 'orders')],
 ];
 
 describe('screens at rest', () => {

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
 
 /**
@@ -47,6 +47,33 @@ export function useRead<T>(source: Observable<unknown> | undefined, read: () => 
     [source],
   );
   return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * Like `useRead`, for a `read` that may store or emit as it answers: it is never asked while the
+ * page renders, only once it is drawn and on every value of `source`; until then, `initial`.
+ */
+export function useReadAfterDraw<T>(source: Observable<unknown> | undefined, read: () => T, initial: T): T {
+  const [value, setValue] = useState(initial);
+  const latestRead = useRef(read);
+  useEffect(() => {
+    latestRead.current = read;
+  });
+  useEffect(() => {
+    // an answer equal to the last one is no update, so a replay on subscribing never loops
+    const ask = () => setValue(latestRead.current());
+    let asked = false;
+    const sub = source?.subscribe({
+      next: () => {
+        asked = true;
+        ask();
+      },
+      error: () => {},
+    });
+    if (!asked) ask();
+    return () => sub?.unsubscribe();
+  }, [source]);
+  return value;
 }
 
 /** What a replaying stream holds now (it answers synchronously on subscribing), else `initial`. */

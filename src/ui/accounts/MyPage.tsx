@@ -16,7 +16,7 @@ import type { App } from '../../shell/app';
 import { useApp, useTexts } from '../../shell/context';
 import { TAB_STORE } from '../../shell/main-tabs-controller';
 import { MessageDialog } from '../../shell/services';
-import { useRead } from '../../shell/use-stream';
+import { useRead, useReadAfterDraw } from '../../shell/use-stream';
 import { runReportAction } from '../content/report-action';
 import { PullToRefresh } from '../PullToRefresh';
 import { useEmailFlowContext } from './email-dialogs';
@@ -68,7 +68,11 @@ export function MyPage({ notices, upgrade, share }: MyPageProps) {
   const { t, asset, image } = useTexts();
   const ctx = useEmailFlowContext(app.email);
   const user = useRead(app.accounts.userChanges$, () => app.accounts.currentUser());
-  const noticesDue = useRead(notices?.noticeUpdates$, () => (notices?.dueNotices().length ?? 0) > 0);
+  const noticesDue = useReadAfterDraw(
+    notices?.noticeUpdates$,
+    () => (notices?.dueNotices().length ?? 0) > 0,
+    false,
+  );
   const newerVersion = useRead(upgrade?.versionControlUpdates$, () => upgrade?.hasNewerVersion() ?? false);
 
   const onRefresh = () =>

@@ -115,11 +115,19 @@ describe('StoreTab', () => {
 
   it('draws the first screen of a long list at once and the rest in later batches', async () => {
     const s = await setup({ [PRODUCTS]: Array.from({ length: 50 }, (_, i) => productJson(`p${i}`)) });
-    s.mount(<StoreTab />);
-    await act(() => s.products.refreshProducts());
-    expect(tiles().length).toBeLessThan(50);
-    expect(tiles().length).toBeGreaterThan(0);
-    await waitFor(() => expect(tiles()).toHaveLength(50));
+    // the later batches wait for timers: held here, so that a slow machine cannot run them early
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      s.mount(<StoreTab />);
+      await act(() => s.products.refreshProducts());
+      expect(tiles().length).toBeLessThan(50);
+      expect(tiles().length).toBeGreaterThan(0);
+      // each batch is drawn before the next one is timed
+      for (let i = 0; i < 10 && tiles().length < 50; i++) await act(() => vi.runOnlyPendingTimersAsync());
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(tiles()).toHaveLength(50);
     // fetched again, the grid stays whole
     await act(() => s.products.refreshProducts());
     expect(tiles()).toHaveLength(50);

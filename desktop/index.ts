@@ -18,10 +18,11 @@ import { type HostOs, nodeHost, osName } from './host';
 import { performHttp } from './http';
 import { PrefsFile } from './prefs';
 import { tcpConnectMicros } from './probe';
+import { resolveRedirects } from './redirects';
 import { SharedStrings } from './shared-strings';
 import { staticFiles } from './static-files';
 import { REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
-import { UrlOpener } from './urls';
+import { checkedWebUrl, UrlOpener } from './urls';
 
 export interface ShellOptions {
   /** 0 or absent: a free port. */
@@ -66,6 +67,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const packageInfo = await readPackageInfo();
   const shared = new SharedStrings(dataDir);
   let backgroundRequests = 0;
+  // tests ask the shell to keep the addresses it was given instead of starting the OS's opener
+  let capturedUrls: { url: string; mode: 'default' | 'external' }[] | null = null;
   const device = new DeviceInfoService(host);
   const urls = new UrlOpener(host.platform);
   const files = new ShellFiles(dataDir);
@@ -148,11 +151,40 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         return null;
       },
     },
+    'tarvo.shell/redirects': {
+      resolve: async (a, ctx) => {
+        if (host.platform === 'win32')
+          throw new ShellError('UNSUPPORTED_PLATFORM', 'no redirect resolver on Windows');
+        const requests = requestsOf(ctx);
+        const id = a?.requestId;
+        if (typeof id !== 'string' || requests.has(id)) {
+          throw new ShellError('OTHER', 'requestId must be a text not already in use');
+        }
+        const abort = new AbortController();
+        requests.set(id, abort);
+        try {
+          return await resolveRedirects(a, abort.signal);
+        } finally {
+          requests.delete(id);
+        }
+      },
+      cancel: (a, ctx) => {
+        inflight.get(ctx.connectionId)?.get(a?.requestId)?.abort();
+        return null;
+      },
+    },
     'tarvo.shell/probe': {
       tcpConnectMicros: (a) => tcpConnectMicros(a?.host, a?.port, a?.timeoutMs),
     },
     'tarvo.shell/urls': {
-      open: (a) => urls.open(a?.url),
+      open: (a) => {
+        if (capturedUrls) {
+          checkedWebUrl(a?.url);
+          capturedUrls.push({ url: String(a.url), mode: a.mode });
+          return null;
+        }
+        return urls.open(a?.url);
+      },
     },
     'tarvo.shell/files': {
       documentsDirectory: () => files.documentsDirectory(),
@@ -206,6 +238,11 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       engineState: () => engine.state,
       backgroundRequests: () => backgroundRequests,
       engineLastConnect: () => engine.lastAccepted,
+      captureUrls: () => {
+        capturedUrls ??= [];
+        return null;
+      },
+      openedUrls: () => [...(capturedUrls ?? [])],
     };
   }
 

@@ -12,7 +12,8 @@ export type UtilsCall = (method: string, args: Record<string, unknown>) => Promi
 export function capacitorUrls(browser: Pick<BrowserPlugin, 'open'>, utils: UtilsCall): UrlLauncher {
   return {
     async open(url, mode) {
-      if (mode === 'external') {
+      // Payment apps and other applications' schemes belong to the system, never the in-app browser.
+      if (mode === 'external' || !/^https?:/i.test(url)) {
         try {
           await utils('openUrl', { url });
           return;

@@ -10,6 +10,9 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
+import { InAppBrowser } from '@capgo/inappbrowser';
+import { loadStripe } from '@stripe/stripe-js/pure';
+import { createCardPayments } from '../card';
 import {
   ChannelName,
   consoleLogger,
@@ -27,6 +30,7 @@ import { capacitorFiles, capacitorUrls, type UtilsCall } from './files';
 import { nativeHttpAdapter } from './native-http';
 import { callNative, eventChannel, methodChannel, missingChannel, type NativePlugin } from './native-plugins';
 import { preferencesStore } from './preferences-store';
+import { inAppBrowserRedirects } from './redirects';
 
 export { connectivityOf } from './connectivity';
 export { decodeStoredValue, encodeStoredValue, preferencesStore } from './preferences-store';
@@ -48,7 +52,12 @@ interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => void): void;
 }
 
-export function createCapacitorPlatform(): Platform {
+export interface CapacitorPlatformOptions {
+  /** The backend stand-in's card frame, for the development key. */
+  localCardFrameUrl?: string;
+}
+
+export function createCapacitorPlatform(opts: CapacitorPlatformOptions = {}): Platform {
   const platformId = Capacitor.getPlatform();
   const os: OsName = platformId === 'android' || platformId === 'ios' ? platformId : 'web';
 
@@ -85,7 +94,6 @@ export function createCapacitorPlatform(): Platform {
     });
   }
 
-  let cardKey: string | null = null;
   const utilsCall: UtilsCall = (method, args) => call('TarvoUtils', method, args);
 
   return {
@@ -201,12 +209,11 @@ export function createCapacitorPlatform(): Platform {
       setStatusBarWhiteForeground: (white) =>
         SystemBars.setStyle({ style: white ? SystemBarsStyle.Dark : SystemBarsStyle.Light }),
     },
-    cardPayments: {
-      publishableKey: () => cardKey,
-      setPublishableKey: (key) => {
-        cardKey = key;
-      },
-    },
+    cardPayments: createCardPayments({
+      ...(opts.localCardFrameUrl ? { localFrameUrl: opts.localCardFrameUrl } : {}),
+      loadStripe,
+    }),
+    redirects: inAppBrowserRedirects(InAppBrowser),
     assets: {
       async readText(path) {
         const answer = await fetch(`/${path}`);

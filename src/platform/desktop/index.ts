@@ -1,6 +1,9 @@
 // The Platform of desktop builds: every native service goes through the desktop shell's bridge.
 
+import { loadStripe } from '@stripe/stripe-js/pure';
+import { createCardPayments } from '../card';
 import {
+  type CardPayments,
   type Connectivity,
   consoleLogger,
   type DownloadProgress,
@@ -13,6 +16,7 @@ import {
   type PackageInfo,
   type Platform,
   PlatformError,
+  type RedirectRequest,
   systemClock,
 } from '../types';
 import { BRIDGE_NO_TOKEN, BridgeClient, bridgeAddress } from './bridge-client';
@@ -24,6 +28,8 @@ export interface DesktopPlatformOptions {
   /** The page address with the token; default the page's own. */
   url?: string;
   WebSocketImpl?: typeof WebSocket;
+  /** The backend stand-in's card frame, for the development key. */
+  localCardFrameUrl?: string;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -41,20 +47,25 @@ export async function createDesktopPlatform(opts: DesktopPlatformOptions = {}): 
   if (recovery) {
     consoleLogger.warn(`Preferences were unreadable (${recovery.reason}); kept aside as ${recovery.keptAs}`);
   }
-  return new BridgePlatform(bridge, shellInfo, pageUrl);
+  const cardPayments = createCardPayments({
+    ...(opts.localCardFrameUrl ? { localFrameUrl: opts.localCardFrameUrl } : {}),
+    loadStripe,
+  });
+  return new BridgePlatform(bridge, shellInfo, pageUrl, cardPayments);
 }
 
 class BridgePlatform implements DesktopPlatform {
   readonly os: OsName;
-  private cardKey: string | null = null;
   private nextRequestId = 1;
 
   constructor(
     readonly bridge: BridgeClient,
     readonly shellInfo: ShellSystemInfo,
     private readonly pageUrl: string,
+    cardPayments: CardPayments,
   ) {
     this.os = shellInfo.os;
+    this.cardPayments = cardPayments;
   }
 
   readonly store = {
@@ -199,10 +210,30 @@ class BridgePlatform implements DesktopPlatform {
     setStatusBarWhiteForeground: async () => {},
   };
 
-  readonly cardPayments = {
-    publishableKey: () => this.cardKey,
-    setPublishableKey: (key: string) => {
-      this.cardKey = key;
+  readonly cardPayments: CardPayments;
+
+  readonly redirects = {
+    resolve: async (r: RedirectRequest): Promise<string | null> => {
+      // Windows builds have no hidden web view to load the page in.
+      if (this.os === 'windows')
+        throw new PlatformError('UNSUPPORTED_PLATFORM', 'no redirect resolver on Windows');
+      if (r.signal?.aborted) return null;
+      const requestId = String(this.nextRequestId++);
+      const onAbort = () => {
+        this.bridge.invoke('tarvo.shell/redirects', 'cancel', { requestId }).catch(() => {});
+      };
+      r.signal?.addEventListener('abort', onAbort, { once: true });
+      try {
+        return await this.bridge.invoke('tarvo.shell/redirects', 'resolve', {
+          requestId,
+          url: r.url,
+          lagTimeoutMs: r.lagTimeoutMs,
+          ...(r.schemes ? { schemes: [...r.schemes] } : {}),
+          ...(r.target !== undefined ? { target: r.target } : {}),
+        });
+      } finally {
+        r.signal?.removeEventListener('abort', onAbort);
+      }
     },
   };
 

@@ -26,6 +26,9 @@ import {
   type UrlLauncher,
   type UrlLaunchMode,
 } from '../types';
+import { MemoryCardPayments, MemoryRedirects } from './payments';
+
+export { MemoryCardPayments, MemoryRedirects } from './payments';
 
 type Handler = (args: unknown) => unknown;
 
@@ -274,7 +277,6 @@ export class MemoryPlatform implements Platform {
   tcp: (host: string, port: number, timeoutMs: number) => Promise<number> = async () => {
     throw new PlatformError('OTHER', 'no TCP in memory');
   };
-  private cardKey: string | null = null;
   readonly device: DeviceService;
   readonly carrier: CarrierService;
   readonly attribution: InstallAttribution & {
@@ -360,12 +362,8 @@ export class MemoryPlatform implements Platform {
       this.statusBarCalls.push(white);
     },
   };
-  readonly cardPayments = {
-    publishableKey: () => this.cardKey,
-    setPublishableKey: (key: string) => {
-      this.cardKey = key;
-    },
-  };
+  readonly cardPayments = new MemoryCardPayments();
+  readonly redirects = new MemoryRedirects();
   readonly assets = {
     readText: async (path: string) => {
       const text = this.assetFiles.get(path);

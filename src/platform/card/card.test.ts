@@ -52,7 +52,7 @@ describe('stateOf', () => {
 describe('createCardPayments', () => {
   it('uses the processor for a processor key: three split fields, one reported state, confirm with the number field', async () => {
     const f = fakeStripe({ paymentIntent: { status: 'succeeded' } });
-    const load = vi.fn(async () => f.stripe);
+    const load = vi.fn(async (_key: string) => f.stripe);
     const card = createCardPayments({
       loadStripe: load,
       localFrameUrl: 'http://trade.tarvo.localhost/card/frame',
@@ -76,7 +76,7 @@ describe('createCardPayments', () => {
     const f = fakeStripe({
       error: { type: 'card_error', code: 'card_declined', message: 'Your card was declined.' },
     });
-    const load = vi.fn(async () => f.stripe);
+    const load = vi.fn(async (_key: string) => f.stripe);
     const card = createCardPayments({ loadStripe: load });
     card.setPublishableKey('pk_test_one');
     await card.mountCardField(container(), () => {});

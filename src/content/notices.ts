@@ -12,6 +12,7 @@ import {
   parseIsoDateTime,
   requiredText,
 } from '../accounts/json';
+import { parseColorText } from '../common/color';
 import { type ApiRequest, Endpoints, type HttpMethod, SERVICES, type ServiceName, withDomain } from '../net';
 import type { Logger } from '../platform/types';
 import { type CachedValue, PrefKey, type PrefsStore } from '../store';
@@ -51,15 +52,12 @@ export function parsePeriod(text: string): number | null {
   return minutes * MINUTE_MS;
 }
 
-const COLOR_TEXT = /^(#|0x)([A-Fa-f0-9]{8}|[A-Fa-f0-9]{6})$/;
-
-/** A colour text as 0xAARRGGBB; six digits get alpha FF. */
-function parseColorText(v: unknown, what: string): number {
+/** A colour text of the countdown as 0xAARRGGBB; anything else fails the notice. */
+function requiredColor(v: unknown, what: string): number {
   if (typeof v !== 'string') throw new TypeError(`${what} is ${describe(v)}, not a colour text`);
-  const m = COLOR_TEXT.exec(v);
-  if (!m) throw new TypeError(`${what}: ${JSON.stringify(v)} is not a colour`);
-  const hex = m[2]!;
-  return Number.parseInt(hex.length === 6 ? `FF${hex}` : hex, 16);
+  const argb = parseColorText(v);
+  if (argb === null) throw new TypeError(`${what}: ${JSON.stringify(v)} is not a colour`);
+  return argb;
 }
 
 /** A number the backend may send as a number or as its text. */
@@ -95,8 +93,8 @@ function decodeCountdown(json: unknown, now: () => number): NoticeCountdown {
     offset_x: numberThroughText(o.offset_x, 'Notice countdown "offset_x"'),
     offset_y: numberThroughText(o.offset_y, 'Notice countdown "offset_y"'),
     title: requiredText(o, 'title', 'Notice countdown'),
-    titleColor: parseColorText(o.titleColor, 'Notice countdown "titleColor"'),
-    prefix_color: parseColorText(o.prefix_color, 'Notice countdown "prefix_color"'),
+    titleColor: requiredColor(o.titleColor, 'Notice countdown "titleColor"'),
+    prefix_color: requiredColor(o.prefix_color, 'Notice countdown "prefix_color"'),
   };
 }
 

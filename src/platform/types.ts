@@ -227,6 +227,20 @@ export interface RedirectResolver {
   resolve(request: RedirectRequest): Promise<string | null>;
 }
 
+/** One product as the platform store describes it. */
+export interface StoreProductDetail {
+  /** The product's id in the store. */
+  readonly id: string;
+  /** The price as the store formats it, currency and amount. */
+  readonly displayPrice: string;
+}
+
+/** The platform store's billing service (Google Play, App Store), used only to learn prices. */
+export interface StoreBilling {
+  /** Details of the ids the store knows; ids it does not know are left out. */
+  queryProductDetails(ids: readonly string[]): Promise<StoreProductDetail[]>;
+}
+
 export interface AssetReader {
   /** Reads a shipped asset by its path, such as "assets/metadata_default.json". */
   readText(path: string): Promise<string>;
@@ -300,6 +314,8 @@ export interface Platform {
   readonly window: WindowService;
   readonly cardPayments: CardPayments;
   readonly redirects: RedirectResolver;
+  /** Null where no platform store exists (desktops, a plain browser). */
+  readonly storeBilling: StoreBilling | null;
   readonly assets: AssetReader;
   readonly clock: Clock;
   readonly log: Logger;

@@ -11,6 +11,7 @@ import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { InAppBrowser } from '@capgo/inappbrowser';
+import { NativePurchases } from '@capgo/native-purchases';
 import { loadStripe } from '@stripe/stripe-js/pure';
 import { createCardPayments } from '../card';
 import {
@@ -31,6 +32,7 @@ import { nativeHttpAdapter } from './native-http';
 import { callNative, eventChannel, methodChannel, missingChannel, type NativePlugin } from './native-plugins';
 import { preferencesStore } from './preferences-store';
 import { inAppBrowserRedirects } from './redirects';
+import { capacitorStoreBilling } from './store-billing';
 
 export { connectivityOf } from './connectivity';
 export { decodeStoredValue, encodeStoredValue, preferencesStore } from './preferences-store';
@@ -214,6 +216,8 @@ export function createCapacitorPlatform(opts: CapacitorPlatformOptions = {}): Pl
       loadStripe,
     }),
     redirects: inAppBrowserRedirects(InAppBrowser),
+    // The plugin's web half cannot price anything; a plain browser has no store.
+    storeBilling: os === 'web' ? null : capacitorStoreBilling(NativePurchases),
     assets: {
       async readText(path) {
         const answer = await fetch(`/${path}`);

@@ -237,6 +237,9 @@ class BridgePlatform implements DesktopPlatform {
     },
   };
 
+  /** Desktops are not sold through a platform store. */
+  readonly storeBilling = null;
+
   readonly assets = {
     readText: async (path: string) => {
       const res = await fetch(new URL(this.assets.url(path), this.pageUrl));

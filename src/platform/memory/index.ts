@@ -364,6 +364,20 @@ export class MemoryPlatform implements Platform {
   };
   readonly cardPayments = new MemoryCardPayments();
   readonly redirects = new MemoryRedirects();
+  /** Prices the fake store knows, by store id; null plays a platform without a store. */
+  storePrices: Map<string, string> | null = new Map();
+  readonly storeQueries: string[][] = [];
+  readonly storeBilling = ((p: MemoryPlatform) => ({
+    queryProductDetails: async (ids: readonly string[]) => {
+      p.storeQueries.push([...ids]);
+      const prices = p.storePrices;
+      if (prices === null) throw new Error('no platform store');
+      return ids.flatMap((id) => {
+        const displayPrice = prices.get(id);
+        return displayPrice === undefined ? [] : [{ id, displayPrice }];
+      });
+    },
+  }))(this);
   readonly assets = {
     readText: async (path: string) => {
       const text = this.assetFiles.get(path);

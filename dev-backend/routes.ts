@@ -6,6 +6,7 @@ import { type EmailDesk, emailRoutes } from './email';
 import { type NodeCatalog, nodeRoutes } from './nodes';
 import { questRoutes } from './quests';
 import type { ServiceName } from './server';
+import { couponRoutes, type TradeDesk, tradeRoutes } from './trade';
 import { type VersionDesk, versionRoutes } from './version';
 
 export interface RouteContext {
@@ -40,6 +41,7 @@ export interface Backend {
   email: EmailDesk;
   content: ContentDesk;
   version: VersionDesk;
+  trade: TradeDesk;
 }
 
 export function routeTables(backend: Backend): Record<ServiceName, Route[]> {
@@ -58,9 +60,9 @@ export function routeTables(backend: Backend): Record<ServiceName, Route[]> {
       ...contentRoutes(backend.content),
       ...versionRoutes(backend.version),
     ],
-    trade: [],
+    trade: tradeRoutes(backend.trade, backend.accounts),
     quests: questRoutes(backend.accounts),
-    coupons: [],
+    coupons: couponRoutes(backend.trade, backend.accounts),
   };
 }
 

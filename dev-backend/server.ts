@@ -18,6 +18,7 @@ import { NodeCatalog } from './nodes';
 import { findRoute, type Route, routeTables } from './routes';
 import { checkSignature } from './signature';
 import { serveSupportPage } from './support';
+import { TradeDesk, tradeControl } from './trade';
 import { VersionDesk, versionControl } from './version';
 
 export type ServiceName = 'accounts' | 'nodes' | 'operations' | 'trade' | 'quests' | 'coupons';
@@ -49,6 +50,8 @@ export interface DevBackend {
   email: EmailDesk;
   /** Notices and share links. */
   content: ContentDesk;
+  /** Products, coupons and orders. */
+  trade: TradeDesk;
   close(): Promise<void>;
 }
 
@@ -82,9 +85,10 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   const nodes = new NodeCatalog({ seal }, () => port);
   const email = new EmailDesk(() => Date.now() + control.skewMs);
   const version = new VersionDesk();
+  const trade = new TradeDesk(accounts, () => Date.now() + control.skewMs);
   const backend = {
     sealedMetadata() {
-      const doc = JSON.stringify(plainDocument());
+      const doc = JSON.stringify(withIapEnabled(plainDocument(), trade.iapEnabled));
       if (sealed?.doc !== doc) sealed = { doc, x: sealJson(JSON.parse(doc), publicKey) };
       return { x: sealed.x };
     },
@@ -94,6 +98,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     email,
     content: new ContentDesk({ accounts, now: () => Date.now() + control.skewMs, port: () => port }),
     version,
+    trade,
   };
   const tables = routeTables(backend);
 
@@ -108,7 +113,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     const target = req.url ?? '/';
     const url = new URL(target, 'http://stand-in.invalid');
     if (url.pathname.startsWith(CONTROL_PREFIX))
-      return controlRequest(req, res, url, control, accounts, email, version);
+      return controlRequest(req, res, url, control, accounts, email, version, trade);
 
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const dot = host.indexOf('.');
@@ -193,12 +198,22 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     nodes,
     email,
     content: backend.content,
+    trade,
     close: () =>
       new Promise<void>((ok) => {
         server.closeAllConnections();
         server.close(() => ok());
       }),
   };
+}
+
+/** The document with its "iap-enabled" entry replaced, when the control set one. */
+function withIapEnabled(doc: unknown, entry: unknown): unknown {
+  if (entry === undefined || !Array.isArray(doc)) return doc;
+  const rest = doc.filter(
+    (e) => !(e && typeof e === 'object' && (e as { id?: unknown }).id === 'iap-enabled'),
+  );
+  return [...rest, { id: 'iap-enabled', obj: entry }];
 }
 
 function keysFromSettings(path?: string): StandInKeys {
@@ -256,6 +271,7 @@ async function controlRequest(
   accounts: AccountBook,
   email: EmailDesk,
   version: VersionDesk,
+  trade: TradeDesk,
 ): Promise<void> {
   const what = `${req.method} ${url.pathname.slice(CONTROL_PREFIX.length)}`;
   try {
@@ -291,12 +307,14 @@ async function controlRequest(
         accounts.reset();
         email.clearMailbox();
         version.reset();
+        trade.reset();
         return answer(res, control, 200, {});
       default: {
         const out =
           (await accountControl(accounts, what, () => readJson(req))) ??
           emailControl(email, what, url.searchParams) ??
-          (await versionControl(version, what, () => readJson(req)));
+          (await versionControl(version, what, () => readJson(req))) ??
+          (await tradeControl(trade, accounts, what, () => readJson(req)));
         if (out) return answer(res, control, out.status ?? 200, out.body);
         throw new HttpFailure(404, { error: `no control ${what}` });
       }

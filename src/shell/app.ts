@@ -16,6 +16,7 @@ import {
 } from '../net';
 import type { Platform } from '../platform/types';
 import type { BuildSettings } from '../settings';
+import { inAppPurchaseEnabled, OrderService, OrderTracker, type PaymentEntry, ProductService } from '../shop';
 import { PrefKey, PrefsStore, recordBuildNumber, SettingsService } from '../store';
 import { createNoticeActions, type NoticeActions } from '../ui/content/notice-actions';
 import { createUpgradeDialogs } from '../ui/upgrade/UpgradeDialogs';
@@ -32,6 +33,7 @@ import {
 } from '../vpn';
 import type { MainTabsController } from './main-tabs-controller';
 import { Navigator } from './navigation';
+import { unavailablePayments } from './payment-placeholder';
 import { RootController } from './root';
 import { copyToClipboard, DialogService, OverlayService } from './services';
 import { Startup } from './startup';
@@ -68,6 +70,12 @@ export interface App {
   readonly noticeActions: NoticeActions;
   readonly share: ShareService;
   readonly quests: QuestService;
+  /** Products (cached), coupons and the coupon offered with a product. */
+  readonly products: ProductService;
+  readonly orders: OrderService;
+  readonly orderTracker: OrderTracker;
+  /** Where the store's screens hand a purchase over to the payment flow. */
+  readonly paymentEntry: PaymentEntry;
   /** The main tabs while they are shown (their tab controller is the process-wide one). */
   mainTabs: MainTabsController | null;
   /** Answers false when the clipboard refused the text. */
@@ -158,6 +166,31 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     openExternal: (url) => platform.urls.open(url, 'external'),
   });
 
+  const products = new ProductService({
+    os: platform.os,
+    prefs,
+    transport,
+    serverNow: () => transport.serverNow(),
+    // read anew at each refresh: a metadata refresh can switch the mode
+    inAppPurchaseEnabled: () =>
+      inAppPurchaseEnabled({
+        os: platform.os,
+        metadataEntry: (id) => metadata.metadataEntry(id),
+        packageName: () => identity.packageInfo()?.packageName ?? null,
+        versionCode: () => upgrade.currentVersion().code,
+      }),
+    storeBilling: platform.storeBilling,
+    log: platform.log,
+  });
+  const orders = new OrderService(transport);
+  const orderTracker = new OrderTracker({
+    orders,
+    clock: platform.clock,
+    log: platform.log,
+    currentUserId: () => accountService.currentUser()?.id ?? null,
+  });
+  const paymentEntry = unavailablePayments(dialogs);
+
   const startup = new Startup({
     platform,
     log: platform.log,
@@ -189,7 +222,8 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
       },
     },
     refreshNodes: () => nodes.refreshNodes(),
-    // Products and payment methods join the start-up when their services exist.
+    refreshProducts: () => products.refreshProducts(),
+    // Payment methods join the start-up when their service exists.
   });
 
   const app: App = {
@@ -233,6 +267,10 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     noticeActions,
     share,
     quests: new QuestService({ transport, log: platform.log }),
+    products,
+    orders,
+    orderTracker,
+    paymentEntry,
     mainTabs: null,
   };
   return app;

@@ -2,8 +2,13 @@
 // redirects, HTTP Location and meta refresh, with the scheme and target rules of phones. Scripts do
 // not run, so a page that stays put is its own answer once it has loaded.
 
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { matchesRedirect, type RedirectArgs } from '../src/platform/desktop/bridge-schema';
 import { ShellError } from './errors';
+import { dialHost } from './sockets';
 import { checkedWebUrl } from './urls';
 
 export interface PageAnswer {
@@ -38,27 +43,51 @@ function decodeEntities(s: string): string {
   return s.replaceAll('&amp;', '&').replaceAll('&quot;', '"').replaceAll('&#39;', "'");
 }
 
-export const fetchPage: FetchPage = async (url, signal) => {
-  const res = await fetch(url, { redirect: 'manual', signal, headers: { accept: 'text/html,*/*' } });
-  const location = res.headers.get('location') ?? undefined;
-  let html = '';
-  if (/html/i.test(res.headers.get('content-type') ?? '') && res.body) {
-    const reader = res.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    while (size < HTML_PREFIX) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      size += value.length;
-    }
-    await reader.cancel().catch(() => {});
-    html = Buffer.concat(chunks).toString('utf8');
-  } else {
-    await res.body?.cancel().catch(() => {});
+// Looks names up as the shell's HTTP does: "*.localhost" is loopback without asking DNS.
+const lookup: LookupFunction = (hostname, options, callback) => {
+  const dialled = dialHost(hostname);
+  if (dialled !== hostname) {
+    if ((options as { all?: boolean }).all)
+      return (callback as (e: null, a: LookupAddress[]) => void)(null, [{ address: dialled, family: 4 }]);
+    return callback(null, dialled, 4);
   }
-  return { status: res.status, ...(location !== undefined ? { location } : {}), html };
+  return dnsLookup(hostname, options, callback);
 };
+
+export const fetchPage: FetchPage = (url, signal) =>
+  new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const send = u.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(
+      u,
+      { method: 'GET', headers: { accept: 'text/html,*/*' }, lookup, signal, timeout: 10_000 },
+      (res) => {
+        const location = res.headers.location;
+        const chunks: Buffer[] = [];
+        let size = 0;
+        const html = /html/i.test(res.headers['content-type'] ?? '');
+        const done = () => {
+          res.destroy();
+          resolve({
+            status: res.statusCode ?? 0,
+            ...(location !== undefined ? { location } : {}),
+            html: Buffer.concat(chunks).toString('utf8'),
+          });
+        };
+        if (!html) return done();
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          size += c.length;
+          if (size >= HTML_PREFIX) done();
+        });
+        res.on('end', done);
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('the page did not answer')));
+    req.on('error', reject);
+    req.end();
+  });
 
 /** Follows the redirects of `args.url`; null when `signal` stopped it first. */
 export async function resolveRedirects(

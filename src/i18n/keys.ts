@@ -134,6 +134,7 @@ export const TEXT_KEYS = [
   'order.tracking.loading',
   'order.tracking.tips_binding',
   'order.tracking.tips_later',
+  'payment.bill.no_method',
   'payment.bill.pay',
   'payment.bill.total',
   'payment.error.canceled',

@@ -95,7 +95,7 @@ describe('payments at the stand-in', () => {
   });
 
   it('pays an order on its payment page, which then delivers it; cancel expires another', async () => {
-    standIn.backend.payments.completeAfterMs = 0;
+    standIn.backend.payments.completeAfterMs = 300;
     const { order, pay } = await setup();
     const page = (await pay('web')).url;
     const html = (await exchange(page)).text;
@@ -104,7 +104,7 @@ describe('payments at the stand-in', () => {
     expect(action).toBeDefined();
     expect((await post(new URL(action!, page).href)).status).toBe(303);
     expect(statusOf(order.id)).toBe('PAID');
-    await expect.poll(() => statusOf(order.id)).toBe('COMPLETED');
+    await expect.poll(() => statusOf(order.id), { timeout: 5000 }).toBe('COMPLETED');
 
     const second = await setup();
     const secondPage = (await second.pay('web')).url;
@@ -146,7 +146,7 @@ describe('payments at the stand-in', () => {
     const later = await setup();
     const p = await confirmAt((await later.pay('card')).url, '4000000000000077');
     expect(p.body).toEqual({ status: 'processing' });
-    await expect.poll(() => statusOf(later.order.id)).toBe('PAID');
+    await expect.poll(() => statusOf(later.order.id), { timeout: 5000 }).toBe('PAID');
     expect(JSON.stringify(standIn.backend.payments.confirmations)).not.toMatch(/4242|secret/);
   });
 

@@ -11,6 +11,15 @@ export interface DialogEntry {
   /** Whether a tap outside the dialog closes it (with undefined). */
   readonly dismissible: boolean;
   readonly close: CloseDialog;
+  /** Drawn as a bottom sheet rather than a centred dialog. */
+  readonly sheet?: boolean;
+  /** While it answers true, neither a tap outside nor the back action closes the dialog. */
+  readonly holdOpen?: () => boolean;
+}
+
+export interface DialogOptions {
+  sheet?: boolean;
+  holdOpen?: () => boolean;
 }
 
 export interface DialogButton {
@@ -45,7 +54,7 @@ export class DialogService {
    * Opens a dialog whose content the builder makes once, handing it the function that closes it.
    * Answers the closing value, or undefined when dismissed by a tap outside (dismissible only).
    */
-  showAppDialog(builder: DialogBuilder, dismissible = true): Promise<unknown> {
+  showAppDialog(builder: DialogBuilder, dismissible = true, options: DialogOptions = {}): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       let open = true;
@@ -65,8 +74,13 @@ export class DialogService {
         return;
       }
       // A builder may close its dialog before it is ever shown.
-      if (open) this.entries.next([...this.entries.value, { id, content, dismissible, close }]);
+      if (open) this.entries.next([...this.entries.value, { id, content, dismissible, close, ...options }]);
     });
+  }
+
+  /** A modal bottom sheet; back and a tap outside close it as they close dialogs. */
+  showBottomSheet(builder: DialogBuilder): Promise<unknown> {
+    return this.showAppDialog(builder, true, { sheet: true });
   }
 
   /** A `MessageDialog` whose buttons close it with the values given. */
@@ -93,7 +107,7 @@ export class DialogService {
   dismissTop(): boolean {
     const top = this.entries.value.at(-1);
     if (!top) return false;
-    if (top.dismissible) top.close(undefined);
+    if (top.dismissible && !top.holdOpen?.()) top.close(undefined);
     return true;
   }
 }

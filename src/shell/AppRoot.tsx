@@ -13,7 +13,7 @@ import { LanguagePage } from '../ui/content/LanguagePage';
 import { NoticeListPage } from '../ui/content/NoticeListPage';
 import { TermsPage } from '../ui/content/TermsPage';
 import { MainTabs } from '../ui/home/MainTabs';
-import { PendingPage } from '../ui/PendingPage';
+import { OrdersPage } from '../ui/shop/OrdersPage';
 import { NoConnectivityScreen } from '../ui/startup/NoConnectivityScreen';
 import { StartupErrorScreen } from '../ui/startup/StartupErrorScreen';
 import type { NodeListModel } from '../ui/vpn/models';
@@ -25,9 +25,6 @@ import { RefreshConfigContext, refreshConfig } from './refresh-config';
 import type { RootHome } from './root';
 import { applyScaleToRoot, DialogHost, OverlayHost, textScale, useScaleMetrics } from './services';
 import { useStream } from './use-stream';
-
-/** Routes whose screens arrive with later parts of the application. */
-const pendingRoutes = ['/orders'];
 
 export function AppRoot({ app }: { app: App }) {
   const language = useStream(app.settings.language$, app.settings.language$.value);
@@ -95,7 +92,11 @@ function Frame({ app, language }: { app: App; language: string | null }) {
             <Route path="/nodes" element={<NodesRoute app={app} />} />
             <Route path="/sign_in" element={<SignInPage email={app.email} accounts={app.accounts} />} />
             <Route path="/sign_switch" element={<SignSwitchPage email={app.email} />} />
-            <Route path="/account" element={<AccountPage />} />
+            <Route
+              path="/account"
+              element={<AccountPage inAppPurchaseEnabled={() => app.inAppPurchaseEnabled()} />}
+            />
+            <Route path="/orders" element={<OrdersPage />} />
             <Route path="/customer_service" element={<CustomerServicePage />} />
             <Route
               path="/notices"
@@ -104,9 +105,6 @@ function Frame({ app, language }: { app: App; language: string | null }) {
             <Route path="/languages" element={<LanguagePage />} />
             <Route path="/terms_of_service" element={<TermsPage type="termsOfService" />} />
             <Route path="/privacy_policy" element={<TermsPage type="privacyPolicy" />} />
-            {pendingRoutes.map((path) => (
-              <Route key={path} path={path} element={<PendingPage route={path} />} />
-            ))}
           </IonRouterOutlet>
         </IonReactHashRouter>
         <OverlayHost service={app.overlay} imageUrl={(p) => app.platform.assets.url(p)} />

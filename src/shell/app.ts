@@ -94,6 +94,8 @@ export interface App {
   readonly payments: PaymentFlow<Product, Coupon, Order>;
   /** The texts of the language on screen, for flows without a screen. */
   readonly texts: CurrentTexts;
+  /** Platform-store mode, from the metadata in effect now. */
+  inAppPurchaseEnabled(): boolean;
   /** The main tabs while they are shown (their tab controller is the process-wide one). */
   mainTabs: MainTabsController | null;
   /** Answers false when the clipboard refused the text. */
@@ -184,19 +186,20 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     openExternal: (url) => platform.urls.open(url, 'external'),
   });
 
+  const storeMode = () =>
+    inAppPurchaseEnabled({
+      os: platform.os,
+      metadataEntry: (id) => metadata.metadataEntry(id),
+      packageName: () => identity.packageInfo()?.packageName ?? null,
+      versionCode: () => upgrade.currentVersion().code,
+    });
   const products = new ProductService({
     os: platform.os,
     prefs,
     transport,
     serverNow: () => transport.serverNow(),
     // read anew at each refresh: a metadata refresh can switch the mode
-    inAppPurchaseEnabled: () =>
-      inAppPurchaseEnabled({
-        os: platform.os,
-        metadataEntry: (id) => metadata.metadataEntry(id),
-        packageName: () => identity.packageInfo()?.packageName ?? null,
-        versionCode: () => upgrade.currentVersion().code,
-      }),
+    inAppPurchaseEnabled: storeMode,
     storeBilling: platform.storeBilling,
     log: platform.log,
   });
@@ -332,6 +335,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     paymentMethods,
     payments,
     texts,
+    inAppPurchaseEnabled: storeMode,
     mainTabs: null,
   };
   return app;

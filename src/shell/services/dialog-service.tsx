@@ -5,11 +5,19 @@ import { MessageDialog } from './message-dialog';
 export type CloseDialog = (value?: unknown) => void;
 export type DialogBuilder = (close: CloseDialog) => ReactNode;
 
+/**
+ * How a dialog may be closed without its buttons: true, by a tap outside or the back action; false,
+ * by neither; "back", by the back action only (a tap outside is easily made by mistake).
+ */
+export type Dismissal = boolean | 'back';
+
 export interface DialogEntry {
   readonly id: number;
   readonly content: ReactNode;
   /** Whether a tap outside the dialog closes it (with undefined). */
   readonly dismissible: boolean;
+  /** Whether the system back action closes it (with undefined). */
+  readonly closesOnBack: boolean;
   readonly close: CloseDialog;
   /** Drawn as a bottom sheet rather than a centred dialog. */
   readonly sheet?: boolean;
@@ -32,7 +40,7 @@ export interface MessageDialogOptions {
   message: ReactNode;
   primary?: DialogButton;
   secondary?: DialogButton;
-  dismissible?: boolean;
+  dismissible?: Dismissal;
   background?: string;
 }
 
@@ -54,7 +62,11 @@ export class DialogService {
    * Opens a dialog whose content the builder makes once, handing it the function that closes it.
    * Answers the closing value, or undefined when dismissed by a tap outside (dismissible only).
    */
-  showAppDialog(builder: DialogBuilder, dismissible = true, options: DialogOptions = {}): Promise<unknown> {
+  showAppDialog(
+    builder: DialogBuilder,
+    dismissible: Dismissal = true,
+    options: DialogOptions = {},
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       let open = true;
@@ -74,7 +86,17 @@ export class DialogService {
         return;
       }
       // A builder may close its dialog before it is ever shown.
-      if (open) this.entries.next([...this.entries.value, { id, content, dismissible, close, ...options }]);
+      if (open) {
+        const entry: DialogEntry = {
+          id,
+          content,
+          dismissible: dismissible === true,
+          closesOnBack: dismissible !== false,
+          close,
+          ...options,
+        };
+        this.entries.next([...this.entries.value, entry]);
+      }
     });
   }
 
@@ -101,13 +123,13 @@ export class DialogService {
   }
 
   /**
-   * Closes the top dialog as a tap outside would (for the back action). Answers whether a dialog
-   * was open; a non-dismissible one stays but still counts, so the back action does nothing else.
+   * The back action: closes the top dialog unless it forbids it. Answers whether a dialog was open;
+   * one that stays still counts, so the back action does nothing else.
    */
   dismissTop(): boolean {
     const top = this.entries.value.at(-1);
     if (!top) return false;
-    if (top.dismissible && !top.holdOpen?.()) top.close(undefined);
+    if (top.closesOnBack && !top.holdOpen?.()) top.close(undefined);
     return true;
   }
 }

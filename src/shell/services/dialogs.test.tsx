@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DialogHost } from './dialog-host';
-import { DialogService } from './dialog-service';
+import { DialogService, type Dismissal } from './dialog-service';
 import { MessageDialog } from './message-dialog';
 
 afterEach(cleanup);
@@ -18,7 +18,7 @@ function setup() {
   return dialogs;
 }
 
-const open = (dialogs: DialogService, dismissible = true) => {
+const open = (dialogs: DialogService, dismissible: Dismissal = true) => {
   let answer!: Promise<unknown>;
   act(() => {
     answer = dialogs.showAppDialog(
@@ -69,6 +69,18 @@ describe('showAppDialog', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
     await expect(answer).resolves.toBe(true);
+  });
+
+  it('closes a back-only dialog on the back action but not on a tap outside', async () => {
+    const dialogs = setup();
+    const answer = open(dialogs, 'back');
+    act(() => fireEvent.click(barrier()));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    act(() => {
+      expect(dialogs.dismissTop()).toBe(true);
+    });
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('stacks dialogs with the newest on top and closes them one by one', async () => {

@@ -7,6 +7,7 @@ export {
   type DialogEntry,
   type DialogOptions,
   DialogService,
+  type Dismissal,
   type MessageDialogOptions,
 } from './dialog-service';
 export { defaultTransportErrorTitle, errorText, unknownPlatformErrorText } from './error-text';

@@ -7,10 +7,12 @@ import { ForegroundRefresh } from '../../shell/foreground-refresh';
 import { MainTabsController, TAB_HOME, TAB_MY, TAB_STORE } from '../../shell/main-tabs-controller';
 import { useStream } from '../../shell/use-stream';
 import { ConnectionSupervisor, type Node, VpnState } from '../../vpn';
-import { runEmailBindingSuggestion } from '../accounts/email-dialogs';
+import { emailFlowContext, runEmailBindingSuggestion } from '../accounts/email-dialogs';
 import { MyPage } from '../accounts/MyPage';
 import { runShareAction } from '../content/share-action';
 import { askUserInfoAgreement } from '../content/UserInfoAgreementDialog';
+import { watchOrderProgress } from '../shop/order-progress';
+import { StoreTab } from '../shop/StoreTab';
 import { useConnectionFeedback } from '../vpn/connection-feedback';
 import { HomeScreen } from '../vpn/HomeScreen';
 import type { HomeScreenModel } from '../vpn/models';
@@ -49,7 +51,6 @@ export function MainTabs() {
         await app.upgrade.checkUpgrade(false);
       },
       refreshQuests: () => app.quests.refreshQuests(),
-      // Order tracking joins this refresh when its service exists.
       refreshMetadata: () => app.metadata.refreshMetadata(),
       checkCredentials: () => void app.credentials.refreshCredentials(),
       refreshNodes: () => app.nodes.refreshNodes(),
@@ -58,6 +59,7 @@ export function MainTabs() {
       refreshMe: async () => {
         await app.accounts.refreshMe();
       },
+      isOrderTracking: () => app.orderTracker.isPollScheduled(),
       suggestEmailBinding: () => runEmailBindingSuggestion(app.dialogs, app.email, translate.current),
     });
     const c = new MainTabsController({
@@ -65,7 +67,23 @@ export function MainTabs() {
       refresh,
       runOnBackground: () => app.utils.runOnBackground(),
       back: () => app.dialogs.dismissTop() || app.navigator.back(),
-      subscriptions: [() => app.accounts.shareSid()],
+      subscriptions: [
+        () => app.accounts.shareSid(),
+        () =>
+          watchOrderProgress({
+            updates$: app.orderTracker.updates$,
+            clock: app.platform.clock,
+            dialogs: app.dialogs,
+            overlay: app.overlay,
+            openOrders: () => void app.navigator.openRoute('/orders').catch(() => {}),
+            refreshMe: () => app.accounts.refreshMe(),
+            emailBound: () => app.accounts.currentUser()?.emailBound ?? false,
+            bindEmail: () =>
+              app.email.bindEmailDialogFlow(emailFlowContext(app.dialogs, app.email, translate.current)),
+            refreshCoupons: () => app.products.refreshCoupons(),
+            t: () => translate.current,
+          }),
+      ],
     });
     app.mainTabs = c;
     setController(c);
@@ -105,9 +123,8 @@ export function MainTabs() {
         <div className="main-tabs-page" hidden={index !== TAB_HOME}>
           <HomeTab />
         </div>
-        {/* The store and my pages arrive with their own screens. */}
         <div className="main-tabs-page" hidden={index !== TAB_STORE}>
-          <div className="tab-page" data-screen="store" />
+          <StoreTab refreshPaymentMethods={() => app.paymentMethods.refreshPaymentMethods()} />
         </div>
         <div className="main-tabs-page" hidden={index !== TAB_MY}>
           <MyPage notices={myNotices} share={share} upgrade={app.upgrade} />

@@ -1,0 +1,49 @@
+import { cssColor } from '../../common/color';
+import { useTexts } from '../../shell/context';
+import { useStream } from '../../shell/use-stream';
+import { formatPrice, type Product } from '../../shop';
+
+export interface ProductTileProps {
+  product: Product;
+  onTap: (product: Product) => void;
+}
+
+/** One plan of the store grid: title, price, a dashed line and the subtitle; a tinted badge when tagged. */
+export function ProductTile({ product, onTap }: ProductTileProps) {
+  const { asset } = useTexts();
+  // In store mode the store's own price, once it has answered, is the one the user pays there.
+  const storePrice = useStream(product.storePrice.text$, product.storePrice.value);
+  const badge = product.badgeLabel;
+  const mask = `url("${asset('assets/images/badge_red.png')}")`;
+  return (
+    <button
+      type="button"
+      className="product-tile"
+      data-testid={`product-${product.id}`}
+      data-buyable={product.buyable}
+      onClick={() => onTap(product)}
+    >
+      {badge !== undefined && (
+        <span className="product-tile__badge" data-testid="product-badge">
+          <span
+            className="product-tile__badge-picture"
+            style={{ backgroundColor: cssColor(product.badgeColor), maskImage: mask, WebkitMaskImage: mask }}
+          />
+          <span className="product-tile__badge-label">{badge}</span>
+        </span>
+      )}
+      <span className="product-tile__title">{product.title}</span>
+      <span className="product-tile__price" data-testid="product-price">
+        {storePrice !== null ? (
+          <span className="product-tile__amount">{storePrice}</span>
+        ) : (
+          <>
+            <span className="product-tile__amount">{formatPrice(product.price, false)}</span> 元
+          </>
+        )}
+      </span>
+      <span className="product-tile__dash" />
+      <span className="product-tile__subtitle">{product.subtitle}</span>
+    </button>
+  );
+}

@@ -1,0 +1,89 @@
+// The store tab of the main tabs: the store logo, the four features and the grid of plans.
+
+import '@fontsource/roboto-condensed/latin-700.css';
+import { IonContent } from '@ionic/react';
+import type { TextKey } from '../../i18n';
+import { useApp, useTexts } from '../../shell/context';
+import { useStream } from '../../shell/use-stream';
+import { type Product, sortedForGrid } from '../../shop';
+import { useEmailFlowContext } from '../accounts/email-dialogs';
+import { PullToRefresh } from '../PullToRefresh';
+import { showLimitDialog } from './LimitDialog';
+import { ProductTile } from './ProductTile';
+import './shop.css';
+
+const FEATURES: readonly { icon: string; text: TextKey }[] = [
+  { icon: 'icon_playback', text: 'store.features.hd_streaming' },
+  { icon: 'icon_accelerated', text: 'store.features.game_acc' },
+  { icon: 'icon_line', text: 'store.features.exclusive_node' },
+  { icon: 'icon_equipment', text: 'store.features.multi_devices' },
+];
+
+/** The grid's rows: two tiles each; an odd count leaves the last row's right half empty. */
+export function gridRows<T>(items: readonly T[]): [T, T | null][] {
+  const rows: [T, T | null][] = [];
+  for (let i = 0; i < items.length; i += 2) rows.push([items[i]!, items[i + 1] ?? null]);
+  return rows;
+}
+
+export interface StoreTabProps {
+  /** Runs after the products on a pull-to-refresh (the payment methods' refresh). */
+  refreshPaymentMethods?: () => Promise<void>;
+}
+
+export function StoreTab({ refreshPaymentMethods }: StoreTabProps) {
+  const app = useApp();
+  const { t, image, asset } = useTexts();
+  const emailFlow = useEmailFlowContext(app.email);
+  // The feed only says when to rebuild; the list always comes from the cache.
+  useStream(app.products.products$, null);
+  const products = sortedForGrid(app.products.cachedProducts());
+
+  const onRefresh = async () => {
+    await app.products.refreshProducts();
+    await refreshPaymentMethods?.();
+  };
+
+  const onTap = (product: Product) => {
+    if (product.buyable) {
+      void app.paymentEntry.runPayment(product, app.products.bestCouponFor(product));
+      return;
+    }
+    void showLimitDialog(app.dialogs, product, t).then((bind) => {
+      if (bind) void app.email.bindEmailDialogFlow(emailFlow);
+    });
+  };
+
+  return (
+    <div className="tab-page store-page" data-screen="store">
+      <IonContent className="store-content">
+        <PullToRefresh onRefresh={onRefresh} testId="store-refresher" />
+        <div className="store">
+          <img className="store-logo" src={image('image.logo_store')} alt="" data-testid="store-logo" />
+          <div className="store-features">
+            {FEATURES.map((f) => (
+              <div className="store-feature" key={f.icon}>
+                <span className="store-feature__icon">
+                  <img src={asset(`assets/images/${f.icon}.png`)} alt="" />
+                </span>
+                <span className="store-feature__text">{t(f.text)}</span>
+              </div>
+            ))}
+          </div>
+          <div className="store-grid" data-testid="store-grid">
+            {gridRows(products).map(([left, right]) => (
+              <div className="store-grid__row" key={left.id}>
+                <ProductTile product={left} onTap={onTap} />
+                {right ? (
+                  <ProductTile product={right} onTap={onTap} />
+                ) : (
+                  <div className="store-grid__empty" data-testid="store-grid-empty" />
+                )}
+              </div>
+            ))}
+          </div>
+        </div>
+      </IonContent>
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TextKey } from '../../i18n';
+import { systemClock } from '../../platform/types';
+import { DialogService } from '../../shell/services';
+import type { Order } from '../../shop';
+import { order } from '../../shop/__fixtures__/shop-fixtures';
+import { UNPAID_HINT_DELAY_MS, watchOrderProgress } from './order-progress';
+
+function setup(opts: { emailBound?: boolean } = {}) {
+  const updates = new Subject<Order>();
+  const dialogs = new DialogService();
+  const calls: string[] = [];
+  const overlay = {
+    showSuccess: vi.fn(async (text: string) => void calls.push(`success ${text}`)),
+    showError: vi.fn(async (e: unknown) => void calls.push(`error ${String(e)}`)),
+  };
+  const sub = watchOrderProgress({
+    updates$: updates,
+    clock: systemClock,
+    dialogs,
+    overlay,
+    openOrders: () => calls.push('orders'),
+    refreshMe: async () => calls.push('me'),
+    emailBound: () => opts.emailBound ?? false,
+    bindEmail: async () => void calls.push('bind'),
+    refreshCoupons: async () => void calls.push('coupons'),
+    t: () => (key: TextKey) => `<${key}>`,
+  });
+  const topText = () => {
+    const top = dialogs.stack.at(-1);
+    return top ? JSON.stringify((top.content as { props: { message: unknown } }).props.message) : null;
+  };
+  return { updates, dialogs, calls, sub, topText };
+}
+
+describe('watchOrderProgress', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the waiting hint 2 s after an unpaid order, and opens the orders from it', async () => {
+    const s = setup();
+    s.updates.next(order('a', 'UNPAID'));
+    await vi.advanceTimersByTimeAsync(UNPAID_HINT_DELAY_MS - 1);
+    expect(s.dialogs.stack).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.topText()).toBe('"<order.tracking.loading>\\n<order.tracking.tips_later>"');
+    expect(s.dialogs.stack[0]!.dismissible).toBe(true);
+    s.dialogs.stack[0]!.close(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.calls).toEqual(['orders']);
+  });
+
+  it('announces a completion: the notice with an address, else the binding offer that only back closes', async () => {
+    const bound = setup({ emailBound: true });
+    bound.updates.next(order('a', 'COMPLETED'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bound.calls).toEqual(['me', 'success <payment.step.pay_success>']);
+
+    const s = setup();
+    s.updates.next(order('a', 'COMPLETED'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.topText()).toBe('"<payment.step.pay_success>\\n<order.tracking.tips_binding>"');
+    expect(s.dialogs.stack[0]).toMatchObject({ dismissible: false, closesOnBack: true });
+    s.dialogs.stack[0]!.close(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.calls).toEqual(['me', 'bind']);
+
+    s.updates.next(order('b', 'COMPLETED'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.dialogs.dismissTop()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.calls).toEqual(['me', 'bind', 'me']);
+  });
+
+  it('refreshes the coupons and tells of the cancellation when an order expires; a paid one says nothing', async () => {
+    const s = setup();
+    s.updates.next(order('a', 'PAID'));
+    s.updates.next(order('b', null));
+    s.updates.next(order('c', 'EXPIRED'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.calls).toEqual(['coupons', 'error <order.progress.canceled>']);
+    expect(s.dialogs.stack).toHaveLength(0);
+  });
+
+  it('holds what arrives while paused and reacts on resume; nothing after unsubscribing', async () => {
+    const s = setup({ emailBound: true });
+    s.sub.pause?.();
+    s.updates.next(order('a', 'COMPLETED'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.calls).toEqual([]);
+    s.sub.resume?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.calls).toEqual(['me', 'success <payment.step.pay_success>']);
+
+    s.updates.next(order('b', 'UNPAID'));
+    s.sub.unsubscribe();
+    await vi.advanceTimersByTimeAsync(UNPAID_HINT_DELAY_MS);
+    expect(s.dialogs.stack).toHaveLength(0);
+  });
+});

@@ -92,12 +92,11 @@ describe('store', () => {
       await page.keyboard.press('Escape');
       await expect(page.locator('.tav-dialog-barrier').count()).resolves.toBe(0);
 
-      // a buyable plan goes to the payment flow, which says it cannot take payments yet
+      // a buyable plan goes to the payment flow, whose bill the back action closes
       await grid.getByTestId('product-plan-month').click();
-      await topDialog().getByText(text('payment.tips.not_available_yet', dir)).waitFor();
-      await topDialog()
-        .getByRole('button', { name: text('action.ok', dir) })
-        .click();
+      await page.getByTestId('bill').waitFor();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.tav-dialog-barrier').count()).resolves.toBe(0);
     },
   );
 

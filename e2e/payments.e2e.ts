@@ -6,7 +6,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
-import { stackForThisBlock, text, visiblePage } from './harness';
+import { languages, stackForThisBlock, text, visiblePage } from './harness';
 
 declare const window: { tarvo: App };
 
@@ -221,6 +221,30 @@ describe('payments', () => {
       .click();
     await expect(page.locator('.tav-dialog-barrier').count()).resolves.toBe(0);
   });
+
+  it.each(languages)(
+    'says so and fetches the methods again when none is offered ($name)',
+    async ({ name, dir }) => {
+      const { page, backend } = stack;
+      await control(backend.port, 'PUT', 'payments/methods', { methods: [] });
+      try {
+        await start(name, dir);
+        await page.getByTestId('product-plan-week').click();
+        await page.getByTestId('bill').waitFor();
+        const asked = backend.control.requests.filter((r) => r.path === '/api/payment/methods').length;
+        await page.getByTestId('bill-pay').click();
+        await page.getByText(text('payment.bill.no_method', dir)).waitFor();
+        await stack.screenshot(`payment-no-method-${dir}`);
+        await expect
+          .poll(() => backend.control.requests.filter((r) => r.path === '/api/payment/methods').length)
+          .toBe(asked + 1);
+        await page.getByTestId('bill').waitFor();
+        await page.keyboard.press('Escape');
+      } finally {
+        await control(backend.port, 'PUT', 'payments/methods', { methods: null });
+      }
+    },
+  );
 
   it('pays an unpaid order again from the order list, with its discount on the bill', async () => {
     const { page, backend } = stack;

@@ -181,14 +181,16 @@ export interface CardField {
   destroy(): void;
 }
 
-/** A card payment the processor refused or could not run; `processorCode` is its own error code. */
-export class CardPaymentError extends Error {
-  override readonly name = 'CardPaymentError';
+/**
+ * A card payment the processor refused or could not run; `processorCode` is its own error code. Its
+ * message is the processor's text for the user.
+ */
+export class CardPaymentError extends PlatformError {
   constructor(
     readonly processorCode: string | null,
     message: string,
   ) {
-    super(message);
+    super(processorCode ?? 'CARD_PAYMENT', message);
   }
 }
 

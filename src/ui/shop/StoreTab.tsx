@@ -2,6 +2,7 @@
 
 import '@fontsource/roboto-condensed/latin-700.css';
 import { IonContent } from '@ionic/react';
+import { useEffect, useMemo, useState } from 'react';
 import type { TextKey } from '../../i18n';
 import { useApp, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
@@ -18,6 +19,9 @@ const FEATURES: readonly { icon: string; text: TextKey }[] = [
   { icon: 'icon_line', text: 'store.features.exclusive_node' },
   { icon: 'icon_equipment', text: 'store.features.multi_devices' },
 ];
+
+const FIRST_SCREEN_TILES = 12;
+const LATER_BATCH_TILES = 24;
 
 /** The grid's rows: two tiles each; an odd count leaves the last row's right half empty. */
 export function gridRows<T>(items: readonly T[]): [T, T | null][] {
@@ -36,8 +40,23 @@ export function StoreTab({ refreshPaymentMethods }: StoreTabProps) {
   const { t, image, asset } = useTexts();
   const emailFlow = useEmailFlowContext(app.email);
   // The feed only says when to rebuild; the list always comes from the cache.
-  useStream(app.products.products$, null);
-  const products = sortedForGrid(app.products.cachedProducts());
+  const feedState = useStream(app.products.products$, null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each feed state is a new cache content
+  const all = useMemo(() => sortedForGrid(app.products.cachedProducts()), [app, feedState]);
+  // A long list draws its first screen at once and the rest a batch per task, so that no single
+  // task blocks the page. What is drawn stays drawn when the list is fetched again.
+  const [limit, setLimit] = useState(FIRST_SCREEN_TILES);
+  const products = all.length > limit ? all.slice(0, limit) : all;
+  useEffect(() => {
+    const most = Math.max(FIRST_SCREEN_TILES, all.length);
+    if (limit > most) {
+      setLimit(most);
+      return;
+    }
+    if (limit >= all.length) return;
+    const timer = app.platform.clock.setTimeout(() => setLimit((l) => l + LATER_BATCH_TILES), 0);
+    return () => app.platform.clock.clearTimeout(timer);
+  }, [app, all, limit]);
 
   const onRefresh = async () => {
     await app.products.refreshProducts();

@@ -113,6 +113,18 @@ describe('StoreTab', () => {
     expect(first.getByTestId('product-badge').textContent).toBe('HOT');
   });
 
+  it('draws the first screen of a long list at once and the rest in later batches', async () => {
+    const s = await setup({ [PRODUCTS]: Array.from({ length: 50 }, (_, i) => productJson(`p${i}`)) });
+    s.mount(<StoreTab />);
+    await act(() => s.products.refreshProducts());
+    expect(tiles().length).toBeLessThan(50);
+    expect(tiles().length).toBeGreaterThan(0);
+    await waitFor(() => expect(tiles()).toHaveLength(50));
+    // fetched again, the grid stays whole
+    await act(() => s.products.refreshProducts());
+    expect(tiles()).toHaveLength(50);
+  });
+
   it('keeps the cached grid when a refresh fails, and shows a store price once the store answered', async () => {
     const s = await setup({ [PRODUCTS]: [productJson('a', { price: 2000 })] });
     s.mount(<StoreTab />);

@@ -231,10 +231,10 @@ describe('store', () => {
       await topDialog()
         .getByRole('button', { name: text('order.tracking.action.continue_pay', dir) })
         .click();
-      await topDialog().getByText(text('payment.tips.not_available_yet', dir)).waitFor();
-      await topDialog()
-        .getByRole('button', { name: text('action.ok', dir) })
-        .click();
+      // continuing the payment opens its bill, which the back action closes
+      await page.getByTestId('bill').waitFor();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.tav-dialog-barrier').count()).resolves.toBe(0);
 
       await orders.getByTestId(`order-${done.id}`).click();
       await expect(detail.getByTestId('order-row-discount').count()).resolves.toBe(0);

@@ -156,7 +156,6 @@ export const TEXT_KEYS = [
   'payment.tips.input_expiry_date_invalid',
   'payment.tips.method_do_not_support_by_current_version',
   'payment.tips.no_card_info_saved',
-  'payment.tips.not_available_yet',
   'product.limit_reason.binding',
   'product.limit_reason.consumption',
   'product.limit_reason.level',

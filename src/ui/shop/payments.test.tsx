@@ -184,6 +184,20 @@ describe('Bill', () => {
     expect(chosen).toMatchObject({ id: 'x' });
   });
 
+  it('shows the built-in picture of a method until its own has loaded', async () => {
+    const wx = PaymentMethod.fromJSON({ id: 'm7', name: '微信支付', icon: 'https://cdn.example/wx.png' });
+    const h = await harness([wx, m('x', 'Other')]);
+    h.mount();
+    act(() => void h.ui.showBill({ product }));
+    const tile = screen.getByTestId('bill-method-m7');
+    const fallback = () => tile.querySelector('[data-testid="bill-method-fallback"]');
+    expect(fallback()?.getAttribute('src')).toBe('/assets/images/wechat.png');
+    const own = tile.querySelector('img[src="https://cdn.example/wx.png"]')!;
+    act(() => fireEvent.load(own));
+    expect(fallback()).toBeNull();
+    expect(screen.getByTestId('bill-method-x').querySelector('img')).toBeNull();
+  });
+
   it('says so and asks for the methods again when there is none, and stays open', async () => {
     const h = await harness([]);
     h.mount();

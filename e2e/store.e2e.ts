@@ -95,10 +95,64 @@ describe('store', () => {
       // a buyable plan goes to the payment flow, whose bill the back action closes
       await grid.getByTestId('product-plan-month').click();
       await page.getByTestId('bill').waitFor();
+      await stack.screenshot(`store-payment-bill-${dir}`);
       await page.keyboard.press('Escape');
       await expect(page.locator('.tav-dialog-barrier').count()).resolves.toBe(0);
+
+      // no order yet: the list says so
+      await page.evaluate(() => void window.tarvo.navigator.openRoute('/orders'));
+      const orders = page.locator(`${visiblePage}[data-screen="orders"]`);
+      await orders.getByText(text('order.list.nothing', dir)).waitFor();
+      await stack.screenshot(`orders-empty-${dir}`);
+      await page.keyboard.press('Escape');
+      await orders.waitFor({ state: 'detached' });
     },
   );
+
+  it('keeps the grid when a product answer is malformed, and keeps a column on a wide window', async () => {
+    const { page, backend } = stack;
+    await stack.open();
+    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+    await page.evaluate(() => window.tarvo.settings.update({ language: null }));
+    await page.getByTestId('tab-1').click();
+    const grid = page.getByTestId('store-grid');
+    await grid.getByTestId('product-loyal-pack').waitFor();
+    await control(backend.port, 'POST', 'faults', {
+      kind: 'malformed',
+      service: 'trade',
+      path: '/api/products',
+    });
+    try {
+      const failed = await page.evaluate(async () => {
+        const errors: unknown[] = [];
+        const sub = window.tarvo.products.products$.subscribe((s) => errors.push(s.error));
+        await window.tarvo.products.refreshProducts();
+        sub.unsubscribe();
+        return errors.at(-1) !== null;
+      });
+      expect(failed).toBe(true);
+      await expect(grid.locator('.product-tile').count()).resolves.toBe(GRID_ORDER.length);
+      // a new start, whose refresh fails too, draws the list the cache kept
+      await stack.open();
+      await page.getByTestId('tab-1').click();
+      await grid.getByTestId('product-loyal-pack').waitFor();
+      const kept = await page.evaluate(() =>
+        window.tarvo.products.refreshProducts().then(() => window.tarvo.products.cachedProducts().length),
+      );
+      expect(kept).toBe(GRID_ORDER.length);
+    } finally {
+      await control(backend.port, 'DELETE', 'faults');
+    }
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      const width = await grid.evaluate((e) => e.getBoundingClientRect().width);
+      expect(width).toBeLessThanOrEqual(560);
+      await stack.screenshot('store-grid-wide');
+    } finally {
+      await page.setViewportSize({ width: 414, height: 896 });
+    }
+  });
 
   it('tracks an order to completion: the waiting hint, then the success and the VIP time', async () => {
     const { page, backend } = stack;

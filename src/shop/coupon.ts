@@ -111,3 +111,15 @@ export function couponTimeLeftText(remainingMs: number, t: (key: TextKey) => str
   const [key, ms] = unit;
   return t(key).replaceAll('$count', String(Math.floor(remainingMs / ms)));
 }
+
+/**
+ * The line under a coupon's discount: nothing for a coupon without expiry, "expired" once less than
+ * a microsecond is left at `now`, else "expires in" followed by the time left.
+ */
+export function couponExpiryLine(coupon: Coupon, now: number, t: (key: TextKey) => string): string | null {
+  if (coupon.expireAt === undefined) return null;
+  const remaining = coupon.expireAt - now;
+  // times are held in milliseconds: anything short of one has less than a microsecond left
+  if (remaining < 1) return t('coupon.page.item.expired');
+  return `${t('coupon.page.item.expires_in')}${couponTimeLeftText(remaining, t)}`;
+}

@@ -1,4 +1,4 @@
-export { Coupon, type CouponType, couponTimeLeftText, decodeCouponType } from './coupon';
+export { Coupon, type CouponType, couponExpiryLine, couponTimeLeftText, decodeCouponType } from './coupon';
 export { type Feed, type FeedState, FeedSubject } from './feed';
 export { bestCoupon, couponDiscount, formatPrice, payable } from './money';
 export { decodeStatus, Order, STATUSES, type Status } from './order';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TextKey } from '../i18n';
 import { productJson } from './__fixtures__/shop-fixtures';
-import { Coupon, couponTimeLeftText } from './coupon';
+import { Coupon, couponExpiryLine, couponTimeLeftText } from './coupon';
 import { Order } from './order';
 import { limitReasonText, Product, sortedForGrid } from './product';
 import { decodeList } from './wire';
@@ -155,6 +155,28 @@ describe('couponTimeLeftText', () => {
     [1, '<1 min'],
   ])('%i ms → %s', (ms, text) => {
     expect(couponTimeLeftText(ms, tt)).toBe(text);
+  });
+});
+
+describe('couponExpiryLine', () => {
+  const now = Date.UTC(2026, 0, 1);
+  const c = (expire_date?: string) =>
+    Coupon.fromJSON({
+      id: 'c',
+      type: 'VALUE',
+      value: 1,
+      name: 'n',
+      description: '',
+      ...(expire_date ? { expire_date } : {}),
+    });
+  it.each([
+    [undefined, null],
+    ['2026-01-01T00:00:00Z', '<coupon.page.item.expired>'],
+    ['2025-12-31T00:00:00Z', '<coupon.page.item.expired>'],
+    ['2026-01-01T00:00:30Z', '<coupon.page.item.expires_in><coupon.page.item.less_than_1_min>'],
+    ['2026-01-03T01:00:00Z', '<coupon.page.item.expires_in><coupon.page.item.less_than_2_day>'],
+  ])('%s → %s', (expire, line) => {
+    expect(couponExpiryLine(c(expire), now, t)).toBe(line);
   });
 });
 

@@ -117,6 +117,30 @@ describe('trade and coupons services', () => {
     expect(products.currentCoupons().map((c) => c.id)).not.toContain('welcome-5');
   });
 
+  it('serves the products, coupons and store-mode entry that the control API sets', async () => {
+    const { h, products } = await setup();
+    const put = (path: string, body: unknown) =>
+      fetch(`http://127.0.0.1:${standIn.backend.port}/__control/${path}`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((a) => a.status);
+    expect(
+      await put('trade/products', {
+        products: [{ id: 'only', name: 'n', desc: 'd', duration: '1d', price: 5 }],
+      }),
+    ).toBe(200);
+    expect(await put('trade/coupons', { coupons: [] })).toBe(200);
+    expect(await put('trade/iap-enabled', { entry: [{ 'package-name': 'global.tarvo.gpapp' }] })).toBe(200);
+    expect(await put('trade/products', { products: 'all' })).toBe(400);
+    await products.refreshProducts();
+    await products.refreshCoupons();
+    expect(products.cachedProducts().map((p) => p.id)).toEqual(['only']);
+    expect(products.currentCoupons()).toEqual([]);
+    await h.metadata.refreshMetadata();
+    expect(h.metadata.metadataEntry('iap-enabled')).toEqual([{ 'package-name': 'global.tarvo.gpapp' }]);
+  });
+
   it('tracks an order to its end through the tracker', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

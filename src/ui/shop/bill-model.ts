@@ -4,7 +4,7 @@ import type { TextKey } from '../../i18n';
 import {
   type Coupon,
   couponDiscount,
-  couponTimeLeftText,
+  couponExpiryLine,
   formatPrice,
   type Product,
   payable,
@@ -36,15 +36,7 @@ export function billLines(c: BillContent, now: number, t: (key: TextKey) => stri
     discount = { label: c.discountLabel ?? '', value: `- ${yuan(off)}`, note: null };
   } else if (c.coupon) {
     off = couponDiscount(c.coupon, product.price);
-    const expireAt = c.coupon.expireAt;
-    let note: string | null = null;
-    if (expireAt !== undefined) {
-      const left = expireAt - now;
-      note =
-        left < 0.001
-          ? t('coupon.page.item.expired')
-          : t('coupon.page.item.expires_in') + couponTimeLeftText(left, t);
-    }
+    const note = couponExpiryLine(c.coupon, now, t);
     discount = { label: c.coupon.name, value: `- ${yuan(off)}`, note };
   }
   return {

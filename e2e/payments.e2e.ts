@@ -206,6 +206,24 @@ describe('payments', () => {
     expect(backend.trade.allOrders().at(-1)?.status).toBe('UNPAID');
   });
 
+  it('follows the scheme page to the payment app, and opens the page itself where the app cannot open', async () => {
+    const { page } = stack;
+    await start(null, 'en_us');
+    await buy('plan-week', 'alipay');
+    const before = (await openedUrls()).length;
+    await page.getByTestId('bill-pay').click();
+    // the shell resolved the page to "alipays://…", which a desktop does not open: the page goes instead
+    await expect.poll(async () => (await openedUrls()).length).toBe(before + 1);
+    const opened = (await openedUrls()).at(-1)!;
+    expect(opened).toMatchObject({ mode: 'default' });
+    expect(opened.url).toMatch(/\/pay\/[0-9a-f]+\?token=[0-9a-f]+&app=alipays$/);
+    await topDialog().getByText(text('order.tracking.tips_later'), { exact: false }).waitFor();
+    await topDialog()
+      .getByRole('button', { name: text('action.ok') })
+      .click();
+    expect(logs.some((l) => l.includes('Payment address not opened') && l.includes('alipays'))).toBe(true);
+  });
+
   it.each(two)('offers the upgrade for a method this version cannot use ($name)', async ({ name, dir }) => {
     const { page } = stack;
     await start(name, dir);

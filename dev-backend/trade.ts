@@ -128,6 +128,24 @@ const SEED: readonly SeedProduct[] = [
     index: 8,
     limit: () => ({ reason: { rule: 'total_paid', actual: 1200, expect: 3000 } }),
   },
+  {
+    id: 'vip-renewal',
+    price: 1790,
+    duration: '30d',
+    name: t('VIP renewal', '会员续费', '會員續費'),
+    desc: t('For VIP members', '会员专享续费价', '會員專享續費價'),
+    index: 9,
+    limit: (a) => (a.level >= 1 ? undefined : { reason: { rule: 'vip' } }),
+  },
+  {
+    id: 'daily-bonus',
+    price: 50,
+    duration: '12h',
+    name: t('Half-day pass', '半日卡', '半日卡'),
+    desc: t('Every 12 hours', '每 12 小时一次', '每 12 小時一次'),
+    index: 10,
+    limit: () => ({ desc: 'Again in 12 hours', reason: { rule: 'interval' } }),
+  },
 ];
 
 function langOf(locale: string | null): Lang {

@@ -17,6 +17,8 @@ const GRID_ORDER = [
   'vip-level-2',
   'friends-pack',
   'loyal-pack',
+  'vip-renewal',
+  'daily-bonus',
 ];
 
 async function control(port: number, method: string, path: string, body?: unknown) {
@@ -46,13 +48,13 @@ describe('store', () => {
       }, name);
       await page.getByText(text('tab.store', dir)).click();
       const grid = page.getByTestId('store-grid');
-      await grid.locator('[data-testid="product-loyal-pack"]').waitFor();
+      await grid.locator('[data-testid="product-daily-bonus"]').waitFor();
 
       const ids = await grid
         .locator('.product-tile')
         .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')?.replace('product-', '')));
       expect(ids).toEqual(GRID_ORDER);
-      // nine plans: the last row has an empty right half
+      // eleven plans: the last row has an empty right half
       await expect(grid.getByTestId('store-grid-empty').count()).resolves.toBe(1);
       await expect(
         grid.getByTestId('product-plan-month').getByTestId('product-price').textContent(),
@@ -116,7 +118,7 @@ describe('store', () => {
     await page.evaluate(() => window.tarvo.settings.update({ language: null }));
     await page.getByTestId('tab-1').click();
     const grid = page.getByTestId('store-grid');
-    await grid.getByTestId('product-loyal-pack').waitFor();
+    await grid.getByTestId('product-daily-bonus').waitFor();
     await control(backend.port, 'POST', 'faults', {
       kind: 'malformed',
       service: 'trade',
@@ -135,7 +137,7 @@ describe('store', () => {
       // a new start, whose refresh fails too, draws the list the cache kept
       await stack.open();
       await page.getByTestId('tab-1').click();
-      await grid.getByTestId('product-loyal-pack').waitFor();
+      await grid.getByTestId('product-daily-bonus').waitFor();
       const kept = await page.evaluate(() =>
         window.tarvo.products.refreshProducts().then(() => window.tarvo.products.cachedProducts().length),
       );

@@ -80,6 +80,12 @@ describe('the application on the desktop shell and the stand-in', () => {
     expect(logged).toContain(
       `info Initialized supported node types: {${[...app.supportedNodeTypes.values()].join(', ')}}`,
     );
+    // the products follow the node list, and stay cached for the next start
+    expect(app.products.cachedProducts().length).toBeGreaterThan(0);
+    const paths = backend.control.requests.map((r) => r.path);
+    expect(paths.indexOf('/api/products')).toBeGreaterThan(paths.indexOf('/api/nodes'));
+    // written behind, not awaited
+    await vi.waitFor(async () => expect(await platform.store.load()).toHaveProperty('keyProductsCache'));
   });
 
   it('connects through the engine with the node, the route mode and the opened credential', async () => {

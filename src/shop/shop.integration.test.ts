@@ -53,7 +53,7 @@ describe('trade and coupons services', () => {
     const month = list.find((p) => p.id === 'plan-month')!;
     expect(month).toMatchObject({ title: '月度会员', price: 1990, buyable: true, index: 1 });
     const rules = list.filter((p) => !p.buyable).map((p) => p.limit?.reason?.rule);
-    expect(rules).toEqual(['cron', 'binded', 'level', 'referralDevices', 'totalPaid']);
+    expect(rules).toEqual(['cron', 'binded', 'level', 'referralDevices', 'totalPaid', 'vip', 'interval']);
   });
 
   it('offers the best usable coupon and creates orders with it, always sending "coupon"', async () => {

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import type { Stripe } from '@stripe/stripe-js';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type CardFieldStates, CardPaymentError } from '../types';
-import { createCardPayments, stateOf } from '.';
+import { createCardPayments, LocalCardPayments, stateOf } from '.';
+import { CONFIRM_LIMIT_MS } from './local-card';
 
 type Handler = (e: { empty: boolean; complete: boolean; error?: { message: string } }) => void;
 
@@ -104,5 +105,49 @@ describe('createCardPayments', () => {
     (await mounting).destroy();
     expect(box.querySelector('iframe')).toBeNull();
     expect(load).not.toHaveBeenCalled();
+  });
+});
+
+describe('LocalCardPayments', () => {
+  afterEach(() => vi.useRealTimers());
+
+  async function mounted() {
+    const card = new LocalCardPayments('http://trade.tarvo.localhost:9/card/frame');
+    const box = container();
+    document.body.appendChild(box);
+    const states: CardFieldStates[] = [];
+    const mounting = card.mountCardField(box, (s) => states.push(s));
+    const frame = box.querySelector('iframe')!;
+    frame.dispatchEvent(new Event('load'));
+    await mounting;
+    const fromFrame = (data: unknown, origin = 'http://trade.tarvo.localhost:9') =>
+      window.dispatchEvent(new MessageEvent('message', { data, origin, source: frame.contentWindow }));
+    return { card, states, fromFrame, frame };
+  }
+
+  it('hears the states and the result only from its own frame', async () => {
+    const { card, states, fromFrame } = await mounted();
+    const good = { number: 'complete', expiry: 'complete', cvc: 'incomplete' };
+    fromFrame({ tavCard: 'states', states: good });
+    fromFrame({ tavCard: 'states', states: { ...good, cvc: 'complete' } }, 'http://evil.example');
+    fromFrame({ tavCard: 'states', states: { number: 'typed-4242' } });
+    expect(states).toEqual([good]);
+
+    const confirming = card.confirmCardPayment('pi_secret');
+    fromFrame({ tavCard: 'result', id: 1, status: 'succeeded' }, 'http://evil.example');
+    fromFrame({
+      tavCard: 'result',
+      id: 1,
+      error: { code: 'card_declined', message: 'Your card was declined.' },
+    });
+    await expect(confirming).rejects.toMatchObject({ processorCode: 'card_declined' });
+  });
+
+  it('gives up on a frame that never answers', async () => {
+    const { card } = await mounted();
+    vi.useFakeTimers();
+    const confirming = card.confirmCardPayment('pi_secret').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(CONFIRM_LIMIT_MS);
+    await expect(confirming).resolves.toBeInstanceOf(CardPaymentError);
   });
 });

@@ -26,6 +26,9 @@ function statesOf(v: unknown): CardFieldStates | null {
     : null;
 }
 
+/** A frame that never answers must not hold the payment forever. */
+export const CONFIRM_LIMIT_MS = 30_000;
+
 interface Mounted {
   frame: HTMLIFrameElement;
   origin: string;
@@ -90,10 +93,15 @@ export class LocalCardPayments implements CardPayments {
     if (!m || !target || !win) return Promise.reject(new CardPaymentError(null, 'no card field is mounted'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      const limit = win.setTimeout(() => {
+        win.removeEventListener('message', onMessage);
+        reject(new CardPaymentError(null, 'the card payment did not answer'));
+      }, CONFIRM_LIMIT_MS);
       const onMessage = (e: MessageEvent) => {
         if (e.origin !== m.origin || e.source !== target) return;
         const data = e.data as { tavCard?: unknown; id?: unknown; status?: unknown; error?: unknown };
         if (data?.tavCard !== 'result' || data.id !== id) return;
+        win.clearTimeout(limit);
         win.removeEventListener('message', onMessage);
         if (typeof data.status === 'string') return resolve(data.status);
         const err = (data.error ?? {}) as { code?: unknown; message?: unknown };

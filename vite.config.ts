@@ -42,8 +42,28 @@ function shippedAssets(): Plugin {
   };
 }
 
+// The card processor's script and API, allowed only in builds that carry a processor key (its frames
+// come under frame-src, which already admits web pages); the development key needs neither.
+export function cardProcessorPolicy(key: unknown): Plugin {
+  const processor =
+    typeof key === 'string' && /^pk_(live|test)_/.test(key) && !key.startsWith('pk_test_local_');
+  return {
+    name: 'card-processor-policy',
+    transformIndexHtml(html) {
+      if (!processor) return html;
+      return html
+        .replace("script-src 'self'", "script-src 'self' https://js.stripe.com")
+        .replace("connect-src 'self'", "connect-src 'self' https://api.stripe.com");
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), shippedAssets()],
+  plugins: [
+    react(),
+    shippedAssets(),
+    cardProcessorPolicy(mode === 'test' ? undefined : loadBuildSettings().cardPublishableKey),
+  ],
   publicDir: false,
   define: {
     __BUILD_SETTINGS__: JSON.stringify(mode === 'test' ? {} : loadBuildSettings()),

@@ -24,12 +24,13 @@ import { performHttp } from './http';
 import { PrefsFile } from './prefs';
 import { tcpConnectMicros } from './probe';
 import { cleanStaleEngine, ProxyEngine, probeEngine } from './proxy-engine';
+import { resolveRedirects } from './redirects';
 import { SharedStrings } from './shared-strings';
 import { ShellLog, safeAddress } from './shell-log';
 import { staticFiles } from './static-files';
 import { preferredLocales, REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
 import { GnomeSystemProxy, SAVED_PROXY_FILE } from './system-proxy';
-import { isStoreBuild, UrlOpener } from './urls';
+import { checkedWebUrl, isStoreBuild, UrlOpener } from './urls';
 import { WebViewDriver } from './web-views';
 
 export interface ShellOptions {
@@ -110,6 +111,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const packageInfo = await readPackageInfo();
   const shared = new SharedStrings(dataDir);
   let backgroundRequests = 0;
+  // tests ask the shell to keep the addresses it was given instead of starting the OS's opener
+  let capturedUrls: { url: string; mode: 'default' | 'external' }[] | null = null;
   const device = new DeviceInfoService(host);
   const channel =
     opts.distributionChannel !== undefined ? opts.distributionChannel : process.env.TARVO_CHANNEL || null;
@@ -262,11 +265,40 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         return null;
       },
     },
+    'tarvo.shell/redirects': {
+      resolve: async (a, ctx) => {
+        if (host.platform === 'win32')
+          throw new ShellError('UNSUPPORTED_PLATFORM', 'no redirect resolver on Windows');
+        const requests = requestsOf(ctx);
+        const id = a?.requestId;
+        if (typeof id !== 'string' || requests.has(id)) {
+          throw new ShellError('OTHER', 'requestId must be a text not already in use');
+        }
+        const abort = new AbortController();
+        requests.set(id, abort);
+        try {
+          return await resolveRedirects(a, abort.signal);
+        } finally {
+          requests.delete(id);
+        }
+      },
+      cancel: (a, ctx) => {
+        inflight.get(ctx.connectionId)?.get(a?.requestId)?.abort();
+        return null;
+      },
+    },
     'tarvo.shell/probe': {
       tcpConnectMicros: (a) => tcpConnectMicros(a?.host, a?.port, a?.timeoutMs, sockets),
     },
     'tarvo.shell/urls': {
-      open: (a) => urls.open(a?.url),
+      open: (a) => {
+        if (capturedUrls) {
+          checkedWebUrl(a?.url);
+          capturedUrls.push({ url: String(a.url), mode: a.mode });
+          return null;
+        }
+        return urls.open(a?.url);
+      },
     },
     'tarvo.shell/files': {
       documentsDirectory: () => files.documentsDirectory(),
@@ -334,6 +366,11 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       backgroundRequests: () => backgroundRequests,
       engineLastConnect: () => simulated?.lastAccepted ?? null,
       enginePid: () => proxyEngine?.pid ?? null,
+      captureUrls: () => {
+        capturedUrls ??= [];
+        return null;
+      },
+      openedUrls: () => [...(capturedUrls ?? [])],
     };
   }
 

@@ -4,6 +4,7 @@ import { type AccountBook, accountRoutes } from './accounts';
 import { type ContentDesk, contentRoutes } from './content';
 import { type EmailDesk, emailRoutes } from './email';
 import { type NodeCatalog, nodeRoutes } from './nodes';
+import { type PaymentDesk, paymentRoutes } from './payments';
 import { questRoutes } from './quests';
 import type { ServiceName } from './server';
 import { couponRoutes, type TradeDesk, tradeRoutes } from './trade';
@@ -42,6 +43,7 @@ export interface Backend {
   content: ContentDesk;
   version: VersionDesk;
   trade: TradeDesk;
+  payments: PaymentDesk;
 }
 
 export function routeTables(backend: Backend): Record<ServiceName, Route[]> {
@@ -60,7 +62,10 @@ export function routeTables(backend: Backend): Record<ServiceName, Route[]> {
       ...contentRoutes(backend.content),
       ...versionRoutes(backend.version),
     ],
-    trade: tradeRoutes(backend.trade, backend.accounts),
+    trade: [
+      ...tradeRoutes(backend.trade, backend.accounts),
+      ...paymentRoutes(backend.payments, backend.trade, backend.accounts),
+    ],
     quests: questRoutes(backend.accounts),
     coupons: couponRoutes(backend.trade, backend.accounts),
   };

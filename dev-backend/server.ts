@@ -16,6 +16,7 @@ import { Control, type FaultSpec } from './control';
 import { EmailDesk, emailControl } from './email';
 import { type NodeServers, startNodeServers } from './node-servers';
 import { NodeCatalog } from './nodes';
+import { PaymentDesk, paymentControl, servePaymentPages } from './payments';
 import { findRoute, type Route, routeTables } from './routes';
 import { checkSignature } from './signature';
 import { serveSupportPage } from './support';
@@ -57,6 +58,8 @@ export interface DevBackend {
   content: ContentDesk;
   /** Products, coupons and orders. */
   trade: TradeDesk;
+  /** Payment methods, the payment pages and the card stand-in. */
+  payments: PaymentDesk;
   close(): Promise<void>;
 }
 
@@ -91,6 +94,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
   const email = new EmailDesk(() => Date.now() + control.skewMs);
   const version = new VersionDesk();
   const trade = new TradeDesk(accounts, () => Date.now() + control.skewMs);
+  const payments = new PaymentDesk(trade, (domain) => `http://trade.${domain}:${port}`);
   const backend = {
     sealedMetadata() {
       const doc = JSON.stringify(withIapEnabled(plainDocument(), trade.iapEnabled));
@@ -104,6 +108,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     content: new ContentDesk({ accounts, now: () => Date.now() + control.skewMs, port: () => port }),
     version,
     trade,
+    payments,
   };
   const tables = routeTables(backend);
 
@@ -118,7 +123,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     const target = req.url ?? '/';
     const url = new URL(target, 'http://stand-in.invalid');
     if (url.pathname.startsWith(CONTROL_PREFIX))
-      return controlRequest(req, res, url, control, accounts, email, version, trade);
+      return controlRequest(req, res, url, control, accounts, email, version, trade, payments);
 
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const dot = host.indexOf('.');
@@ -154,6 +159,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     }
     // a page the browser loads in the application's frame: unsigned, not an endpoint
     if (service === 'operations' && serveSupportPage(req.method, url.pathname, res)) return;
+    if (service === 'trade' && (await servePaymentPages(payments, trade, req, res, url))) return;
     const headerPairs: [string, string][] = [];
     for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
       headerPairs.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
@@ -207,6 +213,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     email,
     content: backend.content,
     trade,
+    payments,
     close: async () => {
       await nodeServers?.close();
       await new Promise<void>((ok) => {
@@ -282,6 +289,7 @@ async function controlRequest(
   email: EmailDesk,
   version: VersionDesk,
   trade: TradeDesk,
+  payments: PaymentDesk,
 ): Promise<void> {
   const what = `${req.method} ${url.pathname.slice(CONTROL_PREFIX.length)}`;
   try {
@@ -318,13 +326,15 @@ async function controlRequest(
         email.clearMailbox();
         version.reset();
         trade.reset();
+        payments.reset();
         return answer(res, control, 200, {});
       default: {
         const out =
           (await accountControl(accounts, what, () => readJson(req))) ??
           emailControl(email, what, url.searchParams) ??
           (await versionControl(version, what, () => readJson(req))) ??
-          (await tradeControl(trade, accounts, what, () => readJson(req)));
+          (await tradeControl(trade, accounts, what, () => readJson(req))) ??
+          (await paymentControl(payments, what, () => readJson(req)));
         if (out) return answer(res, control, out.status ?? 200, out.body);
         throw new HttpFailure(404, { error: `no control ${what}` });
       }

@@ -94,13 +94,12 @@ describe('store', () => {
       await page.keyboard.press('Escape');
       await expect(page.locator('.tav-dialog-barrier').count()).resolves.toBe(0);
 
-      // a buyable plan goes to the payment flow, which says it cannot take payments yet
+      // a buyable plan goes to the payment flow, whose bill the back action closes
       await grid.getByTestId('product-plan-month').click();
-      await topDialog().getByText(text('payment.tips.not_available_yet', dir)).waitFor();
-      await stack.screenshot(`store-payment-unavailable-${dir}`);
-      await topDialog()
-        .getByRole('button', { name: text('action.ok', dir) })
-        .click();
+      await page.getByTestId('bill').waitFor();
+      await stack.screenshot(`store-payment-bill-${dir}`);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.tav-dialog-barrier').count()).resolves.toBe(0);
 
       // no order yet: the list says so
       await page.evaluate(() => void window.tarvo.navigator.openRoute('/orders'));
@@ -288,10 +287,10 @@ describe('store', () => {
       await topDialog()
         .getByRole('button', { name: text('order.tracking.action.continue_pay', dir) })
         .click();
-      await topDialog().getByText(text('payment.tips.not_available_yet', dir)).waitFor();
-      await topDialog()
-        .getByRole('button', { name: text('action.ok', dir) })
-        .click();
+      // continuing the payment opens its bill, which the back action closes
+      await page.getByTestId('bill').waitFor();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.tav-dialog-barrier').count()).resolves.toBe(0);
 
       await orders.getByTestId(`order-${done.id}`).click();
       await expect(detail.getByTestId('order-row-discount').count()).resolves.toBe(0);

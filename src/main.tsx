@@ -3,7 +3,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import type { Platform } from './platform/types';
-import { bakedBuildSettings } from './settings';
+import { type BuildSettings, bakedBuildSettings } from './settings';
 import { AppRoot } from './shell/AppRoot';
 import { createApp } from './shell/app';
 
@@ -15,17 +15,26 @@ import './shell/theme.css';
 
 declare const __TARGET__: 'desktop' | 'capacitor' | 'web';
 
-async function choosePlatform(): Promise<Platform> {
+/** The stand-in's card frame, served by the trade service, for builds with the development card key. */
+function localCardFrameUrl(settings: BuildSettings): string | undefined {
+  const trade = settings.baseUrls.trade;
+  const key = settings.cardPublishableKey;
+  return trade && key?.startsWith('pk_test_local_') ? new URL('card/frame', trade).href : undefined;
+}
+
+async function choosePlatform(settings: BuildSettings): Promise<Platform> {
+  const frame = localCardFrameUrl(settings);
+  const card = frame ? { localCardFrameUrl: frame } : {};
   switch (__TARGET__) {
     case 'capacitor':
-      return (await import('./platform/capacitor')).createCapacitorPlatform();
+      return (await import('./platform/capacitor')).createCapacitorPlatform(card);
     case 'web':
       return new (await import('./platform/memory')).MemoryPlatform({
         systemLocale: navigator.language,
         systemLocales: [...navigator.languages],
       });
     default:
-      return (await import('./platform/desktop')).createDesktopPlatform();
+      return (await import('./platform/desktop')).createDesktopPlatform(card);
   }
 }
 
@@ -36,8 +45,9 @@ async function start(): Promise<void> {
   // The back control shows its chevron only: the texts of its label would not follow our languages.
   setupIonicReact({ animated, mode: 'ios', backButtonText: '' });
   if (!animated) document.documentElement.dataset.animations = 'off';
-  const platform = await choosePlatform();
-  const app = createApp(platform, bakedBuildSettings(), animated ? {} : { overlayExitMs: 0 });
+  const settings = bakedBuildSettings();
+  const platform = await choosePlatform(settings);
+  const app = createApp(platform, settings, animated ? {} : { overlayExitMs: 0 });
   // Browser tests reach the services the way code without a screen does.
   if (flags.get('e2e') === '1') Object.assign(window, { tarvo: app });
   // The frame reads the chosen language from the store; a failure here is met again by the entry sequence.

@@ -167,9 +167,68 @@ export interface WindowService {
   setStatusBarWhiteForeground(white: boolean): Promise<void>;
 }
 
+/** One field of the card form, as the card SDK reports it. */
+export type CardFieldState = 'empty' | 'incomplete' | 'invalid' | 'complete';
+
+export interface CardFieldStates {
+  number: CardFieldState;
+  expiry: CardFieldState;
+  cvc: CardFieldState;
+}
+
+/** A card field mounted into the page; the card details stay inside it. */
+export interface CardField {
+  focus(): void;
+  /** Removes the field from its element. */
+  destroy(): void;
+}
+
+/**
+ * A card payment the processor refused or could not run; `processorCode` is its own error code. Its
+ * message is the processor's text for the user.
+ */
+export class CardPaymentError extends PlatformError {
+  constructor(
+    readonly processorCode: string | null,
+    message: string,
+  ) {
+    super(processorCode ?? 'CARD_PAYMENT', message);
+  }
+}
+
+/** The card processor's SDK: a card field of its own and the confirmation of a payment. */
 export interface CardPayments {
   publishableKey(): string | null;
+  /** A key that differs from the held one is applied again before the next confirmation. */
   setPublishableKey(key: string): void;
+  /** Mounts the card field (number, expiry, CVC; no postal code) into `container`. */
+  mountCardField(container: HTMLElement, onChange: (states: CardFieldStates) => void): Promise<CardField>;
+  /**
+   * Confirms the payment of `clientSecret` with the card of the mounted field. Answers the payment's
+   * status ("succeeded", "processing", "requires_action" ...); fails with a CardPaymentError.
+   */
+  confirmCardPayment(clientSecret: string): Promise<string>;
+}
+
+/** What the redirect resolver is asked: the page, and which address ends the search. */
+export interface RedirectRequest {
+  url: string;
+  /** How long a loaded page may sit before its address is taken. */
+  lagTimeoutMs: number;
+  /** Schemes (without ":") whose addresses are the answer. */
+  schemes?: readonly string[];
+  /** A text that an address containing it is the answer. */
+  target?: string;
+  /** Ends the search; the resolver then answers null. */
+  signal?: AbortSignal;
+}
+
+/**
+ * Loads a payment page out of sight and answers the address it leads to, or null when it was
+ * stopped first. Fails with "UNSUPPORTED_PLATFORM" where it cannot run.
+ */
+export interface RedirectResolver {
+  resolve(request: RedirectRequest): Promise<string | null>;
 }
 
 /** One product as the platform store describes it. */
@@ -337,6 +396,7 @@ export interface Platform {
   readonly files: Files;
   readonly window: WindowService;
   readonly cardPayments: CardPayments;
+  readonly redirects: RedirectResolver;
   /** Null where no platform store exists (desktops, a plain browser). */
   readonly storeBilling: StoreBilling | null;
   readonly assets: AssetReader;

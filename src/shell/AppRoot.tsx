@@ -66,9 +66,10 @@ function Frame({ app, language }: { app: App; language: string | null }) {
 
   useEffect(() => {
     if (!strings) return;
+    app.texts.set(strings);
     document.title = translate(strings, 'app.name');
     document.documentElement.lang = `${locale.languageCode}-${locale.countryCode}`;
-  }, [strings, locale]);
+  }, [app, strings, locale]);
 
   const metrics = useScaleMetrics();
   useLayoutEffect(() => {

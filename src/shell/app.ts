@@ -17,9 +17,22 @@ import {
 } from '../net';
 import type { Platform } from '../platform/types';
 import type { BuildSettings } from '../settings';
-import { inAppPurchaseEnabled, OrderService, OrderTracker, type PaymentEntry, ProductService } from '../shop';
+import {
+  type Coupon,
+  inAppPurchaseEnabled,
+  type Order,
+  OrderService,
+  OrderTracker,
+  type PaymentEntry,
+  type Product,
+  ProductService,
+} from '../shop';
+import { launchPayment } from '../shop/launch';
+import { PaymentFlow } from '../shop/payment-flow';
+import { PaymentMethodService } from '../shop/payment-methods';
 import { PrefKey, PrefsStore, recordBuildNumber, SettingsService } from '../store';
 import { createNoticeActions, type NoticeActions } from '../ui/content/notice-actions';
+import { createPaymentDialogs } from '../ui/shop/payment-dialogs';
 import { createUpgradeDialogs } from '../ui/upgrade/UpgradeDialogs';
 import { DiagnosticMode } from '../ui/vpn/diagnostic-mode';
 import { UpgradeService } from '../upgrade';
@@ -36,10 +49,10 @@ import {
 import { createDiagnostics, secretKeepingOpener } from './diagnostics';
 import type { MainTabsController } from './main-tabs-controller';
 import { Navigator } from './navigation';
-import { unavailablePayments } from './payment-placeholder';
 import { RootController } from './root';
 import { copyToClipboard, DialogService, OverlayService } from './services';
 import { Startup } from './startup';
+import { CurrentTexts } from './texts';
 
 export interface App {
   readonly platform: Platform;
@@ -79,6 +92,11 @@ export interface App {
   readonly orderTracker: OrderTracker;
   /** Where the store's screens hand a purchase over to the payment flow. */
   readonly paymentEntry: PaymentEntry;
+  readonly paymentMethods: PaymentMethodService;
+  /** The purchase flow; one payment runs at a time. */
+  readonly payments: PaymentFlow<Product, Coupon, Order>;
+  /** The texts of the language on screen, for flows without a screen. */
+  readonly texts: CurrentTexts;
   /** Platform-store mode, from the metadata in effect now. */
   inAppPurchaseEnabled(): boolean;
   /** The main tabs while they are shown (their tab controller is the process-wide one). */
@@ -224,7 +242,47 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     log: platform.log,
     currentUserId: () => accountService.currentUser()?.id ?? null,
   });
-  const paymentEntry = unavailablePayments(dialogs);
+  const texts = new CurrentTexts();
+  const paymentMethods = new PaymentMethodService({ prefs, transport, log: platform.log });
+  const paymentDialogs = createPaymentDialogs({
+    dialogs,
+    overlay,
+    methods: paymentMethods,
+    card: platform.cardPayments,
+    clock: platform.clock,
+    t: texts.t,
+  });
+  const payments = new PaymentFlow<Product, Coupon, Order>({
+    t: texts.t,
+    overlay,
+    log: platform.log,
+    showBill: paymentDialogs.showBill,
+    createOrder: (productId, couponId) => orders.createOrder(productId, couponId),
+    payOrder: (orderId, methodId) => paymentMethods.payOrder(orderId, methodId),
+    launchPayment: (instruction) =>
+      launchPayment(instruction, {
+        urls: platform.urls,
+        redirects: platform.redirects,
+        clock: platform.clock,
+        log: platform.log,
+        qrDialog: paymentDialogs.qrDialog,
+        cardDialog: paymentDialogs.cardDialog,
+      }),
+    trackOrder: (order) => orderTracker.trackOrder(order),
+    refreshCoupons: () => products.refreshCoupons(),
+    showUnsupportedMode: paymentDialogs.showUnsupportedMode,
+    checkUpgrade: (force) => upgrade.checkUpgrade(force),
+  });
+  const paymentEntry: PaymentEntry = {
+    runPayment: (product, coupon, order, discountLabel, discountAmount) =>
+      payments.runPayment({
+        product,
+        coupon: coupon ?? undefined,
+        order: order ?? undefined,
+        discountLabel: discountLabel ?? undefined,
+        discountAmount: discountAmount ?? undefined,
+      }),
+  };
 
   const startup = new Startup({
     platform,
@@ -258,7 +316,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     },
     refreshNodes: () => nodes.refreshNodes(),
     refreshProducts: () => products.refreshProducts(),
-    // Payment methods join the start-up when their service exists.
+    refreshPaymentMethods: () => paymentMethods.refreshPaymentMethods(),
   });
 
   const diagnostics = createDiagnostics({
@@ -321,6 +379,9 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     orders,
     orderTracker,
     paymentEntry,
+    paymentMethods,
+    payments,
+    texts,
     inAppPurchaseEnabled: storeMode,
     mainTabs: null,
     connectionHistory,

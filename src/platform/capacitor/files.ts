@@ -15,7 +15,8 @@ export function capacitorUrls(browser: Pick<BrowserPlugin, 'open'>, utils: Utils
     async open(url, mode) {
       // the last stop before the system opener: intent:, file: and the like never get through
       checkLaunchable(url);
-      if (mode === 'external') {
+      // Payment apps and other applications' schemes belong to the system, never the in-app browser.
+      if (mode === 'external' || !/^https?:/i.test(url)) {
         try {
           await utils('openUrl', { url });
           return;

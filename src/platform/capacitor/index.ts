@@ -12,6 +12,8 @@ import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { InAppBrowser } from '@capgo/inappbrowser';
 import { NativePurchases } from '@capgo/native-purchases';
+import { loadStripe } from '@stripe/stripe-js/pure';
+import { createCardPayments } from '../card';
 import { LogBook } from '../log-book';
 import {
   ChannelName,
@@ -30,6 +32,7 @@ import { capacitorFiles, capacitorUrls, type UtilsCall } from './files';
 import { nativeHttpAdapter } from './native-http';
 import { callNative, eventChannel, methodChannel, missingChannel, type NativePlugin } from './native-plugins';
 import { preferencesStore } from './preferences-store';
+import { inAppBrowserRedirects } from './redirects';
 import { capacitorStoreBilling } from './store-billing';
 import { capacitorWebViews, type InAppBrowserPlugin } from './web-views';
 
@@ -53,7 +56,12 @@ interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => void): void;
 }
 
-export function createCapacitorPlatform(): Platform {
+export interface CapacitorPlatformOptions {
+  /** The backend stand-in's card frame, for the development key. */
+  localCardFrameUrl?: string;
+}
+
+export function createCapacitorPlatform(opts: CapacitorPlatformOptions = {}): Platform {
   const platformId = Capacitor.getPlatform();
   const os: OsName = platformId === 'android' || platformId === 'ios' ? platformId : 'web';
   const logBook = new LogBook(systemClock);
@@ -91,7 +99,6 @@ export function createCapacitorPlatform(): Platform {
     });
   }
 
-  let cardKey: string | null = null;
   const utilsCall: UtilsCall = (method, args) => call('TarvoUtils', method, args);
 
   return {
@@ -213,12 +220,11 @@ export function createCapacitorPlatform(): Platform {
       setStatusBarWhiteForeground: (white) =>
         SystemBars.setStyle({ style: white ? SystemBarsStyle.Dark : SystemBarsStyle.Light }),
     },
-    cardPayments: {
-      publishableKey: () => cardKey,
-      setPublishableKey: (key) => {
-        cardKey = key;
-      },
-    },
+    cardPayments: createCardPayments({
+      ...(opts.localCardFrameUrl ? { localFrameUrl: opts.localCardFrameUrl } : {}),
+      loadStripe,
+    }),
+    redirects: inAppBrowserRedirects(InAppBrowser),
     // The plugin's web half cannot price anything; a plain browser has no store.
     storeBilling: os === 'web' ? null : capacitorStoreBilling(NativePurchases),
     assets: {

@@ -71,6 +71,11 @@ export interface BridgeMethods {
   'tarvo.shell/urls': {
     open: M<{ url: string; mode: 'default' | 'external' }, null>;
   };
+  /** Follows a payment page's own redirects (HTTP Location, meta refresh); null when stopped first. */
+  'tarvo.shell/redirects': {
+    resolve: M<RedirectArgs, string | null>;
+    cancel: M<{ requestId: string }, null>;
+  };
   /** Files under the shell's data directory ("versions" only for writes). */
   'tarvo.shell/files': {
     documentsDirectory: M<void, string>;
@@ -130,7 +135,31 @@ export interface BridgeMethods {
     engineLastConnect: M<void, EngineConnectArgs | null>;
     /** The running engine process, when the engine is a real one. */
     enginePid: M<void, number | null>;
+    /** From now on the shell keeps the addresses it is asked to open instead of opening them. */
+    captureUrls: M<void, null>;
+    openedUrls: M<void, { url: string; mode: 'default' | 'external' }[]>;
   };
+}
+
+export interface RedirectArgs {
+  requestId: string;
+  url: string;
+  lagTimeoutMs: number;
+  schemes?: string[];
+  target?: string;
+}
+
+/**
+ * Whether an address ends a redirect search: its scheme is one of `schemes`, or it contains
+ * `target`. Phones and the desktop shell match alike.
+ */
+export function matchesRedirect(
+  address: string,
+  r: { schemes?: readonly string[]; target?: string },
+): boolean {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase();
+  if (scheme && r.schemes?.some((s) => s.toLowerCase() === scheme)) return true;
+  return r.target !== undefined && r.target !== '' && address.includes(r.target);
 }
 
 export interface EngineControl {

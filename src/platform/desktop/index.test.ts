@@ -167,6 +167,36 @@ describe('desktop platform', () => {
     expect(await codeOf(pending)).toBe('BRIDGE_CLOSED');
     expect(await codeOf(platform.store.load())).toBe('BRIDGE_CLOSED');
   });
+
+  it('resolves a payment page through the shell, stops when asked, and refuses on Windows', async () => {
+    const server = http.createServer((req, res) => {
+      if (req.url === '/hang') return; // never answers
+      res.writeHead(302, { location: 'weixin://wxpay/bizpayurl?pr=1' }).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    server.on('connection', (socket) => cleanups.push(() => void socket.destroy()));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+    const { platform } = await shellAndPage();
+    await expect(
+      platform.redirects.resolve({ url: `${origin}/go`, lagTimeoutMs: 3000, schemes: ['weixin'] }),
+    ).resolves.toBe('weixin://wxpay/bizpayurl?pr=1');
+    const abort = new AbortController();
+    const stopped = platform.redirects.resolve({
+      url: `${origin}/hang`,
+      lagTimeoutMs: 3000,
+      signal: abort.signal,
+    });
+    setTimeout(() => abort.abort(), 100);
+    await expect(stopped).resolves.toBeNull();
+
+    const windows = await shellAndPage({ os: { platform: 'win32' } });
+    expect(windows.platform.os).toBe('windows');
+    expect(await codeOf(windows.platform.redirects.resolve({ url: `${origin}/go`, lagTimeoutMs: 0 }))).toBe(
+      'UNSUPPORTED_PLATFORM',
+    );
+  });
 });
 
 async function createDesktopPlatformOn(

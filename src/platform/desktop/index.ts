@@ -1,7 +1,10 @@
 // The Platform of desktop builds: every native service goes through the desktop shell's bridge.
 
+import { loadStripe } from '@stripe/stripe-js/pure';
+import { createCardPayments } from '../card';
 import { LogBook } from '../log-book';
 import {
+  type CardPayments,
   type Connectivity,
   consoleLogger,
   type DownloadProgress,
@@ -15,6 +18,7 @@ import {
   type PackageInfo,
   type Platform,
   PlatformError,
+  type RedirectRequest,
   systemClock,
   type WebViews,
 } from '../types';
@@ -28,6 +32,8 @@ export interface DesktopPlatformOptions {
   /** The page address with the token; default the page's own. */
   url?: string;
   WebSocketImpl?: typeof WebSocket;
+  /** The backend stand-in's card frame, for the development key. */
+  localCardFrameUrl?: string;
 }
 
 export interface DesktopPlatform extends Platform {
@@ -41,7 +47,11 @@ export async function createDesktopPlatform(opts: DesktopPlatformOptions = {}): 
   if (!pageUrl) throw new PlatformError(BRIDGE_NO_TOKEN, 'no page address to read the bridge token from');
   const bridge = await BridgeClient.connect(bridgeAddress(pageUrl), opts.WebSocketImpl);
   const shellInfo = await bridge.invoke('tarvo.shell/system', 'info');
-  const platform = new BridgePlatform(bridge, shellInfo, pageUrl);
+  const cardPayments = createCardPayments({
+    ...(opts.localCardFrameUrl ? { localFrameUrl: opts.localCardFrameUrl } : {}),
+    loadStripe,
+  });
+  const platform = new BridgePlatform(bridge, shellInfo, pageUrl, cardPayments);
   const recovery = shellInfo.prefsRecovery;
   if (recovery) {
     platform.log.warn(
@@ -53,18 +63,19 @@ export async function createDesktopPlatform(opts: DesktopPlatformOptions = {}): 
 
 class BridgePlatform implements DesktopPlatform {
   readonly os: OsName;
-  private cardKey: string | null = null;
   private nextRequestId = 1;
 
   constructor(
     readonly bridge: BridgeClient,
     readonly shellInfo: ShellSystemInfo,
     private readonly pageUrl: string,
+    cardPayments: CardPayments,
   ) {
     this.os = shellInfo.os;
     // The token lets any page drive the shell: it must never reach a report.
     this.logBook.addSecret(new URL(pageUrl).searchParams.get(TOKEN_PARAM));
     this.webViews = desktopWebViews(bridge);
+    this.cardPayments = cardPayments;
   }
 
   readonly store = {
@@ -217,10 +228,30 @@ class BridgePlatform implements DesktopPlatform {
     setStatusBarWhiteForeground: async () => {},
   };
 
-  readonly cardPayments = {
-    publishableKey: () => this.cardKey,
-    setPublishableKey: (key: string) => {
-      this.cardKey = key;
+  readonly cardPayments: CardPayments;
+
+  readonly redirects = {
+    resolve: async (r: RedirectRequest): Promise<string | null> => {
+      // Windows builds have no hidden web view to load the page in.
+      if (this.os === 'windows')
+        throw new PlatformError('UNSUPPORTED_PLATFORM', 'no redirect resolver on Windows');
+      if (r.signal?.aborted) return null;
+      const requestId = String(this.nextRequestId++);
+      const onAbort = () => {
+        this.bridge.invoke('tarvo.shell/redirects', 'cancel', { requestId }).catch(() => {});
+      };
+      r.signal?.addEventListener('abort', onAbort, { once: true });
+      try {
+        return await this.bridge.invoke('tarvo.shell/redirects', 'resolve', {
+          requestId,
+          url: r.url,
+          lagTimeoutMs: r.lagTimeoutMs,
+          ...(r.schemes ? { schemes: [...r.schemes] } : {}),
+          ...(r.target !== undefined ? { target: r.target } : {}),
+        });
+      } finally {
+        r.signal?.removeEventListener('abort', onAbort);
+      }
     },
   };
 

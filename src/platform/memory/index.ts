@@ -33,6 +33,9 @@ import {
   type WebViewOptions,
   type WebViews,
 } from '../types';
+import { MemoryCardPayments, MemoryRedirects } from './payments';
+
+export { MemoryCardPayments, MemoryRedirects } from './payments';
 
 type Handler = (args: unknown) => unknown;
 
@@ -345,7 +348,6 @@ export class MemoryPlatform implements Platform {
   tcp: (host: string, port: number, timeoutMs: number) => Promise<number> = async () => {
     throw new PlatformError('OTHER', 'no TCP in memory');
   };
-  private cardKey: string | null = null;
   readonly device: DeviceService;
   readonly carrier: CarrierService;
   readonly attribution: InstallAttribution & {
@@ -440,12 +442,8 @@ export class MemoryPlatform implements Platform {
       this.statusBarCalls.push(white);
     },
   };
-  readonly cardPayments = {
-    publishableKey: () => this.cardKey,
-    setPublishableKey: (key: string) => {
-      this.cardKey = key;
-    },
-  };
+  readonly cardPayments = new MemoryCardPayments();
+  readonly redirects = new MemoryRedirects();
   /** Prices the fake store knows, by store id; null plays a platform without a store. */
   storePrices: Map<string, string> | null = new Map();
   readonly storeQueries: string[][] = [];

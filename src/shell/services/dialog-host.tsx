@@ -31,18 +31,18 @@ export function DialogHost({ service: dialogs, container }: DialogHostProps) {
 function DialogLayer({ entry, depth, top }: { entry: DialogEntry; depth: number; top: boolean }) {
   const onBarrier = (e: MouseEvent) => {
     // Only a tap on the barrier itself, not one that bubbled up from the content.
-    if (e.target === e.currentTarget && entry.dismissible) entry.close(undefined);
+    if (e.target === e.currentTarget && entry.dismissible && !entry.holdOpen?.()) entry.close(undefined);
   };
   return (
     <div
-      className="tav-dialog-barrier"
+      className={entry.sheet ? 'tav-dialog-barrier tav-dialog-barrier--sheet' : 'tav-dialog-barrier'}
       style={{ zIndex: 40000 + depth }}
       onClick={onBarrier}
       data-dismissible={entry.dismissible}
       hidden={entry.aside}
       aria-hidden={top ? undefined : true}
     >
-      <div className="tav-dialog" role="dialog" aria-modal="true">
+      <div className={entry.sheet ? 'tav-sheet' : 'tav-dialog'} role="dialog" aria-modal="true">
         {entry.content}
       </div>
     </div>

@@ -21,6 +21,15 @@ export interface DialogEntry {
   readonly close: CloseDialog;
   /** True while it steps aside for a route opened above it: kept (with its state), not drawn. */
   readonly aside: boolean;
+  /** Drawn as a bottom sheet rather than a centred dialog. */
+  readonly sheet?: boolean;
+  /** While it answers true, neither a tap outside nor the back action closes the dialog. */
+  readonly holdOpen?: () => boolean;
+}
+
+export interface DialogOptions {
+  sheet?: boolean;
+  holdOpen?: () => boolean;
 }
 
 export interface DialogButton {
@@ -57,7 +66,11 @@ export class DialogService {
    * Opens a dialog whose content the builder makes once, handing it the function that closes it.
    * Answers the closing value, or undefined when dismissed by a tap outside (dismissible only).
    */
-  showAppDialog(builder: DialogBuilder, dismissible: Dismissal = true): Promise<unknown> {
+  showAppDialog(
+    builder: DialogBuilder,
+    dismissible: Dismissal = true,
+    options: DialogOptions = {},
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       let open = true;
@@ -86,10 +99,16 @@ export class DialogService {
           closesOnBack: dismissible !== false,
           close,
           aside: false,
+          ...options,
         };
         this.entries.next([...this.entries.value, entry]);
       }
     });
+  }
+
+  /** A modal bottom sheet; back and a tap outside close it as they close dialogs. */
+  showBottomSheet(builder: DialogBuilder): Promise<unknown> {
+    return this.showAppDialog(builder, true, { sheet: true });
   }
 
   /** A `MessageDialog` whose buttons close it with the values given. */
@@ -143,7 +162,7 @@ export class DialogService {
   dismissTop(): boolean {
     const top = this.entries.value.findLast((e) => !e.aside);
     if (!top) return false;
-    if (top.closesOnBack) top.close(undefined);
+    if (top.closesOnBack && !top.holdOpen?.()) top.close(undefined);
     return true;
   }
 }

@@ -5,6 +5,7 @@ export {
   type DialogBuilder,
   type DialogButton,
   type DialogEntry,
+  type DialogOptions,
   DialogService,
   type Dismissal,
   type MessageDialogOptions,

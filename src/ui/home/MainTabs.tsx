@@ -124,8 +124,7 @@ export function MainTabs() {
           <HomeTab />
         </div>
         <div className="main-tabs-page" hidden={index !== TAB_STORE}>
-          {/* its pull-to-refresh also runs refreshPaymentMethods, once the payment methods exist */}
-          <StoreTab />
+          <StoreTab refreshPaymentMethods={() => app.paymentMethods.refreshPaymentMethods()} />
         </div>
         <div className="main-tabs-page" hidden={index !== TAB_MY}>
           <MyPage notices={myNotices} share={share} upgrade={app.upgrade} />

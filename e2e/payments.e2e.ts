@@ -1,0 +1,301 @@
+// Payments against the stand-in: a plan bought with a coupon on the web page to the VIP time, the QR
+// code of the payment page, the card form with a good and a declined card, a method this version
+// cannot use, and paying an unpaid order again from the order list. No card detail or client secret
+// may show up in the page's log.
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { App } from '../src/shell/app';
+import { languages, stackForThisBlock, text, visiblePage } from './harness';
+
+declare const window: { tarvo: App };
+
+const CARD = {
+  success: '4242 4242 4242 4242',
+  declined: '4000 0000 0000 0002',
+  expiry: '12/39',
+  cvc: '9317',
+};
+
+type Dir = 'en_us' | 'zh_cn' | 'zh_hk';
+const two = [
+  { name: 'English', dir: 'en_us' },
+  { name: '简体中文', dir: 'zh_cn' },
+] as const;
+
+async function control(port: number, method: string, path: string, body?: unknown) {
+  const answer = await fetch(`http://127.0.0.1:${port}/__control/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!answer.ok) throw new Error(`control ${path}: ${answer.status} ${await answer.text()}`);
+  return answer.json() as Promise<unknown>;
+}
+
+/** Reads the QR code on screen: its SVG modules painted into pixels and decoded. */
+async function readQr(page: Page): Promise<string | null> {
+  const { d, box } = await page.getByTestId('qr-code').evaluate((svg) => ({
+    d: svg.querySelector('path')?.getAttribute('d') ?? '',
+    box: svg.getAttribute('viewBox') ?? '',
+  }));
+  const side = Number(box.split(' ')[2]);
+  const scale = 4;
+  const px = side * scale;
+  const data = new Uint8ClampedArray(px * px * 4).fill(255);
+  for (const m of d.matchAll(/M(\d+) (\d+)h1v1h-1z/g)) {
+    for (let dy = 0; dy < scale; dy++)
+      for (let dx = 0; dx < scale; dx++) {
+        const i = ((Number(m[2]) * scale + dy) * px + (Number(m[1]) * scale + dx)) * 4;
+        data[i] = data[i + 1] = data[i + 2] = 0;
+      }
+  }
+  return jsQR(data, px, px)?.data ?? null;
+}
+
+describe('payments', () => {
+  const stack = stackForThisBlock();
+  const logs: string[] = [];
+  const topDialog = () => stack.page.locator('.tav-dialog-barrier').last();
+
+  beforeAll(async () => {
+    stack.page.on('console', (m) => logs.push(m.text()));
+    await stack.control.ok('tarvo.shell/control', 'captureUrls');
+  });
+
+  afterAll(() => {
+    // what the card frame and the flow saw must never reach a log
+    const all = logs.join('\n');
+    expect(all).not.toMatch(/4242\s?4242|4000\s?0000\s?0000\s?0002|9317|_secret_/);
+  });
+
+  async function openedUrls(): Promise<{ url: string; mode: string }[]> {
+    return stack.control.ok('tarvo.shell/control', 'openedUrls') as Promise<{ url: string; mode: string }[]>;
+  }
+
+  /** A fresh account with an e-mail (the plain success notice), in `language`, on the store tab. */
+  async function start(language: string | null, dir: Dir) {
+    const { page, backend } = stack;
+    await stack.open();
+    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+    const sid = await page.evaluate(async (lang) => {
+      await window.tarvo.settings.update({ language: lang });
+      window.tarvo.accounts.signOut();
+      await window.tarvo.accounts.createAnonymousAccount('unknown', null);
+      return window.tarvo.accounts.currentUser()!.sid;
+    }, language);
+    backend.accounts.bySid(sid)!.email = 'player@tarvo.localhost';
+    await page.evaluate(async () => {
+      await window.tarvo.accounts.refreshMe();
+      await window.tarvo.products.refreshProducts();
+      await window.tarvo.products.refreshCoupons();
+      await window.tarvo.paymentMethods.refreshPaymentMethods();
+    });
+    await page.getByText(text('tab.store', dir)).click();
+    return sid;
+  }
+
+  async function buy(product: string, method: string) {
+    const { page } = stack;
+    await page.getByTestId(`product-${product}`).click();
+    await page.getByTestId('bill').waitFor();
+    await page.getByTestId(`bill-method-${method}`).click();
+  }
+
+  it.each(two)(
+    'buys a plan with a coupon on the web page, tracked to the VIP time ($name)',
+    async ({ name, dir }) => {
+      const { page } = stack;
+      await start(name, dir);
+      await buy('plan-month', 'web');
+      // the welcome coupon takes 5 of 19.9
+      await expect(page.getByTestId('bill-discount').textContent()).resolves.toContain('- 5 元');
+      await expect(page.getByTestId('bill-total').textContent()).resolves.toBe(
+        `${text('payment.bill.total', dir)} 14.9 元`,
+      );
+      await stack.screenshot(`payment-bill-${dir}`);
+      const before = (await openedUrls()).length;
+      await page.getByTestId('bill-pay').click();
+      await expect.poll(async () => (await openedUrls()).length).toBe(before + 1);
+      const opened = (await openedUrls()).at(-1)!;
+      expect(opened.mode).toBe('external');
+      expect(opened.url).toMatch(/\/pay\/[0-9a-f]+\?token=/);
+
+      await topDialog().getByText(text('order.tracking.tips_later', dir), { exact: false }).waitFor();
+      await stack.screenshot(`payment-web-unpaid-${dir}`);
+      await topDialog()
+        .getByRole('button', { name: text('action.ok', dir) })
+        .click();
+
+      // the payer pays on the page the launcher was given
+      const payPage = await page.context().newPage();
+      await payPage.goto(opened.url);
+      await expect(payPage.locator('.fee').textContent()).resolves.toBe('¥ 14.90');
+      await payPage.getByTestId('pay-page-pay').click();
+      await payPage.getByTestId('pay-page-status').getByText('PAID').waitFor();
+      await payPage.close();
+
+      await page.getByText(text('payment.step.pay_success', dir)).waitFor({ timeout: 25_000 });
+      await page.getByTestId('tab-2').click();
+      await page.locator('[data-testid="vip-period"][data-key="vip.vip_until_$date"]').waitFor();
+      await stack.screenshot(`payment-web-vip-${dir}`);
+    },
+  );
+
+  it.each(two)('shows a QR code of the payment page ($name)', async ({ name, dir }) => {
+    const { page, backend } = stack;
+    await start(name, dir);
+    await buy('plan-week', 'wechat');
+    await page.getByTestId('bill-pay').click();
+    await page.getByTestId('qr-code').waitFor();
+    const decoded = await readQr(page);
+    const order = backend.trade.allOrders().at(-1)!;
+    expect(decoded).toBe(backend.payments.pageUrl(order.id, 'tarvo.localhost'));
+    await expect(page.getByRole('img', { name: 'qr code' }).count()).resolves.toBe(1);
+    await stack.screenshot(`payment-qr-${dir}`);
+    await topDialog()
+      .getByRole('button', { name: text('payment.tips.check_pay_result', dir) })
+      .click();
+    await topDialog().getByText(text('order.tracking.tips_later', dir), { exact: false }).waitFor();
+    await topDialog()
+      .getByRole('button', { name: text('action.ok', dir) })
+      .click();
+  });
+
+  it.each(two)('takes a card payment, and shows a declined card as such ($name)', async ({ name, dir }) => {
+    const { page, backend } = stack;
+    await start(name, dir);
+    const payByCard = async (number: string) => {
+      await buy('plan-week', 'card');
+      await page.getByTestId('bill-pay').click();
+      const frame = page.frameLocator('[data-testid="card-frame"]');
+      await frame.getByTestId('card-number').waitFor();
+      await expect(page.getByTestId('card-hint').textContent()).resolves.toBe(
+        text('payment.tips.input_card_number', dir),
+      );
+      await frame.getByTestId('card-number').fill(number);
+      await frame.getByTestId('card-expiry').fill(CARD.expiry);
+      await frame.getByTestId('card-cvc').fill(CARD.cvc);
+      await expect.poll(() => page.getByTestId('card-hint').textContent()).toBe('');
+      await stack.screenshot(`payment-card-form-${dir}`);
+      await topDialog()
+        .getByRole('button', { name: text('payment.bill.pay', dir) })
+        .click();
+    };
+
+    await payByCard(CARD.success);
+    await topDialog().getByText(text('payment.tips.no_card_info_saved', dir)).waitFor();
+    await topDialog()
+      .getByRole('button', { name: text('action.ok', dir) })
+      .click();
+    await topDialog().getByText(text('order.tracking.tips_later', dir), { exact: false }).waitFor();
+    await topDialog()
+      .getByRole('button', { name: text('action.ok', dir) })
+      .click();
+    await expect.poll(() => backend.trade.allOrders().at(-1)?.status).not.toBe('UNPAID');
+
+    await payByCard(CARD.declined);
+    await page.getByText(text('payment.step.card_declined', dir)).waitFor();
+    await stack.screenshot(`payment-card-declined-${dir}`);
+    await topDialog().getByText(text('payment.tips.no_card_info_saved', dir)).waitFor({ timeout: 8000 });
+    await topDialog()
+      .getByRole('button', { name: text('action.ok', dir) })
+      .click();
+    await page.getByText(text('payment.step.pay_failure', dir)).waitFor();
+    await stack.screenshot(`payment-card-failure-${dir}`);
+    expect(backend.trade.allOrders().at(-1)?.status).toBe('UNPAID');
+  });
+
+  it('follows the scheme page to the payment app, and opens the page itself where the app cannot open', async () => {
+    const { page } = stack;
+    await start(null, 'en_us');
+    await buy('plan-week', 'alipay');
+    const before = (await openedUrls()).length;
+    await page.getByTestId('bill-pay').click();
+    // the shell resolved the page to "alipays://…", which a desktop does not open: the page goes instead
+    await expect.poll(async () => (await openedUrls()).length).toBe(before + 1);
+    const opened = (await openedUrls()).at(-1)!;
+    expect(opened).toMatchObject({ mode: 'default' });
+    expect(opened.url).toMatch(/\/pay\/[0-9a-f]+\?token=[0-9a-f]+&app=alipays$/);
+    await topDialog().getByText(text('order.tracking.tips_later'), { exact: false }).waitFor();
+    await topDialog()
+      .getByRole('button', { name: text('action.ok') })
+      .click();
+    expect(logs.some((l) => l.includes('Payment address not opened') && l.includes('alipays'))).toBe(true);
+  });
+
+  it.each(two)('offers the upgrade for a method this version cannot use ($name)', async ({ name, dir }) => {
+    const { page } = stack;
+    await start(name, dir);
+    await buy('plan-week', 'paypal');
+    await page.getByTestId('bill-pay').click();
+    await topDialog().getByText(text('payment.tips.method_do_not_support_by_current_version', dir)).waitFor();
+    await topDialog()
+      .getByRole('button', { name: text('action.upgrade', dir) })
+      .waitFor();
+    await stack.screenshot(`payment-unsupported-${dir}`);
+    await topDialog()
+      .getByRole('button', { name: text('action.try_another', dir) })
+      .click();
+    await expect(page.locator('.tav-dialog-barrier').count()).resolves.toBe(0);
+  });
+
+  it.each(languages)(
+    'says so and fetches the methods again when none is offered ($name)',
+    async ({ name, dir }) => {
+      const { page, backend } = stack;
+      await control(backend.port, 'PUT', 'payments/methods', { methods: [] });
+      try {
+        await start(name, dir);
+        await page.getByTestId('product-plan-week').click();
+        await page.getByTestId('bill').waitFor();
+        const asked = backend.control.requests.filter((r) => r.path === '/api/payment/methods').length;
+        await page.getByTestId('bill-pay').click();
+        await page.getByText(text('payment.bill.no_method', dir)).waitFor();
+        await stack.screenshot(`payment-no-method-${dir}`);
+        await expect
+          .poll(() => backend.control.requests.filter((r) => r.path === '/api/payment/methods').length)
+          .toBe(asked + 1);
+        await page.getByTestId('bill').waitFor();
+        await page.keyboard.press('Escape');
+      } finally {
+        await control(backend.port, 'PUT', 'payments/methods', { methods: null });
+      }
+    },
+  );
+
+  it('pays an unpaid order again from the order list, with its discount on the bill', async () => {
+    const { page, backend } = stack;
+    const sid = await start(null, 'en_us');
+    await control(backend.port, 'PUT', 'payments/methods', {
+      methods: [{ id: 'web', name: 'Online banking' }],
+    });
+    await page.evaluate(() => window.tarvo.paymentMethods.refreshPaymentMethods());
+    const order = (await control(backend.port, 'POST', 'trade/orders', {
+      sid,
+      product: 'plan-month',
+      coupon: 'welcome-5',
+    })) as { id: string };
+    await page.evaluate(() => void window.tarvo.navigator.openRoute('/orders'));
+    await page.getByTestId(`order-${order.id}`).click();
+    await topDialog()
+      .getByRole('button', { name: text('order.tracking.action.continue_pay') })
+      .click();
+    await page.getByTestId('bill').waitFor();
+    // one method: no chooser
+    await expect(page.getByText(text('payment.step.choose_method')).count()).resolves.toBe(0);
+    await expect(page.getByTestId('bill-discount').textContent()).resolves.toBe(
+      `${text('order.page.item.discount')}- 5 元`,
+    );
+    await stack.screenshot('payment-continue-bill');
+    const before = (await openedUrls()).length;
+    await page.getByTestId('bill-pay').click();
+    await expect.poll(async () => (await openedUrls()).length).toBe(before + 1);
+    expect((await openedUrls()).at(-1)!.url).toContain(`/pay/${order.id}?`);
+    // the same order is paid, no second one is made
+    expect(
+      backend.trade.allOrders().filter((o) => o.accountId === backend.accounts.bySid(sid)!.id),
+    ).toHaveLength(1);
+    await control(backend.port, 'PUT', 'payments/methods', { methods: null });
+  });
+});

@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryRedirects, MemoryUrls } from '../platform/memory';
+import { PlatformError, systemClock } from '../platform/types';
+import {
+  isLaunchablePaymentUrl,
+  type LaunchDeps,
+  LaunchInstruction,
+  launchPayment,
+  RESOLVER_LIMIT_MS,
+} from './launch';
+
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+function harness() {
+  const urls = new MemoryUrls();
+  const redirects = new MemoryRedirects();
+  const qrDialog = vi.fn(async () => true as const);
+  const cardDialog = vi.fn(async () => undefined);
+  const deps: LaunchDeps = { urls, redirects, clock: systemClock, log: quiet, qrDialog, cardDialog };
+  return { urls, redirects, qrDialog, cardDialog, deps };
+}
+
+const instruction = (o: Record<string, unknown>) => LaunchInstruction.fromJSON(o);
+
+describe('LaunchInstruction', () => {
+  it('decodes the optional keys and fails on a missing mode or a wrong lag type', () => {
+    const i = instruction({
+      url: 'https://pay.example/x',
+      launch_mode: 'QR',
+      lag_timeout: 500,
+      tag: { launch_desc: 'Scan me', qr_bg_color: '#112233' },
+    });
+    expect([i.mode, i.lagTimeoutMs, i.launchDesc, i.qrBgColor, i.target]).toEqual([
+      'qr',
+      500,
+      'Scan me',
+      '#112233',
+      undefined,
+    ]);
+    expect(instruction({ url: 'u', launch_mode: 'web' }).lagTimeoutMs).toBe(3000);
+    expect(() => instruction({ url: 'u' })).toThrow(/launch_mode/);
+    expect(() => instruction({ url: 'u', launch_mode: 'web', lag_timeout: '3000' })).toThrow(/lag_timeout/);
+  });
+});
+
+describe('isLaunchablePaymentUrl', () => {
+  it.each([
+    ['https://pay.example/order/1', true],
+    ['HTTP://pay.example/', true],
+    ['weixin://wxpay/bizpayurl?pr=abc', true],
+    ['alipays://platformapi/startapp', true],
+    ['upauth://x', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['tav://notices', false],
+    ['not an address', false],
+  ])('%s → %s', (url, ok) => {
+    expect(isLaunchablePaymentUrl(url)).toBe(ok);
+  });
+});
+
+describe('launchPayment', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('sends qr and card modes to their dialogs in any case of the mode text, and refuses unknown modes', async () => {
+    const h = harness();
+    await expect(launchPayment(instruction({ url: 'https://p/1', launch_mode: 'QR' }), h.deps)).resolves.toBe(
+      true,
+    );
+    expect(h.qrDialog).toHaveBeenCalledOnce();
+    await expect(
+      launchPayment(instruction({ url: 'pi_secret', launch_mode: 'Stripe_Card' }), h.deps),
+    ).resolves.toBeUndefined();
+    expect(h.cardDialog).toHaveBeenCalledOnce();
+    await expect(
+      launchPayment(instruction({ url: 'x', launch_mode: 'paypal_sdk' }), h.deps),
+    ).rejects.toMatchObject({
+      code: 'UNSUPPORTED_LAUNCH_MODE',
+    });
+  });
+
+  it('opens a payment-app scheme directly, without loading any page', async () => {
+    const h = harness();
+    const result = await launchPayment(
+      instruction({ url: 'weixin://wxpay/bizpayurl?pr=1', launch_mode: 'scheme' }),
+      h.deps,
+    );
+    expect(result).toBe(true);
+    expect(h.redirects.requests).toHaveLength(0);
+    expect(h.urls.opened).toEqual([{ url: 'weixin://wxpay/bizpayurl?pr=1', mode: 'default' }]);
+  });
+
+  it('answers false when the launcher cannot open a payment app (a desktop refusing the scheme)', async () => {
+    const h = harness();
+    h.urls.failNext = new PlatformError('INVALID_URL', 'only http(s) addresses are opened, not weixin:');
+    await expect(
+      launchPayment(instruction({ url: 'weixin://x', launch_mode: 'scheme' }), h.deps),
+    ).resolves.toBe(false);
+  });
+
+  it('resolves a scheme-mode page to the payment app it leads to', async () => {
+    const h = harness();
+    h.redirects.answer = 'alipays://platformapi/startapp?x=1';
+    const result = await launchPayment(
+      instruction({ url: 'https://pay.example/go', launch_mode: 'scheme', lag_timeout: 800 }),
+      h.deps,
+    );
+    expect(result).toBe(true);
+    expect(h.redirects.requests[0]).toMatchObject({
+      url: 'https://pay.example/go',
+      lagTimeoutMs: 800,
+      schemes: ['alipay', 'alipays', 'weixin', 'wechat', 'upauth'],
+    });
+    expect(h.urls.opened).toEqual([{ url: 'alipays://platformapi/startapp?x=1', mode: 'default' }]);
+  });
+
+  it.each([
+    ['the platform has no resolver', new PlatformError('UNSUPPORTED_PLATFORM', 'Windows')],
+    ['the resolved text is no address the launcher may open', 'javascript:alert(1)'],
+  ])('falls back to the address itself when %s', async (_what, answer) => {
+    const h = harness();
+    h.redirects.answer = answer;
+    await expect(
+      launchPayment(instruction({ url: 'https://pay.example/go', launch_mode: 'scheme' }), h.deps),
+    ).resolves.toBe(true);
+    expect(h.urls.opened).toEqual([{ url: 'https://pay.example/go', mode: 'default' }]);
+  });
+
+  it('opens a web page without target in the browser at once', async () => {
+    const h = harness();
+    await launchPayment(instruction({ url: 'https://pay.example/o/1', launch_mode: 'web' }), h.deps);
+    expect(h.redirects.requests).toHaveLength(0);
+    expect(h.urls.opened).toEqual([{ url: 'https://pay.example/o/1', mode: 'external' }]);
+  });
+
+  it('ends a resolver that never matches at its limit and opens the address itself', async () => {
+    const h = harness();
+    const launched = launchPayment(
+      instruction({ url: 'https://pay.example/slow', launch_mode: 'web', target: 'cashier' }),
+      h.deps,
+    );
+    await vi.advanceTimersByTimeAsync(RESOLVER_LIMIT_MS - 1);
+    expect(h.urls.opened).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(launched).resolves.toBe(true);
+    expect(h.redirects.requests[0]?.signal?.aborted).toBe(true);
+    expect(h.urls.opened).toEqual([{ url: 'https://pay.example/slow', mode: 'external' }]);
+  });
+
+  it('refuses to hand an address of another scheme to the launcher, and that fails the launch', async () => {
+    const h = harness();
+    await expect(
+      launchPayment(instruction({ url: 'file:///etc/passwd', launch_mode: 'web' }), h.deps),
+    ).rejects.toThrow(/web pages and payment apps only/);
+    h.redirects.answer = async () => null;
+    await expect(
+      launchPayment(instruction({ url: 'intent://x#Intent;end', launch_mode: 'scheme' }), h.deps),
+    ).rejects.toThrow(/not "intent"/);
+    expect(h.urls.opened).toHaveLength(0);
+  });
+});

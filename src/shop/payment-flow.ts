@@ -1,0 +1,108 @@
+// From the user's tap to a payment handed off: the bill, the order, the launch instruction, the launch,
+// and the tracking. Every failure ends in a message here; none reaches the caller.
+
+import type { TextKey } from '../i18n';
+import { isHttpStatus } from '../net';
+import type { Logger } from '../platform/types';
+import type { PaymentOverlay } from './card-payment';
+import { isUnsupportedLaunchMode, LaunchInstruction, type LaunchResult } from './launch';
+import type { PaymentMethod } from './payment-methods';
+
+/** What the bill shows; only the continue-to-pay path gives a discount label and amount. */
+export interface BillInput<P, C> {
+  product: P;
+  coupon?: C | undefined;
+  discountLabel?: string | undefined;
+  discountAmount?: number | undefined;
+}
+
+export interface PaymentRequest<P, C, O> extends BillInput<P, C> {
+  /** An unpaid order to pay again; without it a new order is created. */
+  order?: O | undefined;
+}
+
+export interface PaymentFlowDeps<
+  P extends { id: string },
+  C extends { id: string },
+  O extends { id: string },
+> {
+  t(key: TextKey): string;
+  overlay: PaymentOverlay;
+  log: Logger;
+  /** Shows the bill; answers the chosen method, or undefined when dismissed or none exists. */
+  showBill(input: BillInput<P, C>): Promise<PaymentMethod | undefined>;
+  createOrder(productId: string, couponId: string | null): Promise<O>;
+  /** The pay call's answer, still to be decoded. */
+  payOrder(orderId: string, methodId: string): Promise<unknown>;
+  launchPayment(instruction: LaunchInstruction): Promise<LaunchResult>;
+  trackOrder(order: O): void;
+  refreshCoupons(): Promise<void>;
+  /** The offer to try another method or upgrade; answers true for the upgrade. */
+  showUnsupportedMode(): Promise<unknown>;
+  checkUpgrade(force: boolean): Promise<void>;
+}
+
+export class PaymentFlow<P extends { id: string }, C extends { id: string }, O extends { id: string }> {
+  // The overlays take no taps, so nothing else stops a second tap from starting a second order.
+  private running = false;
+
+  constructor(private readonly d: PaymentFlowDeps<P, C, O>) {}
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Runs one payment; a call while another runs starts nothing. */
+  async runPayment(request: PaymentRequest<P, C, O>): Promise<void> {
+    if (this.running) {
+      this.d.log.info('A payment is already running; the tap is ignored.');
+      return;
+    }
+    this.running = true;
+    try {
+      await this.steps(request);
+    } finally {
+      this.running = false;
+      if (request.coupon !== undefined) await this.d.refreshCoupons().catch(() => {});
+    }
+  }
+
+  private async steps({ product, coupon, order, discountLabel, discountAmount }: PaymentRequest<P, C, O>) {
+    const { d } = this;
+    const method = await d
+      .showBill({ product, coupon, discountLabel, discountAmount })
+      .catch((e: unknown) => {
+        void d.overlay.showError(e, d.t('payment.error.canceled'));
+        return undefined;
+      });
+    if (!method) return;
+    try {
+      void d.overlay.showLoading(d.t('payment.step.generating'));
+      const paying = order ?? (await d.createOrder(product.id, coupon?.id ?? null));
+      void d.overlay.showLoading(d.t('payment.step.retrieving'));
+      const instruction = LaunchInstruction.fromJSON(await d.payOrder(paying.id, method.id));
+      void d.overlay.showLoading(d.t('payment.step.paying'));
+      d.log.info(`Payment of order ${paying.id} launches in mode ${instruction.mode}`);
+      const result = await d.launchPayment(instruction);
+      d.overlay.dismissOverlay();
+      if (result === true) d.trackOrder(paying);
+      else if (result === false) void d.overlay.showError(d.t('payment.step.pay_failure'));
+    } catch (e) {
+      d.overlay.dismissOverlay();
+      await this.fail(e);
+    }
+  }
+
+  private async fail(e: unknown): Promise<void> {
+    const { d } = this;
+    if (isUnsupportedLaunchMode(e)) {
+      if ((await d.showUnsupportedMode()) === true) await d.checkUpgrade(true).catch(() => {});
+      return;
+    }
+    let message: unknown = e;
+    if (isHttpStatus(e, 429)) message = d.t('payment.error.product_unavailable');
+    else if (isHttpStatus(e, 406)) message = d.t('payment.error.coupon_unavailable');
+    d.log.warn(`Payment not completed: ${e instanceof Error ? e.message : String(e)}`);
+    void d.overlay.showError(message, d.t('payment.error.canceled'));
+  }
+}

@@ -1,0 +1,267 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import jsQR from 'jsqr';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryCardPayments, MemoryPlatform } from '../../platform/memory';
+import type { App } from '../../shell/app';
+import { AppContext, StringsContext } from '../../shell/context';
+import { DialogHost, DialogService, OverlayService } from '../../shell/services';
+import { Coupon, Product } from '../../shop';
+import { productJson } from '../../shop/__fixtures__/shop-fixtures';
+import { LaunchInstruction } from '../../shop/launch';
+import { PaymentMethod, type PaymentMethodService } from '../../shop/payment-methods';
+import { shippedStrings } from '../__fixtures__/shipped-strings';
+import { billLines, fallbackMethodPicture } from './bill-model';
+import { cardHint, createPaymentDialogs } from './payment-dialogs';
+import { qrPath } from './QrCode';
+
+afterEach(cleanup);
+
+const NOW = Date.parse('2026-05-01T00:00:00Z');
+const t = (k: string) => `«${k}»`;
+const product = Product.fromJSON(
+  productJson('plan-month', { price: 1990, tag: { title: '1 month' }, desc: '30 days' }),
+);
+const coupon = (o: Record<string, unknown>) =>
+  Coupon.fromJSON({ id: 'c', type: 'VALUE', value: 500, name: '¥5 off', description: '', ...o });
+
+describe('billLines', () => {
+  it.each([
+    ['no discount', {}, null, '19.9'],
+    [
+      'a coupon worth more than the price',
+      { coupon: coupon({ value: 3000 }) },
+      { label: '¥5 off', value: '- 30 元', note: null },
+      '0',
+    ],
+    [
+      'a dated coupon',
+      { coupon: coupon({ expire_date: '2026-05-03T05:00:00Z' }) },
+      {
+        label: '¥5 off',
+        value: '- 5 元',
+        note: '«coupon.page.item.expires_in»«coupon.page.item.less_than_2_day»',
+      },
+      '14.9',
+    ],
+    [
+      'a coupon expiring now',
+      { coupon: coupon({ expire_date: '2026-05-01T00:00:00Z' }) },
+      { label: '¥5 off', value: '- 5 元', note: '«coupon.page.item.expired»' },
+      '14.9',
+    ],
+    [
+      'the discount of an order being paid again',
+      { discountLabel: 'Discount', discountAmount: 390, coupon: coupon({}) },
+      { label: 'Discount', value: '- 3.9 元', note: null },
+      '16',
+    ],
+  ])('%s', (_what, extra, discount, total) => {
+    const lines = billLines({ product, ...extra }, NOW, t as never);
+    expect(lines.productLabel).toBe('1 month (30 days)');
+    expect(lines.productValue).toBe('19.9 元');
+    expect(lines.discount).toEqual(discount);
+    expect(lines.total).toBe(total);
+  });
+});
+
+describe('fallbackMethodPicture', () => {
+  it.each([
+    [{ id: 'ALIPAY_APP', name: 'x' }, 'assets/images/alipay.png'],
+    [{ id: 'm7', name: '微信支付' }, 'assets/images/wechat.png'],
+    [{ id: 'm8', name: '银行卡' }, 'assets/images/card.png'],
+    [{ id: 'pp', name: 'PayPal' }, 'assets/images/paypal.png'],
+    [{ id: 'card-wechat', name: '' }, 'assets/images/wechat.png'],
+    [{ id: 'crypto', name: 'Coins' }, null],
+  ])('%o → %s', (m, picture) => {
+    expect(fallbackMethodPicture(m)).toBe(picture);
+  });
+});
+
+describe('cardHint', () => {
+  it.each([
+    [
+      { number: 'empty', expiry: 'empty', cvc: 'empty' },
+      { key: 'payment.tips.input_card_number', invalid: false },
+    ],
+    [
+      { number: 'complete', expiry: 'invalid', cvc: 'incomplete' },
+      { key: 'payment.tips.input_expiry_date_invalid', invalid: true },
+    ],
+    [
+      { number: 'complete', expiry: 'complete', cvc: 'incomplete' },
+      { key: 'payment.tips.input_cvc', invalid: false },
+    ],
+    [{ number: 'complete', expiry: 'complete', cvc: 'complete' }, null],
+  ] as const)('%o', (states, hint) => {
+    expect(cardHint(states)).toEqual(hint);
+  });
+});
+
+/** Decodes the drawn code: the SVG path painted into pixels, read back by a QR reader. */
+function decodeDrawn(text: string): string | null {
+  const { d, side } = qrPath(text);
+  const scale = 4;
+  const px = side * scale;
+  const data = new Uint8ClampedArray(px * px * 4).fill(255);
+  for (const m of d.matchAll(/M(\d+) (\d+)h1v1h-1z/g)) {
+    const [x, y] = [Number(m[1]), Number(m[2])];
+    for (let dy = 0; dy < scale; dy++)
+      for (let dx = 0; dx < scale; dx++) {
+        const i = ((y * scale + dy) * px + (x * scale + dx)) * 4;
+        data[i] = data[i + 1] = data[i + 2] = 0;
+      }
+  }
+  return jsQR(data, px, px)?.data ?? null;
+}
+
+describe('QR code', () => {
+  it('draws a code that decodes back to the payment page', () => {
+    const url = 'http://trade.tarvo.localhost:41234/pay/9f8e7d6c?token=0123456789abcdef01234567';
+    expect(decodeDrawn(url)).toBe(url);
+  });
+});
+
+async function harness(methods: PaymentMethod[]) {
+  const platform = new MemoryPlatform();
+  const overlay = new OverlayService(platform.clock, { exitMs: 0 });
+  const dialogs = new DialogService();
+  const strings = await shippedStrings();
+  const service = {
+    lastChosenMethodId: null as string | null,
+    cachedMethods: () => methods,
+    methods$: { subscribe: () => ({ unsubscribe() {} }) },
+    refreshPaymentMethods: vi.fn(async () => {}),
+  } as unknown as PaymentMethodService & { refreshPaymentMethods: ReturnType<typeof vi.fn> };
+  const card = new MemoryCardPayments();
+  const app = { platform, overlay, transport: { serverNow: () => NOW } } as unknown as App;
+  const ui = createPaymentDialogs({
+    dialogs,
+    overlay,
+    methods: service,
+    card,
+    clock: platform.clock,
+    t: (k) => k,
+  });
+  const mount = (node?: ReactNode) =>
+    render(
+      <AppContext.Provider value={app}>
+        <StringsContext.Provider value={strings}>
+          {node}
+          <DialogHost service={dialogs} />
+        </StringsContext.Provider>
+      </AppContext.Provider>,
+    );
+  return { ui, service, overlay, dialogs, card, mount };
+}
+
+const m = (id: string, name: string) => PaymentMethod.fromJSON({ id, name });
+
+describe('Bill', () => {
+  it('shows no chooser for one method and pays with it', async () => {
+    const h = await harness([m('wechat', '微信支付')]);
+    h.mount();
+    let chosen: unknown;
+    act(() => void h.ui.showBill({ product }).then((x) => (chosen = x)));
+    expect(screen.queryByText('Payment method')).toBeNull();
+    expect(screen.getByTestId('bill-total').textContent).toBe('Total 19.9 元');
+    await act(async () => fireEvent.click(screen.getByTestId('bill-pay')));
+    expect(chosen).toMatchObject({ id: 'wechat' });
+  });
+
+  it('starts from the method chosen last, remembers a new choice, and pays with it', async () => {
+    const h = await harness([m('alipay', '支付宝'), m('card', 'Card'), m('x', 'Other')]);
+    h.service.lastChosenMethodId = 'card';
+    h.mount();
+    let chosen: unknown;
+    act(() => void h.ui.showBill({ product }).then((x) => (chosen = x)));
+    expect(screen.getByText('Payment method')).toBeTruthy();
+    expect(screen.getByTestId('bill-method-card').getAttribute('aria-pressed')).toBe('true');
+    act(() => fireEvent.click(screen.getByTestId('bill-method-x')));
+    expect(h.service.lastChosenMethodId).toBe('x');
+    await act(async () => fireEvent.click(screen.getByTestId('bill-pay')));
+    expect(chosen).toMatchObject({ id: 'x' });
+  });
+
+  it('shows the built-in picture of a method until its own has loaded', async () => {
+    const wx = PaymentMethod.fromJSON({ id: 'm7', name: '微信支付', icon: 'https://cdn.example/wx.png' });
+    const h = await harness([wx, m('x', 'Other')]);
+    h.mount();
+    act(() => void h.ui.showBill({ product }));
+    const tile = screen.getByTestId('bill-method-m7');
+    const fallback = () => tile.querySelector('[data-testid="bill-method-fallback"]');
+    expect(fallback()?.getAttribute('src')).toBe('/assets/images/wechat.png');
+    const own = tile.querySelector('img[src="https://cdn.example/wx.png"]')!;
+    act(() => fireEvent.load(own));
+    expect(fallback()).toBeNull();
+    expect(screen.getByTestId('bill-method-x').querySelector('img')).toBeNull();
+  });
+
+  it('says so and asks for the methods again when there is none, and stays open', async () => {
+    const h = await harness([]);
+    h.mount();
+    act(() => void h.ui.showBill({ product }));
+    const shown = vi.spyOn(h.overlay, 'showError');
+    await act(async () => fireEvent.click(screen.getByTestId('bill-pay')));
+    expect(shown).toHaveBeenCalledWith(expect.stringMatching(/No payment method/));
+    expect(h.service.refreshPaymentMethods).toHaveBeenCalledOnce();
+    expect(screen.getByTestId('bill')).toBeTruthy();
+  });
+});
+
+describe('CardPaymentDialog', () => {
+  const instruction = LaunchInstruction.fromJSON({ url: 'pi_1_secret_2', launch_mode: 'stripe_card' });
+
+  it('shakes on an incomplete pay, pays a complete card, then shows the notice and answers its result', async () => {
+    const h = await harness([]);
+    h.mount();
+    let result: unknown = 'pending';
+    act(() => void h.ui.cardDialog(instruction).then((r) => (result = r)));
+    await act(async () => {});
+    expect(h.card.mounted).toBe(1);
+    expect(h.card.focused).toBe(1);
+    expect(screen.getByTestId('card-hint').textContent).toBe('Enter your card number');
+    fireEvent.click(screen.getByText('Pay now'));
+    expect(screen.getByTestId('card-payment').firstElementChild?.getAttribute('data-shaking')).toBe('true');
+    expect(h.card.confirmed).toEqual([]);
+
+    act(() => h.card.type({ number: 'complete', expiry: 'invalid', cvc: 'empty' }));
+    expect(screen.getByTestId('card-hint').textContent).toBe('This expiry date is invalid');
+    act(() => h.card.type({ number: 'complete', expiry: 'complete', cvc: 'complete' }));
+    await act(async () => fireEvent.click(screen.getByText('Pay now')));
+    expect(h.card.confirmed).toEqual(['pi_1_secret_2']);
+    expect(screen.getByText(/never stores them/)).toBeTruthy();
+    fireEvent.click(screen.getByText('OK'));
+    await act(async () => {});
+    expect(result).toBe(true);
+  });
+
+  it('cannot be closed by a tap outside while a confirmation runs; before paying it answers none', async () => {
+    const h = await harness([]);
+    h.mount();
+    let release: (s: string) => void = () => {};
+    h.card.confirmCardPayment = (secret) => {
+      h.card.confirmed.push(secret);
+      return new Promise((r) => (release = r));
+    };
+    act(() => void h.ui.cardDialog(instruction));
+    await act(async () => {});
+    act(() => h.card.type({ number: 'complete', expiry: 'complete', cvc: 'complete' }));
+    await act(async () => fireEvent.click(screen.getByText('Pay now')));
+    const barrier = document.querySelector('.tav-dialog-barrier')!;
+    fireEvent.click(barrier);
+    expect(h.dialogs.dismissTop()).toBe(true);
+    expect(h.dialogs.stack).toHaveLength(1);
+    await act(async () => release('succeeded'));
+    fireEvent.click(barrier);
+    expect(h.dialogs.stack).toHaveLength(0);
+
+    let result: unknown = 'pending';
+    act(() => void h.ui.cardDialog(instruction).then((r) => (result = r)));
+    await act(async () => {});
+    fireEvent.click(document.querySelector('.tav-dialog-barrier')!);
+    await act(async () => {});
+    expect(result).toBeUndefined();
+  });
+});

@@ -13,6 +13,7 @@ import { PLAIN_METADATA_PATH, renderPlainMetadata, sealJson } from '../scripts/s
 import { AccountBook, accountControl } from './accounts';
 import { ContentDesk } from './content';
 import { Control, type FaultSpec } from './control';
+import { answerCors } from './cors';
 import { EmailDesk, emailControl } from './email';
 import { NodeCatalog } from './nodes';
 import { findRoute, type Route, routeTables } from './routes';
@@ -38,6 +39,8 @@ export interface DevBackendOptions {
   keys?: StandInKeys;
   /** The plain metadata document served (sealed); the committed one when absent. */
   metadata?: unknown;
+  /** Origins of pages that may call the services from a browser (the phone build's tests). */
+  pageOrigins?: string[];
 }
 
 export interface DevBackend {
@@ -109,6 +112,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     const url = new URL(target, 'http://stand-in.invalid');
     if (url.pathname.startsWith(CONTROL_PREFIX))
       return controlRequest(req, res, url, control, accounts, email, version);
+    if (answerCors(req, res, opts.pageOrigins ?? [])) return;
 
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const dot = host.indexOf('.');

@@ -14,11 +14,17 @@ import '@ionic/react/css/typography.css';
 import './shell/theme.css';
 
 declare const __TARGET__: 'desktop' | 'capacitor' | 'web';
+/** The phone build's browser test build only. */
+declare const __PHONE_WEB__: import('./platform/capacitor/web').PhoneWebSettings | null;
 
 async function choosePlatform(): Promise<Platform> {
   switch (__TARGET__) {
-    case 'capacitor':
-      return (await import('./platform/capacitor')).createCapacitorPlatform();
+    case 'capacitor': {
+      const { createCapacitorPlatform } = await import('./platform/capacitor');
+      if (!__PHONE_WEB__) return createCapacitorPlatform();
+      const { browserStandIns } = await import('./platform/capacitor/web');
+      return createCapacitorPlatform(browserStandIns(__PHONE_WEB__));
+    }
     case 'web':
       return new (await import('./platform/memory')).MemoryPlatform({
         systemLocale: navigator.language,
@@ -33,10 +39,12 @@ async function start(): Promise<void> {
   // Browser tests pass animated=false so that they wait on events, not on transitions.
   const flags = new URLSearchParams(location.search);
   const animated = flags.get('animated') !== 'false';
+  // The toolkit reads the platform once when it is set up (a phone's back action is on only in a
+  // native shell), so the platform comes first.
+  const platform = await choosePlatform();
   // The back control shows its chevron only: the texts of its label would not follow our languages.
   setupIonicReact({ animated, mode: 'ios', backButtonText: '' });
   if (!animated) document.documentElement.dataset.animations = 'off';
-  const platform = await choosePlatform();
   const app = createApp(platform, bakedBuildSettings(), animated ? {} : { overlayExitMs: 0 });
   // Browser tests reach the services the way code without a screen does.
   if (flags.get('e2e') === '1') Object.assign(window, { tarvo: app });

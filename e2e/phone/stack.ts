@@ -50,7 +50,7 @@ export async function buildPhone(settings: Omit<PhoneWebSettings, 'packageInfo'>
     const vite = resolve(root, 'node_modules/vite/bin/vite.js');
     const r = spawnSync(
       process.execPath,
-      [vite, 'build', '--mode', 'phone', '--outDir', uiDir, '--emptyOutDir', '--logLevel', 'warn'],
+      [vite, 'build', '--mode', 'phone', '--outDir', uiDir, '--emptyOutDir', '--logLevel', 'warn', '--minify', 'false'],
       { cwd: root, stdio: 'inherit', env: { ...process.env, ...run.env, TARVO_PHONE_WEB: phoneFile } },
     );
     if (r.status !== 0) throw new Error('the phone build failed');
@@ -133,6 +133,14 @@ export async function startPhoneStack(build: PhoneBuild, os: 'android' | 'ios'):
     const calls: PluginCall[] = [];
     await context.exposeFunction('__tarvoPluginCall', (call: PluginCall) => void calls.push(call));
     const page = await context.newPage();
+    await page.addInitScript(() => {
+      const orig = console.error;
+      let n = 0;
+      console.error = (...a: unknown[]) => {
+        if (n++ < 2) orig('STACK', String(a[0]).slice(0, 60), new Error().stack);
+      };
+    });
+    page.on('console', (m) => m.text().startsWith('STACK') && console.log(m.text()));
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
     const pageUrl = `${pageOrigin}/?animated=false&e2e=1`;
     return {

@@ -52,7 +52,7 @@ interface BackButtonDetail {
 /** For the phone build in a browser: what only a native shell has. */
 export interface BrowserStandIns {
   /** Web implementations of our native plugins, by plugin name. */
-  plugins: Record<string, () => unknown>;
+  plugins: Record<string, object>;
   packageInfo: PackageInfo;
   http(native: NativeHttp): NativeHttp;
 }

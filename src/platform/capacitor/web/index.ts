@@ -20,10 +20,12 @@ export interface PhoneWebSettings {
 
 export function browserStandIns(s: PhoneWebSettings): BrowserStandIns {
   return {
+    // Instances, not factories: Capacitor loads a factory's object once per call that finds none yet, so
+    // the first calls made together (a listener and a method) would reach two different engines.
     plugins: {
-      TarvoVpn: () => new TarvoVpnWeb(s.engine),
-      TarvoUtils: () => new TarvoUtilsWeb({ osBrand: s.osBrand ?? null }),
-      TarvoAttribution: () => new TarvoAttributionWeb(s.install),
+      TarvoVpn: new TarvoVpnWeb(s.engine),
+      TarvoUtils: new TarvoUtilsWeb({ osBrand: s.osBrand ?? null }),
+      TarvoAttribution: new TarvoAttributionWeb(s.install),
     },
     packageInfo: s.packageInfo,
     http: (native) => browserCookieHttp(native, documentCookieJar(document)),

@@ -13,7 +13,11 @@ export interface PluginCall {
   keys?: string[];
   /** The event a listener was added for. */
   event?: string;
+  /** Values of the few arguments that are plain settings (the status-bar style). */
+  values?: Record<string, unknown>;
 }
+
+const SHOWN_VALUES: Record<string, readonly string[]> = { 'SystemBars.setStyle': ['style'] };
 
 type Reporter = (call: PluginCall) => void;
 
@@ -27,7 +31,10 @@ export function describeCall(plugin: string, method: string, args: readonly unkn
           .filter((k) => (options as Record<string, unknown>)[k] !== undefined)
           .sort()
       : [];
-  return { plugin, method, keys };
+  const shown = SHOWN_VALUES[`${plugin}.${method}`];
+  if (!shown) return { plugin, method, keys };
+  const o = options as Record<string, unknown>;
+  return { plugin, method, keys, values: Object.fromEntries(shown.map((k) => [k, o[k]])) };
 }
 
 // Properties React and JSON read off any object; they are no plugin calls.

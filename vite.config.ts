@@ -96,33 +96,38 @@ export default defineConfig(({ mode }) => {
   const settings = mode === 'test' ? {} : loadBuildSettings();
   const phoneWeb = phone ? phoneWebSettings() : null;
   return {
-  plugins: [
-    react(),
-    shippedAssets(),
-    ...(phoneWeb ? [browserPhone(phoneWeb, (settings.baseUrls ?? {}) as Record<string, string>)] : []),
-  ],
-  publicDir: false,
-  resolve: {
-    alias: phoneWeb
-      ? [{ find: /^@capacitor\/core$/, replacement: resolve(root, 'src/platform/capacitor/web/traced-core.ts') }]
-      : [],
-  },
-  define: {
-    __BUILD_SETTINGS__: JSON.stringify(settings),
-    // desktop (the default), capacitor (phones) or web (a plain browser on in-memory fakes)
-    __TARGET__: JSON.stringify(
-      phone ? 'capacitor' : (process.env.TARVO_TARGET ?? (mode === 'development' ? 'web' : 'desktop')),
-    ),
-    __PHONE_WEB__: JSON.stringify(phoneWeb),
-  },
-  build: {
-    // the phone projects take the bundle from here (capacitor.config.ts)
-    outDir: phone ? phoneProject.webDir : 'dist',
-    assetsDir: 'bundle',
-    target: 'es2022',
-    sourcemap: true,
-    // The bundle ships inside the application and loads from disk, not over the network.
-    chunkSizeWarningLimit: 2500,
-  },
+    plugins: [
+      react(),
+      shippedAssets(),
+      ...(phoneWeb ? [browserPhone(phoneWeb, (settings.baseUrls ?? {}) as Record<string, string>)] : []),
+    ],
+    publicDir: false,
+    resolve: {
+      alias: phoneWeb
+        ? [
+            {
+              find: /^@capacitor\/core$/,
+              replacement: resolve(root, 'src/platform/capacitor/web/traced-core.ts'),
+            },
+          ]
+        : [],
+    },
+    define: {
+      __BUILD_SETTINGS__: JSON.stringify(settings),
+      // desktop (the default), capacitor (phones) or web (a plain browser on in-memory fakes)
+      __TARGET__: JSON.stringify(
+        phone ? 'capacitor' : (process.env.TARVO_TARGET ?? (mode === 'development' ? 'web' : 'desktop')),
+      ),
+      __PHONE_WEB__: JSON.stringify(phoneWeb),
+    },
+    build: {
+      // the phone projects take the bundle from here (capacitor.config.ts)
+      outDir: phone ? phoneProject.webDir : 'dist',
+      assetsDir: 'bundle',
+      target: 'es2022',
+      sourcemap: true,
+      // The bundle ships inside the application and loads from disk, not over the network.
+      chunkSizeWarningLimit: 2500,
+    },
   };
 });

@@ -63,13 +63,7 @@ describe('the phone build on Android', () => {
     const home = page.locator(`${visiblePage} [data-screen="home"]`);
     const connect = home.getByTestId('connect-control');
     await expect.poll(() => home.getByTestId('node-selector').getAttribute('data-node-id')).not.toBe('');
-    const t0 = Date.now();
     await connect.click();
-    await new Promise((r) => setTimeout(r, 6000));
-    console.log(stack.backend.control.requests.slice(-8).map((r) => `${r.path} ${r.status}`), Date.now() - t0);
-    const counts: Record<string, number> = {};
-    for (const c of stack.calls) counts[`${c.plugin}.${c.method}`] = (counts[`${c.plugin}.${c.method}`] ?? 0) + 1;
-    console.log(JSON.stringify(counts));
     await expect.poll(() => connect.getAttribute('data-vpn-state')).toBe('started');
     expect(await stack.plugin('TarvoVpn', 'engineState')).toBe('started');
     await expect.poll(() => page.getByTestId('tab-0').locator('img').getAttribute('data-icon')).toBe('tea');
@@ -88,13 +82,18 @@ describe('the phone build on Android', () => {
       .toBe('coffee');
   });
 
-  it('tells an engine refusal with its code', async () => {
+  it('asks for the VPN permission again when the engine says the user refused it', async () => {
     const { page } = stack;
     const connect = page.locator(`${visiblePage} [data-screen="home"]`).getByTestId('connect-control');
     await stack.plugin('TarvoVpn', 'configure', { failNext: { method: 'connect', code: 'USER_DENIED' } });
     await connect.click();
     await expect.poll(() => connect.getAttribute('data-vpn-state')).toBe('stopped');
     expect(await stack.plugin('TarvoVpn', 'engineState')).toBe('stopped');
+    const dialog = page.locator('.tav-dialog', { hasText: text('app.authorize_vpn') });
+    await dialog.waitFor();
+    await stack.screenshot('phone-android-vpn-denied');
+    await dialog.getByRole('button').click();
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('signs up with a code from the mailbox', async () => {
@@ -156,7 +155,9 @@ describe('the phone build on Android', () => {
     const { code } = (await currentUser(stack))!;
     expect(shared!.text).toContain(code);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shared!.text);
-    const order = stack.calls.filter((c) => c.plugin === 'Clipboard' || c.plugin === 'Share').map((c) => c.plugin);
+    const order = stack.calls
+      .filter((c) => c.plugin === 'Clipboard' || c.plugin === 'Share')
+      .map((c) => c.plugin);
     expect(order.slice(-2)).toEqual(['Clipboard', 'Share']);
   });
 
@@ -173,7 +174,9 @@ describe('the phone build on Android', () => {
     }
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/languages'));
     await page
-      .locator(`${visiblePage}[data-screen="languages"] [data-testid="language-row"][data-language="简体中文"]`)
+      .locator(
+        `${visiblePage}[data-screen="languages"] [data-testid="language-row"][data-language="简体中文"]`,
+      )
       .click();
     await expect.poll(() => page.getByTestId('tab-2').textContent()).toContain(text('tab.my', 'zh_cn'));
 
@@ -183,7 +186,13 @@ describe('the phone build on Android', () => {
     expect(await currentUser(stack)).toEqual(before);
     await expect.poll(() => stack.backend.control.requests.at(-1)?.query.udid?.[0]).toBe(udid);
     // a second start makes no second account
-    expect(stack.backend.control.requests.filter((r) => r.path === '/api/accounts/anonymous')).toHaveLength(1);
+    expect(stack.backend.control.requests.filter((r) => r.path === '/api/accounts/anonymous')).toHaveLength(
+      1,
+    );
+  });
+
+  it('left no error in the page', () => {
+    expect(stack.errors).toEqual([]);
   });
 });
 
@@ -207,7 +216,9 @@ describe('the phone build on iOS, installed from the store', () => {
     await agreement().waitFor();
     await page.getByRole('button', { name: text('terms.action.agree'), exact: true }).click();
     await agreement().waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.keyUserInfoAgreed'))).toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.keyUserInfoAgreed'))).toBe(
+      'true',
+    );
 
     const versionChecks = () =>
       stack.backend.control.requests.filter((r) => r.path.startsWith('/api/version')).length;
@@ -222,7 +233,13 @@ describe('the phone build on iOS, installed from the store', () => {
   it('is an Apple device with its system version as the number', async () => {
     const user = (await currentUser(stack))!;
     const account = stack.backend.accounts.byId(user.id)!;
-    expect(account.device).toMatchObject({ os: 'ios', brand: 'apple', model: 'iPhone', sdk: 175, rooted: false });
+    expect(account.device).toMatchObject({
+      os: 'ios',
+      brand: 'apple',
+      model: 'iPhone',
+      sdk: 175,
+      rooted: false,
+    });
     expect(account.channel).toBe('appstore');
     expect(lastQuery(stack, 'pf')).toBe('ios_appstore');
   });
@@ -230,7 +247,9 @@ describe('the phone build on iOS, installed from the store', () => {
   it('turns the status bar white on a pushed route and dark again back on the main screen', async () => {
     const { page } = stack;
     const styles = () =>
-      stack.calls.filter((c) => c.plugin === 'SystemBars' && c.method === 'setStyle').map((c) => c.values?.style);
+      stack.calls
+        .filter((c) => c.plugin === 'SystemBars' && c.method === 'setStyle')
+        .map((c) => c.values?.style);
     const before = styles().length;
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/account'));
     await page.locator(`${visiblePage}[data-screen="account"]`).waitFor();
@@ -239,6 +258,12 @@ describe('the phone build on iOS, installed from the store', () => {
     await page.evaluate(() => void window.tarvo.navigator.back());
     await page.locator(mainTabs).waitFor();
     await expect.poll(() => styles().slice(before)).toEqual(['DARK', 'LIGHT']);
+  });
+
+  it('left no error in the page but that a browser cannot end itself', () => {
+    const others = stack.errors.filter((e) => !e.startsWith('The application could not end itself'));
+    expect(others).toEqual([]);
+    expect(stack.errors.length).toBeGreaterThan(0);
   });
 });
 
@@ -249,7 +274,11 @@ describe('the plugin calls of these journeys', () => {
     const rows = new Map<string, Omit<PluginCall, 'values'>>();
     for (const { values: _, ...call } of seen) rows.set(JSON.stringify(call), call);
     const made = [...rows.keys()].sort();
-    if (process.env.TARVO_UPDATE_PLUGIN_CALLS === '1') writeTable(tableFile, made.map((k) => rows.get(k)!));
+    if (process.env.TARVO_UPDATE_PLUGIN_CALLS === '1')
+      writeTable(
+        tableFile,
+        made.map((k) => rows.get(k)!),
+      );
     expect(made).toEqual(pluginCalls.map((row) => JSON.stringify(row)).sort());
   });
 });
@@ -273,5 +302,10 @@ function writeTable(file: string, rows: Omit<PluginCall, 'values'>[]): void {
       '',
     ].join('\n'),
   );
-  spawnSync(process.execPath, [resolve(import.meta.dirname, '../node_modules/@biomejs/biome/bin/biome'), 'format', '--write', file]);
+  spawnSync(process.execPath, [
+    resolve(import.meta.dirname, '../node_modules/@biomejs/biome/bin/biome'),
+    'format',
+    '--write',
+    file,
+  ]);
 }

@@ -63,6 +63,7 @@ export const pluginCalls = [
   { plugin: 'TarvoUtils', method: 'saveStringForCrossPackageSharing', keys: ['key', 'value'] },
   { plugin: 'TarvoVpn', method: 'addListener', event: 'state' },
   { plugin: 'TarvoVpn', method: 'connect', keys: ['conf', 'credential', 'mode', 'type'] },
+  { plugin: 'TarvoVpn', method: 'disconnect', keys: [] },
   { plugin: 'TarvoVpn', method: 'getSupportedNodeTypes', keys: [] },
   { plugin: 'TarvoVpn', method: 'observe', keys: [] },
 ] as const;

@@ -53,7 +53,11 @@ type MethodRow = {
 type ListenerRow = { plugin: keyof Plugins; method: 'addListener'; event: string };
 
 /** A row, or a type naming what is wrong with it. */
-export type Checked<R> = R extends { plugin: infer P extends keyof Plugins; method: 'addListener'; event: infer E }
+export type Checked<R> = R extends {
+  plugin: infer P extends keyof Plugins;
+  method: 'addListener';
+  event: infer E;
+}
   ? Plugins[P] extends { addListener(eventName: E, listener: never): unknown }
     ? R
     : { error: 'the plugin has no such event'; row: R }
@@ -62,7 +66,10 @@ export type Checked<R> = R extends { plugin: infer P extends keyof Plugins; meth
       ? M extends keyof Plugins[P]
         ? [Exclude<RequiredKeys<OptionsOf<Plugins[P][M]>>, K>] extends [never]
           ? R
-          : { error: 'a required option is missing'; missing: Exclude<RequiredKeys<OptionsOf<Plugins[P][M]>>, K> }
+          : {
+              error: 'a required option is missing';
+              missing: Exclude<RequiredKeys<OptionsOf<Plugins[P][M]>>, K>;
+            }
         : never
       : never
     : { error: 'no such plugin, method or option'; row: R };

@@ -7,7 +7,15 @@
 // as "sid=...", the text the request's signature covers.
 
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -50,12 +58,18 @@ export async function buildPhone(settings: Omit<PhoneWebSettings, 'packageInfo'>
     const vite = resolve(root, 'node_modules/vite/bin/vite.js');
     const r = spawnSync(
       process.execPath,
-      [vite, 'build', '--mode', 'phone', '--outDir', uiDir, '--emptyOutDir', '--logLevel', 'warn', '--minify', 'false'],
+      [vite, 'build', '--mode', 'phone', '--outDir', uiDir, '--emptyOutDir', '--logLevel', 'warn'],
       { cwd: root, stdio: 'inherit', env: { ...process.env, ...run.env, TARVO_PHONE_WEB: phoneFile } },
     );
     if (r.status !== 0) throw new Error('the phone build failed');
     const accounts = new URL(run.settings.baseUrls.accounts!).hostname;
-    return { dir, uiDir, port, settingsFile: run.settingsFile, domain: accounts.slice(accounts.indexOf('.') + 1) };
+    return {
+      dir,
+      uiDir,
+      port,
+      settingsFile: run.settingsFile,
+      domain: accounts.slice(accounts.indexOf('.') + 1),
+    };
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
     throw e;
@@ -77,7 +91,8 @@ async function servePage(uiDir: string): Promise<{ server: Server; port: number 
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://page.invalid').pathname));
     let file = join(uiDir, path);
-    if (!file.startsWith(uiDir) || !existsSync(file) || !statSync(file).isFile()) file = join(uiDir, 'index.html');
+    if (!file.startsWith(uiDir) || !existsSync(file) || !statSync(file).isFile())
+      file = join(uiDir, 'index.html');
     res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
@@ -96,6 +111,8 @@ export interface PhoneStack {
   pageUrl: string;
   /** Every plugin call the page made, across reloads. */
   calls: PluginCall[];
+  /** The page's console errors and uncaught errors. */
+  errors: string[];
   open(): Promise<void>;
   /** Calls a test-only method of one of our web plugins and answers its `value`. */
   plugin(name: string, method: string, args?: unknown): Promise<unknown>;
@@ -133,15 +150,11 @@ export async function startPhoneStack(build: PhoneBuild, os: 'android' | 'ios'):
     const calls: PluginCall[] = [];
     await context.exposeFunction('__tarvoPluginCall', (call: PluginCall) => void calls.push(call));
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const orig = console.error;
-      let n = 0;
-      console.error = (...a: unknown[]) => {
-        if (n++ < 2) orig('STACK', String(a[0]).slice(0, 60), new Error().stack);
-      };
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
     });
-    page.on('console', (m) => m.text().startsWith('STACK') && console.log(m.text()));
-    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    page.on('pageerror', (e) => errors.push(e.message));
     const pageUrl = `${pageOrigin}/?animated=false&e2e=1`;
     return {
       backend,
@@ -149,6 +162,7 @@ export async function startPhoneStack(build: PhoneBuild, os: 'android' | 'ios'):
       page,
       pageUrl,
       calls,
+      errors,
       async open() {
         await page.goto(pageUrl);
       },

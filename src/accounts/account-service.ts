@@ -83,18 +83,16 @@ export class AccountService {
     );
   }
 
+  // One object each: screens resubscribe when the stream they are given is another one, and a
+  // replaying stream would then feed them again on every render.
   /** Nothing before the first `setCurrentUser` of the process; then every user set, equal or not. */
-  get userChanges$(): UserChanges {
-    return this.changes.asObservable();
-  }
+  readonly userChanges$: UserChanges = this.changes.asObservable();
 
   /**
    * Every move to another account or to none (sign-in, try-out, sign-out after a 401), told before
    * the new user is announced; a refresh of the same account is none.
    */
-  get accountChanges$(): Observable<User | null> {
-    return this.accounts.asObservable();
-  }
+  readonly accountChanges$: Observable<User | null> = this.accounts.asObservable();
 
   /** The user, or null without a stored sid (or without a stored user). */
   currentUser(): User | null {

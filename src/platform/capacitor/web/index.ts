@@ -4,7 +4,7 @@
 
 import type { PackageInfo } from '../../types';
 import type { BrowserStandIns } from '../index';
-import { type WebInstall, TarvoAttributionWeb } from './attribution';
+import { TarvoAttributionWeb, type WebInstall } from './attribution';
 import { browserCookieHttp, documentCookieJar } from './cookies';
 import { TarvoUtilsWeb } from './utils';
 import { TarvoVpnWeb, type WebEngineOptions } from './vpn';

@@ -33,7 +33,11 @@ const lastQuery = (stack: PhoneStack, name: string) =>
   stack.backend.control.requests.at(-1)?.query[name]?.[0];
 
 describe('the phone build on Android', () => {
-  const stack = phoneStackForThisBlock({ os: 'android', osBrand: 'aosp' });
+  const stack = phoneStackForThisBlock({
+    os: 'android',
+    osBrand: 'aosp',
+    install: { referrer: 'friend-42', packageChannelId: 'site' },
+  });
   afterAll(() => void seen.push(...stack.calls));
 
   it('makes an account on the first run, as an Android device, its session in the browser cookie', async () => {
@@ -46,7 +50,8 @@ describe('the phone build on Android', () => {
     // the device plugin reads the model and system from the browser, which says it is a Pixel 8
     expect(account.device).toMatchObject({ os: 'android', model: 'Pixel 8', rooted: false, sdk: 0 });
     expect(account.device.udid).toMatch(/^[0-9a-f-]{36}$/);
-    expect(account.channel).toBe('unknown');
+    // the install trace gives the referrer, the package its channel
+    expect([account.channel, account.referrer]).toEqual(['site', 'friend-42']);
     expect(lastQuery(stack, 'pf')).toBe('android');
     expect(lastQuery(stack, 'os_brand')).toBe('aosp');
     // requests after the account carry its session, as the cookie the signature covers

@@ -1,8 +1,10 @@
-import { copyFileSync, cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { copyFileSync, cpSync, createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import phoneProject from './capacitor.config.js';
 import { loadBuildSettings } from './scripts/settings.mjs';
+import type { PhoneWebSettings } from './src/platform/capacitor/web';
 
 const root = import.meta.dirname;
 const assetsDir = resolve(root, 'assets');
@@ -58,24 +60,91 @@ export function cardProcessorPolicy(key: unknown): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [
-    react(),
-    shippedAssets(),
-    cardProcessorPolicy(mode === 'test' ? undefined : loadBuildSettings().cardPublishableKey),
-  ],
-  publicDir: false,
-  define: {
-    __BUILD_SETTINGS__: JSON.stringify(mode === 'test' ? {} : loadBuildSettings()),
-    // desktop (the default), capacitor (phones) or web (a plain browser on in-memory fakes)
-    __TARGET__: JSON.stringify(process.env.TARVO_TARGET ?? (mode === 'development' ? 'web' : 'desktop')),
-  },
-  build: {
-    outDir: 'dist',
-    assetsDir: 'bundle',
-    target: 'es2022',
-    sourcemap: true,
-    // The bundle ships inside the application and loads from disk, not over the network.
-    chunkSizeWarningLimit: 2500,
-  },
-}));
+/**
+ * TARVO_PHONE_WEB turns the phone build into its browser test build: "android" or "ios", or the path
+ * of a JSON file with the fields of PhoneWebSettings ("os" required).
+ */
+function phoneWebSettings(): PhoneWebSettings | null {
+  const given = process.env.TARVO_PHONE_WEB;
+  if (!given) return null;
+  const fields: Partial<PhoneWebSettings> =
+    given === 'android' || given === 'ios' ? { os: given } : JSON.parse(readFileSync(given, 'utf8'));
+  if (fields.os !== 'android' && fields.os !== 'ios')
+    throw new Error('TARVO_PHONE_WEB: "os" must be "android" or "ios"');
+  const pkg = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string };
+  return {
+    ...fields,
+    os: fields.os,
+    packageInfo: {
+      appName: phoneProject.appName,
+      packageName: phoneProject.appId,
+      version: pkg.version,
+      // the build number the stand-in's version control holds as current
+      buildNumber: '1131',
+      ...fields.packageInfo,
+    },
+  };
+}
+
+// The browser test build: Capacitor is told the phone it stands for before it loads (as a native
+// shell would tell it), plugin calls are traced, and the page may reach the services' addresses.
+function browserPhone(settings: PhoneWebSettings, baseUrls: Record<string, string>): Plugin {
+  const origins = [...new Set(Object.values(baseUrls).map((u) => new URL(u).origin))];
+  return {
+    name: 'browser-phone',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'capacitor-platform.js',
+        source: `window.CapacitorCustomPlatform = ${JSON.stringify({ name: settings.os, plugins: {} })};\n`,
+      });
+    },
+    transformIndexHtml(html) {
+      return html
+        .replace("connect-src 'self' ws://127.0.0.1:*", `connect-src 'self' ${origins.join(' ')}`)
+        .replace('<script type="module"', '<script src="/capacitor-platform.js"></script>\n    $&');
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const phone = mode === 'phone';
+  const settings = mode === 'test' ? {} : loadBuildSettings();
+  const phoneWeb = phone ? phoneWebSettings() : null;
+  return {
+    plugins: [
+      react(),
+      shippedAssets(),
+      cardProcessorPolicy(settings.cardPublishableKey),
+      ...(phoneWeb ? [browserPhone(phoneWeb, (settings.baseUrls ?? {}) as Record<string, string>)] : []),
+    ],
+    publicDir: false,
+    resolve: {
+      alias: phoneWeb
+        ? [
+            {
+              find: /^@capacitor\/core$/,
+              replacement: resolve(root, 'src/platform/capacitor/web/traced-core.ts'),
+            },
+          ]
+        : [],
+    },
+    define: {
+      __BUILD_SETTINGS__: JSON.stringify(settings),
+      // desktop (the default), capacitor (phones) or web (a plain browser on in-memory fakes)
+      __TARGET__: JSON.stringify(
+        phone ? 'capacitor' : (process.env.TARVO_TARGET ?? (mode === 'development' ? 'web' : 'desktop')),
+      ),
+      __PHONE_WEB__: JSON.stringify(phoneWeb),
+    },
+    build: {
+      // the phone projects take the bundle from here (capacitor.config.ts)
+      outDir: phone ? phoneProject.webDir : 'dist',
+      assetsDir: 'bundle',
+      target: 'es2022',
+      sourcemap: true,
+      // The bundle ships inside the application and loads from disk, not over the network.
+      chunkSizeWarningLimit: 2500,
+    },
+  };
+});

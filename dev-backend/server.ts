@@ -13,6 +13,7 @@ import { PLAIN_METADATA_PATH, renderPlainMetadata, sealJson } from '../scripts/s
 import { AccountBook, accountControl } from './accounts';
 import { ContentDesk } from './content';
 import { Control, type FaultSpec } from './control';
+import { answerCors } from './cors';
 import { EmailDesk, emailControl } from './email';
 import { type NodeServers, startNodeServers } from './node-servers';
 import { NodeCatalog } from './nodes';
@@ -43,6 +44,8 @@ export interface DevBackendOptions {
   metadata?: unknown;
   /** Runs real node servers on loopback (the proxy engine in server mode) when it is installed. */
   nodeServers?: boolean;
+  /** Origins of pages that may call the services from a browser (the phone build's tests). */
+  pageOrigins?: string[];
 }
 
 export interface DevBackend {
@@ -124,6 +127,7 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
     const url = new URL(target, 'http://stand-in.invalid');
     if (url.pathname.startsWith(CONTROL_PREFIX))
       return controlRequest(req, res, url, control, accounts, email, version, trade, payments);
+    if (answerCors(req, res, opts.pageOrigins ?? [])) return;
 
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const dot = host.indexOf('.');

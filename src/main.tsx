@@ -14,6 +14,8 @@ import '@ionic/react/css/typography.css';
 import './shell/theme.css';
 
 declare const __TARGET__: 'desktop' | 'capacitor' | 'web';
+/** The phone build's browser test build only. */
+declare const __PHONE_WEB__: import('./platform/capacitor/web').PhoneWebSettings | null;
 
 /** The stand-in's card frame, served by the trade service, for builds with the development card key. */
 function localCardFrameUrl(settings: BuildSettings): string | undefined {
@@ -26,8 +28,12 @@ async function choosePlatform(settings: BuildSettings): Promise<Platform> {
   const frame = localCardFrameUrl(settings);
   const card = frame ? { localCardFrameUrl: frame } : {};
   switch (__TARGET__) {
-    case 'capacitor':
-      return (await import('./platform/capacitor')).createCapacitorPlatform(card);
+    case 'capacitor': {
+      const { createCapacitorPlatform } = await import('./platform/capacitor');
+      if (!__PHONE_WEB__) return createCapacitorPlatform(card);
+      const { browserStandIns } = await import('./platform/capacitor/web');
+      return createCapacitorPlatform(card, browserStandIns(__PHONE_WEB__));
+    }
     case 'web':
       return new (await import('./platform/memory')).MemoryPlatform({
         systemLocale: navigator.language,
@@ -42,11 +48,13 @@ async function start(): Promise<void> {
   // Browser tests pass animated=false so that they wait on events, not on transitions.
   const flags = new URLSearchParams(location.search);
   const animated = flags.get('animated') !== 'false';
+  // The toolkit reads the platform once when it is set up (a phone's back action is on only in a
+  // native shell), so the platform comes first.
+  const settings = bakedBuildSettings();
+  const platform = await choosePlatform(settings);
   // The back control shows its chevron only: the texts of its label would not follow our languages.
   setupIonicReact({ animated, mode: 'ios', backButtonText: '' });
   if (!animated) document.documentElement.dataset.animations = 'off';
-  const settings = bakedBuildSettings();
-  const platform = await choosePlatform(settings);
   const app = createApp(platform, settings, animated ? {} : { overlayExitMs: 0 });
   // Browser tests reach the services the way code without a screen does.
   if (flags.get('e2e') === '1') Object.assign(window, { tarvo: app });

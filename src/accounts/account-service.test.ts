@@ -81,6 +81,13 @@ describe('current user', () => {
     expect(late).toEqual(['s2']);
   });
 
+  it('hands out one object per stream, which screens keep their subscription to', async () => {
+    // a screen that resubscribes to each new stream object and is fed on subscribing renders forever
+    const { accounts } = await setup({});
+    expect(accounts.userChanges$).toBe(accounts.userChanges$);
+    expect(accounts.accountChanges$).toBe(accounts.accountChanges$);
+  });
+
   it('stores sid and user before announcing, and counts a user without a sid as none', async () => {
     const { accounts, platform } = await setup({ keyUserCache: JSON.stringify(userJson('orphan')) });
     expect(accounts.currentUser()).toBeNull();

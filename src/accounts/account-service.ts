@@ -83,6 +83,8 @@ export class AccountService {
     );
   }
 
+  // One object each: screens resubscribe when the stream they are given is another one, and a
+  // replaying stream would then feed them again on every render.
   /** Nothing before the first `setCurrentUser` of the process; then every user set, equal or not. */
   readonly userChanges$: UserChanges = this.changes.asObservable();
 

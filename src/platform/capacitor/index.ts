@@ -22,6 +22,7 @@ import {
   type LifecycleState,
   type MethodChannel,
   type OsName,
+  type PackageInfo,
   type Platform,
   PlatformError,
   type RawDeviceInfo,
@@ -29,7 +30,7 @@ import {
 } from '../types';
 import { connectivityOf } from './connectivity';
 import { capacitorFiles, capacitorUrls, type UtilsCall } from './files';
-import { nativeHttpAdapter } from './native-http';
+import { type NativeHttp, nativeHttpAdapter } from './native-http';
 import { callNative, eventChannel, methodChannel, missingChannel, type NativePlugin } from './native-plugins';
 import { preferencesStore } from './preferences-store';
 import { inAppBrowserRedirects } from './redirects';
@@ -61,7 +62,18 @@ export interface CapacitorPlatformOptions {
   localCardFrameUrl?: string;
 }
 
-export function createCapacitorPlatform(opts: CapacitorPlatformOptions = {}): Platform {
+/** For the phone build in a browser: what only a native shell has. */
+export interface BrowserStandIns {
+  /** Web implementations of our native plugins, by plugin name. */
+  plugins: Record<string, object>;
+  packageInfo: PackageInfo;
+  http(native: NativeHttp): NativeHttp;
+}
+
+export function createCapacitorPlatform(
+  opts: CapacitorPlatformOptions = {},
+  browser?: BrowserStandIns,
+): Platform {
   const platformId = Capacitor.getPlatform();
   const os: OsName = platformId === 'android' || platformId === 'ios' ? platformId : 'web';
   const logBook = new LogBook(systemClock);
@@ -72,7 +84,8 @@ export function createCapacitorPlatform(opts: CapacitorPlatformOptions = {}): Pl
   const plugin = (name: string): NativePlugin => {
     let p = plugins.get(name);
     if (!p) {
-      p = registerPlugin<NativePlugin>(name);
+      const web = browser?.plugins[name];
+      p = registerPlugin<NativePlugin>(name, web ? { web } : {});
       plugins.set(name, p);
     }
     return p;
@@ -121,7 +134,12 @@ export function createCapacitorPlatform(opts: CapacitorPlatformOptions = {}): Pl
       },
     },
     async packageInfo() {
-      const info = await App.getInfo();
+      // the app plugin has no package data on the web
+      const info = await App.getInfo().catch((e: unknown) => {
+        if (browser) return null;
+        throw e;
+      });
+      if (!info) return { ...browser!.packageInfo };
       return { appName: info.name, packageName: info.id, version: info.version, buildNumber: info.build };
     },
     device: {
@@ -129,11 +147,12 @@ export function createCapacitorPlatform(opts: CapacitorPlatformOptions = {}): Pl
       async info() {
         const i = await Device.getInfo();
         const raw: RawDeviceInfo = { isPhysicalDevice: !i.isVirtual };
-        if (i.platform === 'android') {
+        // by the platform the application runs on: the plugin's own field says "web" in a browser
+        if (os === 'android') {
           raw.brand = i.manufacturer;
           raw.model = i.model;
           if (i.androidSDKVersion !== undefined) raw.sdkInt = i.androidSDKVersion;
-        } else if (i.platform === 'ios') {
+        } else if (os === 'ios') {
           // The plugin names the system in lower case ("ios") and gives the hardware name ("iPhone13,4")
           // as its model.
           raw.systemName = i.operatingSystem;
@@ -189,7 +208,7 @@ export function createCapacitorPlatform(opts: CapacitorPlatformOptions = {}): Pl
         };
       },
     },
-    http: nativeHttpAdapter(CapacitorHttp),
+    http: nativeHttpAdapter(browser ? browser.http(CapacitorHttp) : CapacitorHttp),
     probe: {
       async tcpConnectMicros(host, port, timeoutMs) {
         const micros = await call('TarvoNet', 'tcpConnectMicros', { host, port, timeoutMs });
@@ -240,7 +259,7 @@ export function createCapacitorPlatform(opts: CapacitorPlatformOptions = {}): Pl
     logBook,
     nativeLog: async () => [],
     exit: () => {
-      void App.exitApp();
+      App.exitApp().catch((e: unknown) => consoleLogger.error('The application could not end itself', e));
     },
     systemLocale: () => globalThis.navigator?.language ?? 'en-US',
     // the web view carries the system's preferred list

@@ -348,12 +348,21 @@ export class ProxyEngine {
     await this.restoreSystemProxy();
   }
 
-  private async restoreSystemProxy(): Promise<void> {
-    await this.opts.systemProxy
-      ?.restore()
-      .catch((e) =>
-        this.opts.log?.error(`engine: could not restore the system proxy: ${(e as Error).message}`),
-      );
+  // The engine's exit and a disconnect both restore: they share one run, so that neither answers
+  // while the other is still writing the user's values back.
+  private restoring: Promise<void> | null = null;
+
+  private restoreSystemProxy(): Promise<void> {
+    this.restoring ??= (async () => {
+      await this.opts.systemProxy
+        ?.restore()
+        .catch((e) =>
+          this.opts.log?.error(`engine: could not restore the system proxy: ${(e as Error).message}`),
+        );
+    })().finally(() => {
+      this.restoring = null;
+    });
+    return this.restoring;
   }
 
   private async removeConfig(): Promise<void> {

@@ -1,6 +1,10 @@
 // Every text key the application looks up. The corpora under assets/locales/ hold exactly these keys;
 // a test keeps the two in step.
 export const TEXT_KEYS = [
+  'a11y.back',
+  'a11y.close',
+  'a11y.connect',
+  'a11y.disconnect',
   'account.bind_progress.bind',
   'account.bind_progress.change_email',
   'account.bind_progress.failure',
@@ -90,6 +94,11 @@ export const TEXT_KEYS = [
   'error.unknown',
   'guide_allow_use_data.progress.launching',
   'guide_allow_use_data.tips.no_wifi_or_cellular',
+  'home.status.connected_$node',
+  'home.status.connecting_$node',
+  'home.status.disconnecting',
+  'home.status.latency_$ms',
+  'home.status.stopped',
   'image.bubble_started',
   'image.bubble_starting',
   'image.bubble_stopped',

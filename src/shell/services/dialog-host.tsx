@@ -1,4 +1,4 @@
-import type { MouseEvent } from 'react';
+import { type MouseEvent, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useStream } from '../use-stream';
 import type { DialogEntry, DialogService } from './dialog-service';
@@ -28,6 +28,17 @@ export function DialogHost({ service: dialogs, container }: DialogHostProps) {
 }
 
 function DialogLayer({ entry, depth, top }: { entry: DialogEntry; depth: number; top: boolean }) {
+  const card = useRef<HTMLDivElement>(null);
+  // Keyboard users land in the dialog (on the card, so no phone keyboard pops up), and back where
+  // they were once it closes.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const el = card.current;
+    el?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
   const onBarrier = (e: MouseEvent) => {
     // Only a tap on the barrier itself, not one that bubbled up from the content.
     if (e.target === e.currentTarget && entry.dismissible) entry.close(undefined);
@@ -40,7 +51,7 @@ function DialogLayer({ entry, depth, top }: { entry: DialogEntry; depth: number;
       data-dismissible={entry.dismissible}
       aria-hidden={top ? undefined : true}
     >
-      <div className="tav-dialog" role="dialog" aria-modal="true">
+      <div className="tav-dialog" role="dialog" aria-modal="true" tabIndex={-1} ref={card}>
         {entry.content}
       </div>
     </div>

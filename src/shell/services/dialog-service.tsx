@@ -10,6 +10,8 @@ export interface DialogEntry {
   readonly content: ReactNode;
   /** Whether a tap outside the dialog closes it (with undefined). */
   readonly dismissible: boolean;
+  /** What the back action (Escape on desktops) closes a non-dismissible dialog with, if it may. */
+  readonly back?: { readonly value: unknown } | undefined;
   readonly close: CloseDialog;
 }
 
@@ -44,8 +46,13 @@ export class DialogService {
   /**
    * Opens a dialog whose content the builder makes once, handing it the function that closes it.
    * Answers the closing value, or undefined when dismissed by a tap outside (dismissible only).
+   * `back` lets the back action close a dialog that a tap outside may not, as its cancel button.
    */
-  showAppDialog(builder: DialogBuilder, dismissible = true): Promise<unknown> {
+  showAppDialog(
+    builder: DialogBuilder,
+    dismissible = true,
+    back?: { readonly value: unknown },
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       let open = true;
@@ -65,7 +72,7 @@ export class DialogService {
         return;
       }
       // A builder may close its dialog before it is ever shown.
-      if (open) this.entries.next([...this.entries.value, { id, content, dismissible, close }]);
+      if (open) this.entries.next([...this.entries.value, { id, content, dismissible, back, close }]);
     });
   }
 
@@ -87,13 +94,15 @@ export class DialogService {
   }
 
   /**
-   * Closes the top dialog as a tap outside would (for the back action). Answers whether a dialog
-   * was open; a non-dismissible one stays but still counts, so the back action does nothing else.
+   * Closes the top dialog as a tap outside would (for the back action), or with its back value.
+   * Answers whether a dialog was open; one that may not be closed stays but still counts, so the
+   * back action does nothing else.
    */
   dismissTop(): boolean {
     const top = this.entries.value.at(-1);
     if (!top) return false;
     if (top.dismissible) top.close(undefined);
+    else if (top.back) top.close(top.back.value);
     return true;
   }
 }

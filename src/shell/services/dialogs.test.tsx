@@ -115,6 +115,29 @@ describe('showAppDialog', () => {
     await expect(fixed).resolves.toBe('done');
   });
 
+  it('dismissTop closes a dialog that a tap outside may not with its back value, and not on a tap', async () => {
+    const dialogs = setup();
+    let answer!: Promise<unknown>;
+    act(() => {
+      answer = dialogs.showAppDialog(() => 'typed code', false, { value: false });
+    });
+    act(() => fireEvent.click(barrier()));
+    expect(dialogs.stack).toHaveLength(1);
+    act(() => void dialogs.dismissTop());
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it('moves the focus into a dialog when it opens and back where it was when it closes', async () => {
+    const dialogs = setup();
+    const below = screen.getByRole('button', { name: 'page below' });
+    below.focus();
+    const answer = open(dialogs);
+    expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
+    await answer;
+    expect(document.activeElement).toBe(below);
+  });
+
   it('rejects when the builder throws and shows nothing', async () => {
     const dialogs = new DialogService();
     await expect(

@@ -143,6 +143,9 @@ function QuickBindDialog({ prompt, close }: { prompt: QuickBindPrompt; close(val
   );
 }
 
+/** A tap outside may not close the e-mail dialogs (a typed code would be lost); Escape is their cancel. */
+const cancelOnBack = { value: false } as const;
+
 /** The e-mail flows' dialogs over the application's dialog service. */
 export function createEmailDialogs(dialogs: DialogService, email: EmailService): EmailDialogs {
   return {
@@ -151,6 +154,7 @@ export function createEmailDialogs(dialogs: DialogService, email: EmailService):
       const confirmed = await dialogs.showAppDialog(
         (close) => <BindDialog email={email} fields={fields} close={close} />,
         false,
+        cancelOnBack,
       );
       return confirmed === true ? { email: fields.email, code: fields.code } : null;
     },
@@ -158,6 +162,7 @@ export function createEmailDialogs(dialogs: DialogService, email: EmailService):
       const answer = await dialogs.showAppDialog(
         (close) => <ConflictDialog address={address} close={close} />,
         false,
+        cancelOnBack,
       );
       return answer === true;
     },
@@ -165,6 +170,7 @@ export function createEmailDialogs(dialogs: DialogService, email: EmailService):
       const answer = await dialogs.showAppDialog(
         (close) => <ChangeEmailDialog address={address} close={close} />,
         false,
+        cancelOnBack,
       );
       return answer === true;
     },

@@ -149,6 +149,8 @@ function HomeTab() {
       currentNode$: app.nodes.currentNode$,
       diagnostic: app.diagnostic,
       details: { history$: app.connectionHistory.events$, failures$: app.transport.state.failures.failures$ },
+      history$: app.connectionHistory.events$,
+      latencyOf: (id) => app.latency.cached(id),
       createSupervisor: () =>
         new ConnectionSupervisor({
           controller: app.connection,

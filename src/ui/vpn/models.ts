@@ -2,6 +2,7 @@
 // root hands in the connection controller, the supervisor, the node and credential services.
 
 import type { Observable } from 'rxjs';
+import type { ConnectionEvent } from '../../vpn/connection-history';
 import type { LatencyRating, LatencyTarget } from '../../vpn/latency';
 import type { VpnStateName } from '../../vpn/state';
 import type { DiagnosticDetails } from './DiagnosticPanel';
@@ -59,6 +60,10 @@ export interface HomeScreenModel<N extends NodeView = NodeView> {
   readonly diagnostic: DiagnosticSwitch;
   /** What diagnostic mode adds under the node selector; nothing when absent. */
   readonly details?: DiagnosticDetails;
+  /** The connection's state changes (device times), for the time connected under the scene. */
+  readonly history$?: Observable<readonly ConnectionEvent[]>;
+  /** The node's latest measured connect time in microseconds, if any. */
+  latencyOf?(id: string): number | undefined;
   /** Called when the home screen is created; the handle is disposed when it goes. */
   createSupervisor(): SupervisorHandle;
 }

@@ -12,7 +12,9 @@ const settings = ensureDevSettings();
 sealDefaultMetadata({ settings });
 const port = values.port ? Number(values.port) : (settings.devBackend?.port ?? 0);
 const backend = await startDevBackend({ port });
-console.log(`backend stand-in on http://<service>.tarvo.localhost:${backend.port}/ (control: /__control/)`);
+console.log(
+  `backend stand-in on port ${backend.port}: http://accounts.tarvo.localhost:${backend.port}/ and the other services (nodes, operations, trade, quests, coupons) alike; control: /__control/`,
+);
 console.log(`development mailbox (e-mail codes): http://127.0.0.1:${backend.port}/__control/mailbox`);
 
 const stop = () => {

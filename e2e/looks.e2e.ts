@@ -284,6 +284,25 @@ describe('looks and accessibility', () => {
   });
 });
 
+describe('a window without its shell', () => {
+  const stack = stackForThisBlock();
+
+  it.each([
+    ['no token', (url: URL) => url.searchParams.delete('token')],
+    ['a stale token', (url: URL) => url.searchParams.set('token', 'from-an-earlier-run')],
+  ])('says to start the application again when its address carries %s', async (_, spoil) => {
+    const { page, shell } = stack;
+    const url = new URL(shell.url);
+    spoil(url);
+    await page.goto(url.href);
+    const expired = page.locator('[data-screen="window-expired"]');
+    await expired.getByText(text('end.window.title')).waitFor();
+    expect(await expired.textContent()).toContain(text('end.window.start_again'));
+    expect(await page.locator('body').textContent()).not.toContain('PlatformError');
+    await stack.screenshot(`looks-window-expired-${_.replace(/ /g, '-')}`);
+  });
+});
+
 /** Text fields and pictures of the visible page that are wider than the page column allows. */
 function widerThanColumn(): string[] {
   const cap = Number.parseFloat(

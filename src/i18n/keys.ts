@@ -86,6 +86,8 @@ export const TEXT_KEYS = [
   'diagnostics.report.loading',
   'end.error.action.restart',
   'end.restarting',
+  'end.window.start_again',
+  'end.window.title',
   'error.existed',
   'error.notExisted',
   'error.preconditionFailed',

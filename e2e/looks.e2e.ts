@@ -190,6 +190,30 @@ describe('looks and accessibility', () => {
     },
   );
 
+  it.each(languages)(
+    'pulls to refresh with a spinner and a clean finished state in $name',
+    async ({ name, dir }) => {
+      const { page } = stack;
+      await page.setViewportSize(sizes[0]);
+      await openApp(stack);
+      await setLanguage(page, name);
+      await screens.find((x) => x.name === 'notices')!.open(page);
+      const content = page.locator(`${visiblePage}[data-screen="notices"] ion-refresher-content`);
+      // a slow pull, as a finger (or a mouse) does it
+      await page.mouse.move(207, 200);
+      await page.mouse.down();
+      for (let y = 200; y <= 500; y += 20) await page.mouse.move(207, y);
+      await page.mouse.up();
+      await stack.screenshot(`looks-refresh-pulled-${dir}`);
+      await expect.poll(() => content.getAttribute('data-finish')).toBe('done');
+      const words = content.locator('.refresher-refreshing-text');
+      await expect.poll(() => words.textContent()).toBe(text('refresh.done', dir));
+      await stack.screenshot(`looks-refresh-done-${dir}`);
+      await expect.poll(() => content.getAttribute('data-finish')).toBe('');
+      await back('notices')(page);
+    },
+  );
+
   it('holds pages to a readable column on a wide window', async () => {
     const { page } = stack;
     await page.setViewportSize(sizes[2]);

@@ -183,6 +183,8 @@ export const TEXT_KEYS = [
   'product.limit_reason.unknown',
   'product.limit_reason.vip',
   'product.limit_reason.wait',
+  'refresh.done',
+  'refresh.failed',
   'share.url.copy_done',
   'share.url.failure',
   'share.url.loading',

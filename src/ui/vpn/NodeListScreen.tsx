@@ -24,8 +24,11 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
   const credentialFor = useCallback((realm: string) => latest.current.credentialFor(realm), []);
 
   const { nodeList$ } = model;
+  // Whether the latest event was a failure, which the error notice has told already.
+  const failed = useRef(false);
   useEffect(() => {
     const sub = nodeList$.subscribe((state) => {
+      failed.current = state.error !== null && state.error !== undefined;
       // The cached list stays on screen under the notice.
       if (state.error !== null && state.error !== undefined) void app.overlay.showError(state.error);
       setEpoch((n) => n + 1);
@@ -36,9 +39,13 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
   const onRefresh = () => {
     // Every row measures afresh after a refresh.
     model.latency.cache.clear();
-    return model
-      .refreshNodes()
-      .catch((error) => app.platform.log.warn(`Node refresh failed: ${String(error)}`));
+    return model.refreshNodes().then(
+      () => !failed.current,
+      (error) => {
+        app.platform.log.warn(`Node refresh failed: ${String(error)}`);
+        return false;
+      },
+    );
   };
 
   const onSelect = (node: N) => {

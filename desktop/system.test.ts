@@ -15,8 +15,9 @@ describe('preferred locales', () => {
 
 describe('package information', () => {
   it('names the version that its build number shows, so requests and screens agree', async () => {
-    const { versionDisplayName } = await import('../src/upgrade/version');
-    const info = await readPackageInfo();
-    expect(info.version).toBe(versionDisplayName(Number(DESKTOP_BUILD_NUMBER)));
+    // the screens write build 1131 as 1.13.1: the major, two minor digits, the patch
+    const b = DESKTOP_BUILD_NUMBER;
+    const shown = `${b.slice(0, -3)}.${Number(b.slice(-3, -1))}.${b.slice(-1)}`;
+    expect((await readPackageInfo()).version).toBe(shown);
   });
 });

@@ -2,9 +2,11 @@
 // a test keeps the two in step.
 export const TEXT_KEYS = [
   'a11y.back',
-  'a11y.close',
   'a11y.connect',
   'a11y.disconnect',
+  'a11y.vip_badge',
+  'a11y.vip_badge_expired',
+  'a11y.vip_member',
   'account.bind_progress.bind',
   'account.bind_progress.change_email',
   'account.bind_progress.failure',

@@ -1,4 +1,4 @@
-import { type MouseEvent, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type MouseEvent, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useStream } from '../use-stream';
 import type { DialogEntry, DialogService } from './dialog-service';
@@ -27,6 +27,26 @@ export function DialogHost({ service: dialogs, container }: DialogHostProps) {
   return container ? createPortal(view, container) : view;
 }
 
+const tabbable =
+  'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the dialog's own controls, never to the page below it. */
+function keepTabInside(e: KeyboardEvent<HTMLDivElement>) {
+  if (e.key !== 'Tab') return;
+  const inside = [...e.currentTarget.querySelectorAll<HTMLElement>(tabbable)];
+  if (inside.length === 0) return e.preventDefault();
+  const first = inside[0]!;
+  const last = inside.at(-1)!;
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || at === e.currentTarget)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 function DialogLayer({ entry, depth, top }: { entry: DialogEntry; depth: number; top: boolean }) {
   const card = useRef<HTMLDivElement>(null);
   // Keyboard users land in the dialog (on the card, so no phone keyboard pops up), and back where
@@ -51,7 +71,14 @@ function DialogLayer({ entry, depth, top }: { entry: DialogEntry; depth: number;
       data-dismissible={entry.dismissible}
       aria-hidden={top ? undefined : true}
     >
-      <div className="tav-dialog" role="dialog" aria-modal="true" tabIndex={-1} ref={card}>
+      <div
+        className="tav-dialog"
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        ref={card}
+        onKeyDown={keepTabInside}
+      >
         {entry.content}
       </div>
     </div>

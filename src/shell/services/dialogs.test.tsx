@@ -138,6 +138,17 @@ describe('showAppDialog', () => {
     expect(document.activeElement).toBe(below);
   });
 
+  it('keeps Tab and Shift+Tab among the buttons of the dialog', () => {
+    const dialogs = setup();
+    void open(dialogs);
+    const [dismiss, copy] = ['Dismiss', 'Copy'].map((name) => screen.getByRole('button', { name }));
+    copy!.focus();
+    fireEvent.keyDown(copy!, { key: 'Tab' });
+    expect(document.activeElement).toBe(dismiss);
+    fireEvent.keyDown(dismiss!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(copy);
+  });
+
   it('rejects when the builder throws and shows nothing', async () => {
     const dialogs = new DialogService();
     await expect(

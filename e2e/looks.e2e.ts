@@ -111,7 +111,9 @@ const screens: { name: string; open(page: Page): Promise<void>; close?(page: Pag
     },
     close: back('notices'),
   },
-  // The store and order screens join this list when they arrive on this branch.
+  // To add with the store and order screens (one entry each, like the ones above):
+  // { name: 'store', open: the tab-1 button, then wait for the store's product grid },
+  // { name: 'orders', open: openRoute(page, '/orders'), then wait for the list; close: back('orders') },
 ];
 
 function back(screen: string) {
@@ -199,13 +201,25 @@ describe('looks and accessibility', () => {
       await setLanguage(page, name);
       await screens.find((x) => x.name === 'notices')!.open(page);
       const content = page.locator(`${visiblePage}[data-screen="notices"] ion-refresher-content`);
-      // a slow pull, as a finger (or a mouse) does it
-      await page.mouse.move(207, 200);
-      await page.mouse.down();
-      for (let y = 200; y <= 500; y += 20) await page.mouse.move(207, y);
-      await page.mouse.up();
-      await stack.screenshot(`looks-refresh-pulled-${dir}`);
-      await expect.poll(() => content.getAttribute('data-finish')).toBe('done');
+      // a slow pull, as a finger (or a mouse) does it; the header takes gestures only once it has
+      // found its scroll area, so a pull that came too early is made again
+      const pull = async () => {
+        await page.mouse.move(207, 200);
+        await page.mouse.down();
+        for (let y = 200; y <= 500; y += 20) await page.mouse.move(207, y);
+        await page.mouse.up();
+        await stack.screenshot(`looks-refresh-pulled-${dir}`);
+        return page
+          .locator(`${visiblePage}[data-screen="notices"] ion-refresher-content[data-finish="done"]`)
+          .waitFor({ timeout: 3000 })
+          .then(
+            () => true,
+            () => false,
+          );
+      };
+      let done = false;
+      for (let i = 0; i < 3 && !done; i++) done = await pull();
+      expect(done).toBe(true);
       const words = content.locator('.refresher-refreshing-text');
       await expect.poll(() => words.textContent()).toBe(text('refresh.done', dir));
       await stack.screenshot(`looks-refresh-done-${dir}`);
@@ -276,6 +290,8 @@ describe('looks and accessibility', () => {
     await bind.getByTestId('bind-code').fill(code);
     await page.locator('.tav-dialog button', { hasText: text('account.bind_progress.bind') }).click();
     await account.getByTestId('account-email-value').getByText('looks@example.com').waitFor();
+    // the "bound" notice goes before the next dialogs are looked at
+    await page.locator('[data-overlay-kind]').waitFor({ state: 'detached' });
     await back('account')(page);
 
     for (const size of sizes) {

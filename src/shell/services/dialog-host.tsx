@@ -8,14 +8,20 @@ export interface DialogHostProps {
   service: DialogService;
   /** Renders into this element (a portal) in place of where the host stands. */
   container?: Element;
+  /**
+   * The platform's back action (Escape on desktops), so that it closes the top dialog on every
+   * screen, not only where a screen of its own handles the back action.
+   */
+  backButton?: (handler: () => boolean) => () => void;
 }
 
 /**
  * Draws the open dialogs above everything else, each on its own barrier. Place it as the last child
  * under IonApp (or give it a container) so that Ionic pages and overlays stay below it.
  */
-export function DialogHost({ service: dialogs, container }: DialogHostProps) {
+export function DialogHost({ service: dialogs, container, backButton }: DialogHostProps) {
   const stack = useStream(dialogs.stack$, dialogs.stack);
+  useEffect(() => backButton?.(() => dialogs.dismissTop()), [backButton, dialogs]);
   if (stack.length === 0) return null;
   const view = (
     <>

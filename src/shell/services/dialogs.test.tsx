@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost } from './dialog-host';
 import { DialogService } from './dialog-service';
 import { MessageDialog } from './message-dialog';
@@ -125,6 +125,30 @@ describe('showAppDialog', () => {
     expect(dialogs.stack).toHaveLength(1);
     act(() => void dialogs.dismissTop());
     await expect(answer).resolves.toBe(false);
+  });
+
+  it('closes the top dialog on the back action of the platform, and lets it through without one', async () => {
+    const dialogs = new DialogService();
+    let back: (() => boolean) | undefined;
+    const unsubscribe = vi.fn();
+    render(
+      <DialogHost
+        service={dialogs}
+        backButton={(h) => {
+          back = h;
+          return unsubscribe;
+        }}
+      />,
+    );
+    expect(back?.()).toBe(false);
+    let answer!: Promise<unknown>;
+    act(() => {
+      answer = dialogs.showMessageDialog({ message: 'Leave?' });
+    });
+    act(() => void expect(back?.()).toBe(true));
+    await expect(answer).resolves.toBeUndefined();
+    cleanup();
+    expect(unsubscribe).toHaveBeenCalledOnce();
   });
 
   it('moves the focus into a dialog when it opens and back where it was when it closes', async () => {

@@ -253,6 +253,7 @@ describe('looks and accessibility', () => {
       await card.waitFor();
       await stack.screenshot(`looks-dialog-${name}`);
       faults.push(...(await card.evaluate(dialogFaults)).map((f) => `${name}: ${f}`));
+      faults.push(...(await accessibilityFindings(page)).map((f) => `${name}: ${f}`));
     };
     const closed = (testId: string) =>
       page

@@ -53,6 +53,27 @@ function keepTabInside(e: KeyboardEvent<HTMLDivElement>) {
   }
 }
 
+/**
+ * Screen readers announce a dialog by its name: its heading or message when it has words, else its
+ * main (last) button, as for a dialog that is only a form.
+ */
+/** The text of an element without that of the controls in it (a form's buttons name nothing). */
+function ownWords(e: HTMLElement): string {
+  const copy = e.cloneNode(true) as HTMLElement;
+  for (const control of copy.querySelectorAll('button, input, textarea, select')) control.remove();
+  return copy.textContent?.trim() ?? '';
+}
+
+function nameDialog(card: HTMLElement, id: string) {
+  const words = [...card.querySelectorAll<HTMLElement>('h1, h2, h3, .tav-message-dialog__message')].find(
+    (e) => ownWords(e) !== '',
+  );
+  const label = words ?? [...card.querySelectorAll<HTMLElement>('button')].at(-1);
+  if (!label) return;
+  label.id ||= id;
+  card.setAttribute('aria-labelledby', label.id);
+}
+
 function DialogLayer({ entry, depth, top }: { entry: DialogEntry; depth: number; top: boolean }) {
   const card = useRef<HTMLDivElement>(null);
   // Keyboard users land in the dialog (on the card, so no phone keyboard pops up), and back where
@@ -60,11 +81,12 @@ function DialogLayer({ entry, depth, top }: { entry: DialogEntry; depth: number;
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const el = card.current;
+    if (el) nameDialog(el, `tav-dialog-${entry.id}`);
     el?.focus({ preventScroll: true });
     return () => {
       if (before?.isConnected) before.focus({ preventScroll: true });
     };
-  }, []);
+  }, [entry.id]);
   const onBarrier = (e: MouseEvent) => {
     // Only a tap on the barrier itself, not one that bubbled up from the content.
     if (e.target === e.currentTarget && entry.dismissible) entry.close(undefined);

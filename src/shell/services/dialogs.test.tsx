@@ -151,6 +151,30 @@ describe('showAppDialog', () => {
     expect(unsubscribe).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['its message', 'Copy the details?', 'Copy the details?'],
+    ['its main button when it holds only a form', null, 'Copy'],
+  ])('names a dialog by %s', (_, message, name) => {
+    const dialogs = setup();
+    act(() => {
+      void dialogs.showAppDialog(() => (
+        <MessageDialog
+          message={
+            message ?? (
+              <>
+                <input aria-label="code" />
+                <button type="button">Get code</button>
+              </>
+            )
+          }
+          primaryLabel="Dismiss"
+          secondaryLabel="Copy"
+        />
+      ));
+    });
+    expect(screen.getByRole('dialog', { name })).toBeTruthy();
+  });
+
   it('moves the focus into a dialog when it opens and back where it was when it closes', async () => {
     const dialogs = setup();
     const below = screen.getByRole('button', { name: 'page below' });

@@ -84,6 +84,14 @@ process.on('SIGTERM', () => void shutdown(143));
 void shell.closed.then(() => shutdown(0));
 
 const chromium = values['no-window'] || !hasDisplay() ? null : findChromium();
+// say why no window opens, so that the address below reads as the way in rather than a failure
+const noWindowReason = values['no-window']
+  ? 'no window (--no-window)'
+  : !hasDisplay()
+    ? 'no window: no display here (neither DISPLAY nor WAYLAND_DISPLAY is set)'
+    : chromium === null
+      ? 'no window: no Chromium found (set TARVO_CHROMIUM to its path)'
+      : null;
 console.log(`Tarvo desktop shell on ${shell.origin}${values.control ? ' (control channel on)' : ''}`);
 if (shell.engine === 'simulated') {
   const why =
@@ -107,6 +115,7 @@ if (chromium) {
     console.log(`Open ${shell.url}`);
   });
 } else {
+  if (noWindowReason) console.log(noWindowReason);
   // the local terminal only: the address carries this run's bridge token
   console.log(`Open ${shell.url}`);
 }

@@ -2,10 +2,35 @@
 // links of each form, of which one is due at start; and the user's share address.
 
 import type { AccountBook } from './accounts';
+import { inLanguage, type Language, languageOf } from './language';
+import { noticePicture } from './notice-pictures';
 import type { Route, RouteContext } from './routes';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
+
+const WORDS = {
+  welcome: {
+    en: 'Welcome! Tap for a small gift',
+    hans: '欢迎！点一下领取小礼物',
+    hant: '歡迎！點一下領取小禮物',
+  },
+  weekend: {
+    en: 'Weekend boost: new game nodes in Asia',
+    hans: '周末加速：亚洲新增游戏节点',
+    hant: '週末加速：亞洲新增遊戲節點',
+  },
+  spring: {
+    en: 'The spring sale has ended — thank you!',
+    hans: '春季特惠已结束，感谢支持！',
+    hant: '春季優惠已結束，多謝支持！',
+  },
+  streaming: {
+    en: 'Streaming mode arrives with the next version',
+    hans: '下一版本将推出影音模式',
+    hant: '下一個版本將推出影音模式',
+  },
+};
 
 export interface ContentDeskDeps {
   accounts: AccountBook;
@@ -22,8 +47,9 @@ export class ContentDesk {
 
   constructor(readonly d: ContentDeskDeps) {}
 
-  notices(domain: string): Record<string, unknown>[] {
+  notices(domain: string, language: Language = 'en'): Record<string, unknown>[] {
     const now = this.d.now();
+    const words = (id: keyof typeof WORDS) => inLanguage(WORDS[id], language);
     const iso = (ms: number) => new Date(ms).toISOString();
     const operations = `http://operations.${domain}:${this.d.port()}`;
     const request = (method: string, path: string) =>
@@ -36,8 +62,8 @@ export class ContentDesk {
         name: 'welcome-gift',
         type: 'home',
         platforms: all,
-        content: 'Welcome! Tap for a small gift',
-        image: 'https://cdn.tarvo.invalid/notices/welcome.png',
+        content: words('welcome'),
+        image: noticePicture(words('welcome'), 0),
         start: iso(now - DAY),
         end: iso(now + 30 * DAY),
         repeat: '1d',
@@ -48,7 +74,8 @@ export class ContentDesk {
         name: 'weekend-boost',
         type: 'home',
         platforms: all,
-        content: 'Weekend boost: new game nodes in Asia',
+        content: words('weekend'),
+        image: noticePicture(words('weekend'), 1),
         start: iso(now + 2 * DAY),
         repeat: '1w',
         uri: 'tav://nodes',
@@ -59,7 +86,8 @@ export class ContentDesk {
         name: 'spring-sale',
         type: 'home',
         platforms: all,
-        content: 'The spring sale has ended — thank you!',
+        content: words('spring'),
+        image: noticePicture(words('spring'), 2),
         start: iso(now - 40 * DAY),
         end: iso(now - 10 * DAY),
         repeat: '1mo',
@@ -82,7 +110,8 @@ export class ContentDesk {
         type: 'home',
         platforms: all,
         version: 99_999,
-        content: 'Streaming mode arrives with the next version',
+        content: words('streaming'),
+        image: noticePicture(words('streaming'), 1),
         start: iso(now - 5 * DAY),
         end: iso(now - HOUR),
         uri: 'https://tarvo.invalid/streaming',
@@ -125,7 +154,7 @@ export function contentRoutes(desk: ContentDesk): Route[] {
       path: '/api/notice',
       handler: (ctx) =>
         ctx.query.get('status') === 'unarchived'
-          ? { body: desk.notices(ctx.domain) }
+          ? { body: desk.notices(ctx.domain, languageOf(ctx.query.get('locale'))) }
           : { status: 400, body: { error: 'only unarchived notices are served' } },
     },
     // The answers of the notices' request links: a text to show, and an address to open.

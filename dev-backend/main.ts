@@ -12,7 +12,9 @@ const settings = ensureDevSettings();
 sealDefaultMetadata({ settings });
 const port = values.port ? Number(values.port) : (settings.devBackend?.port ?? 0);
 const backend = await startDevBackend({ port, nodeServers: true });
-console.log(`backend stand-in on http://<service>.tarvo.localhost:${backend.port}/ (control: /__control/)`);
+console.log(
+  `backend stand-in on port ${backend.port}: http://accounts.tarvo.localhost:${backend.port}/ and the other services (nodes, operations, trade, quests, coupons) alike; control: /__control/`,
+);
 console.log(
   backend.nodeServers
     ? `node servers on ${[...backend.nodeServers.servers.values()].map((s) => `${s.type} 127.0.0.1:${s.port}`).join(', ')}`

@@ -5,6 +5,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AccountBook, Sealer } from './accounts';
+import { type Language, languageOf } from './language';
 import type { NodeServers, NodeServerType } from './node-servers';
 import type { Route, RouteAnswer } from './routes';
 
@@ -13,6 +14,13 @@ export const NODE_TAGS = {
   streaming: { index: 1, id: 'streaming', name: 'Streaming' },
   asia: { index: 2, id: 'asia', name: 'Asia', icon: 'https://cdn.example.invalid/tags/asia.png' },
 } as const;
+
+/** The groups' names in the other languages; the tag table above holds the English ones. */
+const TAG_NAMES: Record<TagId, { hans: string; hant: string }> = {
+  games: { hans: '游戏', hant: '遊戲' },
+  streaming: { hans: '影音', hant: '影音' },
+  asia: { hans: '亚洲', hant: '亞洲' },
+};
 
 type TagId = keyof typeof NODE_TAGS;
 
@@ -159,7 +167,7 @@ export class NodeCatalog {
       : { server: { addr: '127.0.0.1', port }, ...secret };
   }
 
-  nodesJson(): Record<string, unknown>[] {
+  nodesJson(language: Language = 'en'): Record<string, unknown>[] {
     const port = this.port();
     if (this.sealed?.port !== port) this.sealed = { port, confs: new Map() };
     const confs = this.sealed.confs;
@@ -179,7 +187,13 @@ export class NodeCatalog {
         ...(def.icon_url !== undefined ? { icon_url: def.icon_url } : {}),
         conf_data: conf,
         ...(def.metadata !== undefined ? { metadata: def.metadata } : {}),
-        ...(def.tags !== undefined ? { tags: def.tags.map((t) => NODE_TAGS[t]) } : {}),
+        ...(def.tags !== undefined
+          ? {
+              tags: def.tags.map((t) =>
+                language === 'en' ? NODE_TAGS[t] : { ...NODE_TAGS[t], name: TAG_NAMES[t][language] },
+              ),
+            }
+          : {}),
       };
     });
   }
@@ -192,7 +206,10 @@ export function nodeRoutes(catalog: NodeCatalog, book: AccountBook): Route[] {
     {
       method: 'GET',
       path: '/api/nodes',
-      handler: (ctx) => (book.bySid(ctx.sid) ? { body: catalog.nodesJson() } : unauthorized()),
+      handler: (ctx) =>
+        book.bySid(ctx.sid)
+          ? { body: catalog.nodesJson(languageOf(ctx.query.get('locale'))) }
+          : unauthorized(),
     },
     {
       method: 'POST',

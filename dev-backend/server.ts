@@ -162,7 +162,11 @@ export async function startDevBackend(opts: DevBackendOptions = {}): Promise<Dev
       return answer(res, control, 404, { error: `no service at ${host}` });
     }
     // a page the browser loads in the application's frame: unsigned, not an endpoint
-    if (service === 'operations' && serveSupportPage(req.method, url.pathname, res)) return;
+    if (
+      service === 'operations' &&
+      serveSupportPage(req.method, url.pathname, res, req.headers['accept-language'])
+    )
+      return;
     if (service === 'trade' && (await servePaymentPages(payments, trade, req, res, url))) return;
     const headerPairs: [string, string][] = [];
     for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)

@@ -5,6 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { type Language, languageOf } from './language';
 
 export const SUPPORT_PATH = '/support/';
 
@@ -37,12 +38,39 @@ const CSP = ["default-src 'none'", "style-src 'unsafe-inline'", `script-src ${sc
   '; ',
 );
 
-const PAGE = `<!doctype html>
-<html lang="en">
+const TEXTS = {
+  en: {
+    lang: 'en',
+    title: 'Support desk (stand-in)',
+    user: 'User id',
+    show: 'Show loading',
+    hide: 'Hide loading',
+    ask: 'Ask who I am',
+  },
+  hans: {
+    lang: 'zh-CN',
+    title: '客服中心（替身）',
+    user: '用户 ID',
+    show: '显示加载',
+    hide: '隐藏加载',
+    ask: '查询我是谁',
+  },
+  hant: {
+    lang: 'zh-HK',
+    title: '客服中心（替身）',
+    user: '用戶 ID',
+    show: '顯示載入',
+    hide: '隱藏載入',
+    ask: '查詢我是誰',
+  },
+} as const;
+
+const page = (t: (typeof TEXTS)[Language]) => `<!doctype html>
+<html lang="${t.lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Support (stand-in)</title>
+<title>${t.title}</title>
 <style>
   body { margin: 0; padding: 20px; font-family: system-ui, sans-serif; background: #fff; color: #4a2c1e; }
   h1 { font-size: 18px; margin: 0 0 12px; }
@@ -53,21 +81,30 @@ const PAGE = `<!doctype html>
 </style>
 </head>
 <body data-testid="support-page">
-<h1>Support desk (stand-in)</h1>
-<p>User id: <span id="user-id" data-testid="support-user-id">…</span></p>
+<h1>${t.title}</h1>
+<p>${t.user}: <span id="user-id" data-testid="support-user-id">…</span></p>
 <p>
-  <button id="show-loading" type="button">Show loading</button>
-  <button id="hide-loading" type="button">Hide loading</button>
-  <button id="ask-user" type="button">Ask who I am</button>
+  <button id="show-loading" type="button">${t.show}</button>
+  <button id="hide-loading" type="button">${t.hide}</button>
+  <button id="ask-user" type="button">${t.ask}</button>
 </p>
 <script>${PAGE_SCRIPT}</script>
 </body>
 </html>
 `;
 
-/** Answers the support page; false for every other request, which goes on to the endpoints. */
-export function serveSupportPage(method: string | undefined, path: string, res: ServerResponse): boolean {
+/**
+ * Answers the support page, in the browser's language (the page is loaded by the frame, not through
+ * the signed client); false for every other request, which goes on to the endpoints.
+ */
+export function serveSupportPage(
+  method: string | undefined,
+  path: string,
+  res: ServerResponse,
+  acceptLanguage?: string,
+): boolean {
   if (path !== SUPPORT_PATH || (method !== 'GET' && method !== 'HEAD')) return false;
+  const PAGE = page(TEXTS[languageOf(acceptLanguage)]);
   res.writeHead(200, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(PAGE),

@@ -118,7 +118,13 @@ describe('the diagnostic report', () => {
 
     // the current domain resets connections: the next request moves to the next domain
     const before = await page.evaluate(() => window.tarvo.metadata.currentDomain());
-    backend.control.addFault({ kind: 'reset', domain: before ?? undefined, times: 1 });
+    // only the call below: a foreground refresh that happens to run first must not take the fault
+    backend.control.addFault({
+      kind: 'reset',
+      domain: before ?? undefined,
+      path: '/api/accounts/me',
+      times: 1,
+    });
     await page.evaluate(() => window.tarvo.accounts.refreshMe().catch(() => {}));
     await expect.poll(() => page.evaluate(() => window.tarvo.metadata.currentDomain())).not.toBe(before);
 

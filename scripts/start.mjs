@@ -41,25 +41,28 @@ const children = [];
 function start(name, args) {
   const child = spawn(node, ['--import', 'tsx', ...args], { cwd: root, stdio: 'inherit' });
   children.push(child);
-  child.on('exit', (code) => {
-    console.log(`${name} ended${code ? ` (exit ${code})` : ''}`);
+  child.on('exit', (code, signal) => {
+    // on Ctrl-C or a stop every child ends with it: that is no failure of its own
+    if (!stopping) console.log(`${name} ended${code ? ` (exit ${code})` : signal ? ` (${signal})` : ''}`);
     stopAll(code ?? 0);
   });
   return child;
 }
 
 let stopping = false;
-function stopAll(code) {
+function stopAll(code, said) {
   if (stopping) return;
   stopping = true;
+  if (said) console.log(said);
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
   setTimeout(() => process.exit(code), 500).unref();
 }
 process.on('exit', () => {
   if (runDir) rmSync(runDir, { recursive: true, force: true });
 });
-process.on('SIGINT', () => stopAll(130));
-process.on('SIGTERM', () => stopAll(143));
+// Ctrl-C is how a developer ends a start: a plain word and a clean exit, not a crash's exit code
+process.on('SIGINT', () => stopAll(0, 'stopped'));
+process.on('SIGTERM', () => stopAll(0, 'stopped'));
 
 start('backend stand-in', ['dev-backend/main.ts', '--port', String(port)]);
 start('desktop shell', ['desktop/main.ts', ...shellArgs]);

@@ -2,10 +2,12 @@
 
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import type { Platform } from './platform/types';
+import { BRIDGE_CLOSED, BRIDGE_NO_TOKEN } from './platform/desktop/bridge-client';
+import { type Platform, PlatformError } from './platform/types';
 import { type BuildSettings, bakedBuildSettings } from './settings';
 import { AppRoot } from './shell/AppRoot';
 import { createApp } from './shell/app';
+import { loadWindowStrings, WindowExpiredPage } from './ui/startup/WindowExpiredPage';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -66,8 +68,18 @@ async function start(): Promise<void> {
   await app.startup.main();
 }
 
-start().catch((e) => {
+/** A window that cannot reach its shell: no token in its address, or a stale one. */
+const isWindowWithoutShell = (e: unknown) =>
+  e instanceof PlatformError && (e.code === BRIDGE_NO_TOKEN || e.code === BRIDGE_CLOSED);
+
+start().catch(async (e) => {
   console.error('Start-up failed', e);
   const root = document.getElementById('root');
-  if (root && !root.hasChildNodes()) root.textContent = String(e);
+  if (!root || root.hasChildNodes()) return;
+  if (!isWindowWithoutShell(e)) {
+    root.textContent = String(e);
+    return;
+  }
+  const strings = await loadWindowStrings(navigator.languages).catch(() => null);
+  createRoot(root).render(<WindowExpiredPage strings={strings} />);
 });

@@ -68,7 +68,7 @@ describe('my page pull-to-refresh', () => {
         fetchNotices,
         fetchVersionControl,
       }),
-    ).resolves.toBeUndefined();
+    ).resolves.toBe(false);
     expect(fetchNotices).not.toHaveBeenCalled();
     expect(fetchVersionControl).not.toHaveBeenCalled();
   });
@@ -81,7 +81,7 @@ describe('my page pull-to-refresh', () => {
       fetchVersionControl,
     });
     expect(fetchVersionControl).toHaveBeenCalledOnce();
-    await expect(refreshMyPage({ refreshMe: async () => {} })).resolves.toBeUndefined();
+    await expect(refreshMyPage({ refreshMe: async () => {} })).resolves.toBe(true);
   });
 });
 

@@ -91,13 +91,13 @@ export interface MyPageRefreshSteps {
 /**
  * The pull-to-refresh: the user, then the notices, then the version control, each awaited. Without a
  * fresh user the other two are skipped. Never throws: the notices and version streams carry their own
- * errors, and the page shows nothing for a failure.
+ * errors, and the page shows nothing for a failure. Answers whether the user was refreshed.
  */
-export async function refreshMyPage(steps: MyPageRefreshSteps): Promise<void> {
+export async function refreshMyPage(steps: MyPageRefreshSteps): Promise<boolean> {
   try {
     await steps.refreshMe();
   } catch {
-    return;
+    return false;
   }
   // Both report through their own streams; a stray throw must not skip the other.
   for (const step of [steps.fetchNotices, steps.fetchVersionControl]) {
@@ -105,6 +105,7 @@ export async function refreshMyPage(steps: MyPageRefreshSteps): Promise<void> {
       await step?.();
     } catch {}
   }
+  return true;
 }
 
 /**

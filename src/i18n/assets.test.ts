@@ -17,6 +17,8 @@ const knownTokens = new Set([
   '$moe',
   '$url',
   '$code',
+  '$node',
+  '$ms',
 ]);
 const tokensOf = (text: string) => text.match(/\$[a-z_]+/g) ?? [];
 /** Keys glue a token to the next word ("$count_day"), so they are searched for the known tokens. */

@@ -2,7 +2,7 @@
 
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { loadStrings, resolveLocale, type Strings, translate } from '../i18n';
 import { AccountPage } from '../ui/accounts/AccountPage';
@@ -49,6 +49,10 @@ function Frame({ app, language }: { app: App; language: string | null }) {
   const locale = useMemo(() => resolveLocale(language, app.platform.systemLocales()), [app, language]);
   const [strings, setStrings] = useState<Strings | null>(null);
   const [failure, setFailure] = useState<unknown>(null);
+  const backButton = useCallback(
+    (handler: () => boolean) => app.platform.lifecycle.onBackButton(handler),
+    [app],
+  );
 
   useEffect(() => {
     let live = true;
@@ -108,7 +112,7 @@ function Frame({ app, language }: { app: App; language: string | null }) {
           </IonRouterOutlet>
         </IonReactHashRouter>
         <OverlayHost service={app.overlay} imageUrl={(p) => app.platform.assets.url(p)} />
-        <DialogHost service={app.dialogs} />
+        <DialogHost service={app.dialogs} backButton={backButton} />
       </IonApp>
     </StringsContext.Provider>
   );

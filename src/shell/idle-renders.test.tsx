@@ -12,10 +12,11 @@ afterEach(() => {
   history.replaceState(null, '', '#/');
 });
 
-// Every main screen, as the user leaves it open. A new screen is one more line.
-const screens: [string, (stage: AppStage) => Promise<void>][] = [
+// Every main screen, as the user leaves it open, and the commits a second it may make at rest (the
+// time connected is a running clock). A new screen is one more line.
+const screens: [string, (stage: AppStage) => Promise<void>, number?][] = [
   ['home, engine stopped', async () => {}],
-  ['home, engine connected', (s) => s.engine('started')],
+  ['home, engine connected', (s) => s.engine('started'), 1],
   ['my page', async (s) => act(() => s.app.mainTabs?.tabs.animateTo(TAB_MY))],
   ['node list', (s) => s.route('/nodes', 'node-list')],
   ['account page', (s) => s.route('/account', 'account')],
@@ -25,10 +26,12 @@ const screens: [string, (stage: AppStage) => Promise<void>][] = [
 ];
 
 describe('screens at rest', () => {
-  it.each(screens)('%s settles, then renders no more over a minute', async (_name, open) => {
+  it.each(screens)('%s settles, then renders no more over a minute', async (_name, open, perSecond = 0) => {
     const stage = await mountAppStage();
     await open(stage);
-    expect(await commitsAtRest(stage)).toBe(0);
+    const commits = await commitsAtRest(stage, { perSecond });
+    // one more for a tick that falls on the minute's edge
+    expect(commits).toBeLessThanOrEqual(perSecond === 0 ? 0 : perSecond * 60 + 1);
     stage.unmount();
   });
 });

@@ -1,5 +1,6 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { useTexts } from '../shell/context';
 
 export interface PageHeaderProps {
   title?: ReactNode;
@@ -12,12 +13,13 @@ export interface PageHeaderProps {
 
 /** The top bar of a routed page: the back control and the title. */
 export function PageHeader({ title, toolbarClass, back = true, backTestId }: PageHeaderProps) {
+  const { t } = useTexts();
   return (
     <IonHeader>
       <IonToolbar className={toolbarClass}>
         {back && (
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" data-testid={backTestId} />
+            <IonBackButton defaultHref="/" data-testid={backTestId} aria-label={t('a11y.back')} />
           </IonButtons>
         )}
         {title !== undefined && <IonTitle>{title}</IonTitle>}

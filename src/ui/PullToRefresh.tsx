@@ -1,19 +1,29 @@
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useContext, useEffect, useRef, useState } from 'react';
-import { useApp } from '../shell/context';
+import { useApp, useTexts } from '../shell/context';
 import { RefreshConfigContext } from '../shell/refresh-config';
 
+/** How long the header says that a refresh failed: long enough to read, then it closes. */
+export const refreshFailedHoldMs = 1500;
+
 export interface PullToRefreshProps {
-  /** The refresh itself; the header closes once it settled and the finished state was shown. */
+  /**
+   * The refresh itself. Resolved: the header shows "updated" for a moment, then closes. Resolved
+   * with false: it did not succeed and the screen has told the user already (or must stay silent),
+   * so the header just closes. Rejected: the header says the refresh failed, briefly.
+   */
   onRefresh: () => Promise<unknown>;
   testId?: string;
 }
 
+type Finish = 'done' | 'failed' | null;
+
 /** The pull-to-refresh header every refreshable list shares. Place it first inside an IonContent. */
 export function PullToRefresh({ onRefresh, testId }: PullToRefreshProps) {
   const app = useApp();
+  const { t } = useTexts();
   const config = useContext(RefreshConfigContext);
-  const [finishing, setFinishing] = useState(false);
+  const [finish, setFinish] = useState<Finish>(null);
   const refresher = useRef<HTMLIonRefresherElement | null>(null);
   const latest = useRef(onRefresh);
   latest.current = onRefresh;
@@ -29,16 +39,23 @@ export function PullToRefresh({ onRefresh, testId }: PullToRefreshProps) {
       const complete = () => (e as CustomEvent<RefresherEventDetail>).detail.complete();
       void latest
         .current()
-        .catch(() => {})
-        .finally(() => {
+        .then(
+          (r): Finish => (r === false ? null : 'done'),
+          (): Finish => 'failed',
+        )
+        .then((outcome) => {
           if (!live) return;
+          if (outcome === null) return complete();
           // The finished state stays a moment before the header closes.
-          setFinishing(true);
-          hold = app.platform.clock.setTimeout(() => {
-            hold = null;
-            complete();
-            if (live) setFinishing(false);
-          }, config.finishedHoldMs);
+          setFinish(outcome);
+          hold = app.platform.clock.setTimeout(
+            () => {
+              hold = null;
+              complete();
+              if (live) setFinish(null);
+            },
+            outcome === 'done' ? config.finishedHoldMs : refreshFailedHoldMs,
+          );
         });
     };
     el.addEventListener('ionRefresh', listener);
@@ -52,8 +69,12 @@ export function PullToRefresh({ onRefresh, testId }: PullToRefreshProps) {
   return (
     <IonRefresher slot="fixed" pullMin={config.headerHeight} ref={refresher} data-testid={testId}>
       <IonRefresherContent
-        refreshingSpinner={finishing ? null : 'circles'}
-        refreshingText={finishing ? '✓' : undefined}
+        className={`tav-refresh${finish ? ` tav-refresh--${finish}` : ''}`}
+        data-finish={finish ?? ''}
+        refreshingSpinner={finish ? null : 'crescent'}
+        refreshingText={
+          finish === 'done' ? t('refresh.done') : finish === 'failed' ? t('refresh.failed') : undefined
+        }
       />
     </IonRefresher>
   );

@@ -95,7 +95,7 @@ export interface LatencyRating {
 export const latencyTesting: LatencyRating = { label: 'node.testing', argb: 0xffe5e1da };
 /**
  * What a row shows once its test failed, so that a dead test address never looks like a running test;
- * darker than "testing", so that the white label stays readable on it.
+ * darker than "testing".
  */
 export const latencyFailed: LatencyRating = { label: 'node.test_failed', argb: 0xff9a9088 };
 

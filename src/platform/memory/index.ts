@@ -363,10 +363,11 @@ export class MemoryPlatform implements Platform {
 
   constructor(opts: MemoryPlatformOptions = {}) {
     this.os = opts.os ?? 'web';
+    // build 1 is shown as version 0.0.1: the version sent and the one shown agree
     this.pkg = opts.packageInfo ?? {
       appName: 'Tarvo',
       packageName: 'global.tarvo.app',
-      version: '1.0.0',
+      version: '0.0.1',
       buildNumber: '1',
     };
     this.locale = opts.systemLocale ?? 'en-US';

@@ -95,17 +95,18 @@ export async function mountAppStage(): Promise<AppStage> {
 }
 
 /**
- * Lets the stage run until a quiet `window` passes without a commit (failing after `limit`), then
- * answers how many commits a further `span` of untouched time brings.
+ * Lets the stage run until a `window` passes with no more commits than `perSecond` allows (a running
+ * clock ticks once a second; failing after `limit`), then answers how many commits a further `span`
+ * of untouched time brings.
  */
 export async function commitsAtRest(
   stage: AppStage,
-  { window = 5_000, limit = 60_000, span = 60_000 } = {},
+  { window = 5_000, limit = 60_000, span = 60_000, perSecond = 0 } = {},
 ): Promise<number> {
   for (let waited = 0; ; waited += window) {
     const before = stage.commits();
     await stage.advance(window);
-    if (stage.commits() === before) break;
+    if (stage.commits() - before <= (perSecond * window) / 1000) break;
     if (waited >= limit) throw new Error(`still rendering after ${limit} ms (${stage.commits()} commits)`);
   }
   const settled = stage.commits();

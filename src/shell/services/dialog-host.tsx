@@ -1,4 +1,4 @@
-import type { MouseEvent } from 'react';
+import { type KeyboardEvent, type MouseEvent, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useStream } from '../use-stream';
 import type { DialogEntry, DialogService } from './dialog-service';
@@ -8,14 +8,20 @@ export interface DialogHostProps {
   service: DialogService;
   /** Renders into this element (a portal) in place of where the host stands. */
   container?: Element;
+  /**
+   * The platform's back action (Escape on desktops), so that it closes the top dialog on every
+   * screen, not only where a screen of its own handles the back action.
+   */
+  backButton?: (handler: () => boolean) => () => void;
 }
 
 /**
  * Draws the open dialogs above everything else, each on its own barrier. Place it as the last child
  * under IonApp (or give it a container) so that Ionic pages and overlays stay below it.
  */
-export function DialogHost({ service: dialogs, container }: DialogHostProps) {
+export function DialogHost({ service: dialogs, container, backButton }: DialogHostProps) {
   const stack = useStream(dialogs.stack$, dialogs.stack);
+  useEffect(() => backButton?.(() => dialogs.dismissTop()), [backButton, dialogs]);
   if (stack.length === 0) return null;
   const top = stack.findLast((e) => !e.aside);
   const view = (
@@ -28,7 +34,60 @@ export function DialogHost({ service: dialogs, container }: DialogHostProps) {
   return container ? createPortal(view, container) : view;
 }
 
+const tabbable =
+  'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the dialog's own controls, never to the page below it. */
+function keepTabInside(e: KeyboardEvent<HTMLDivElement>) {
+  if (e.key !== 'Tab') return;
+  const inside = [...e.currentTarget.querySelectorAll<HTMLElement>(tabbable)];
+  if (inside.length === 0) return e.preventDefault();
+  const first = inside[0]!;
+  const last = inside.at(-1)!;
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || at === e.currentTarget)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * Screen readers announce a dialog by its name: its heading or message when it has words, else its
+ * main (last) button, as for a dialog that is only a form.
+ */
+/** The text of an element without that of the controls in it (a form's buttons name nothing). */
+function ownWords(e: HTMLElement): string {
+  const copy = e.cloneNode(true) as HTMLElement;
+  for (const control of copy.querySelectorAll('button, input, textarea, select')) control.remove();
+  return copy.textContent?.trim() ?? '';
+}
+
+function nameDialog(card: HTMLElement, id: string) {
+  const words = [...card.querySelectorAll<HTMLElement>('h1, h2, h3, .tav-message-dialog__message')].find(
+    (e) => ownWords(e) !== '',
+  );
+  const label = words ?? [...card.querySelectorAll<HTMLElement>('button')].at(-1);
+  if (!label) return;
+  label.id ||= id;
+  card.setAttribute('aria-labelledby', label.id);
+}
+
 function DialogLayer({ entry, depth, top }: { entry: DialogEntry; depth: number; top: boolean }) {
+  const card = useRef<HTMLDivElement>(null);
+  // Keyboard users land in the dialog (on the card, so no phone keyboard pops up), and back where
+  // they were once it closes.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const el = card.current;
+    if (el) nameDialog(el, `tav-dialog-${entry.id}`);
+    el?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [entry.id]);
   const onBarrier = (e: MouseEvent) => {
     // Only a tap on the barrier itself, not one that bubbled up from the content.
     if (e.target === e.currentTarget && entry.dismissible && !entry.holdOpen?.()) entry.close(undefined);
@@ -42,7 +101,14 @@ function DialogLayer({ entry, depth, top }: { entry: DialogEntry; depth: number;
       hidden={entry.aside}
       aria-hidden={top ? undefined : true}
     >
-      <div className={entry.sheet ? 'tav-sheet' : 'tav-dialog'} role="dialog" aria-modal="true">
+      <div
+        className={entry.sheet ? 'tav-sheet' : 'tav-dialog'}
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        ref={card}
+        onKeyDown={keepTabInside}
+      >
         {entry.content}
       </div>
     </div>

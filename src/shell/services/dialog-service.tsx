@@ -65,6 +65,7 @@ export class DialogService {
   /**
    * Opens a dialog whose content the builder makes once, handing it the function that closes it.
    * Answers the closing value, or undefined when dismissed by a tap outside (dismissible only).
+   * `back` lets the back action close a dialog that a tap outside may not, as its cancel button.
    */
   showAppDialog(
     builder: DialogBuilder,

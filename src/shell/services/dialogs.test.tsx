@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost } from './dialog-host';
 import { DialogService, type Dismissal } from './dialog-service';
 import { MessageDialog } from './message-dialog';
@@ -149,6 +149,88 @@ describe('showAppDialog', () => {
     expect(dialogs.dismissTop()).toBe(true);
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
     await expect(fixed).resolves.toBe(true);
+  });
+
+  it('dismissTop closes a dialog that only the back action may close, and a tap outside does not', async () => {
+    const dialogs = setup();
+    let answer!: Promise<unknown>;
+    act(() => {
+      answer = dialogs.showAppDialog(() => 'typed code', 'back');
+    });
+    act(() => fireEvent.click(barrier()));
+    expect(dialogs.stack).toHaveLength(1);
+    act(() => void dialogs.dismissTop());
+    await expect(answer).resolves.toBeUndefined();
+  });
+
+  it('closes the top dialog on the back action of the platform, and lets it through without one', async () => {
+    const dialogs = new DialogService();
+    let back: (() => boolean) | undefined;
+    const unsubscribe = vi.fn();
+    render(
+      <DialogHost
+        service={dialogs}
+        backButton={(h) => {
+          back = h;
+          return unsubscribe;
+        }}
+      />,
+    );
+    expect(back?.()).toBe(false);
+    let answer!: Promise<unknown>;
+    act(() => {
+      answer = dialogs.showMessageDialog({ message: 'Leave?' });
+    });
+    act(() => void expect(back?.()).toBe(true));
+    await expect(answer).resolves.toBeUndefined();
+    cleanup();
+    expect(unsubscribe).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['its message', 'Copy the details?', 'Copy the details?'],
+    ['its main button when it holds only a form', null, 'Copy'],
+  ])('names a dialog by %s', (_, message, name) => {
+    const dialogs = setup();
+    act(() => {
+      void dialogs.showAppDialog(() => (
+        <MessageDialog
+          message={
+            message ?? (
+              <>
+                <input aria-label="code" />
+                <button type="button">Get code</button>
+              </>
+            )
+          }
+          primaryLabel="Dismiss"
+          secondaryLabel="Copy"
+        />
+      ));
+    });
+    expect(screen.getByRole('dialog', { name })).toBeTruthy();
+  });
+
+  it('moves the focus into a dialog when it opens and back where it was when it closes', async () => {
+    const dialogs = setup();
+    const below = screen.getByRole('button', { name: 'page below' });
+    below.focus();
+    const answer = open(dialogs);
+    expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
+    await answer;
+    expect(document.activeElement).toBe(below);
+  });
+
+  it('keeps Tab and Shift+Tab among the buttons of the dialog', () => {
+    const dialogs = setup();
+    void open(dialogs);
+    const [dismiss, copy] = ['Dismiss', 'Copy'].map((name) => screen.getByRole('button', { name }));
+    copy!.focus();
+    fireEvent.keyDown(copy!, { key: 'Tab' });
+    expect(document.activeElement).toBe(dismiss);
+    fireEvent.keyDown(dismiss!, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(copy);
   });
 
   it('rejects when the builder throws and shows nothing', async () => {

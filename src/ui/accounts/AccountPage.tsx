@@ -73,23 +73,8 @@ export function AccountPage({ inAppPurchaseEnabled }: AccountPageProps) {
                 {view.email}
               </span>
             ) : (
-              // biome-ignore lint/a11y/useSemanticElements: a button cannot sit inside the item's button
-              <span
-                role="button"
-                tabIndex={0}
-                className="account-item__link"
-                data-testid="account-bind-link"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void app.email.bindEmailDialogFlow(ctx);
-                }}
-                onKeyDown={(e) => {
-                  if (e.key !== 'Enter' && e.key !== ' ') return;
-                  e.preventDefault();
-                  e.stopPropagation();
-                  void app.email.bindEmailDialogFlow(ctx);
-                }}
-              >
+              // Not a control of its own: without an address the item's tap is the same binding.
+              <span className="account-item__link" data-testid="account-bind-link">
                 {t('account.page.item.bind_email')}
               </span>
             )}

@@ -172,7 +172,7 @@ export function MyPage({ notices, upgrade, share }: MyPageProps) {
                   <img
                     className="my-header__badge"
                     src={asset(`assets/images/${header.badge}.png`)}
-                    alt=""
+                    alt={t(header.badge === 'icon_vip' ? 'a11y.vip_badge' : 'a11y.vip_badge_expired')}
                     data-testid="vip-badge"
                     data-badge={header.badge}
                   />
@@ -186,7 +186,7 @@ export function MyPage({ notices, upgrade, share }: MyPageProps) {
 
           {header.joinVip && (
             <section className="my-card my-card--vip" data-testid="join-vip-card">
-              <img className="my-card__picture" src={image('image.vip_member')} alt="" />
+              <img className="my-card__picture" src={image('image.vip_member')} alt={t('a11y.vip_member')} />
               <p className="my-card__text">{t('my.tips.join_vip_promo')}</p>
               <button
                 type="button"
@@ -250,7 +250,7 @@ export function CurrentVersionDialog({ code, close }: { code: number; close: (v?
   const { t, image } = useTexts();
   const message = (
     <div className="my-dialog" data-testid="current-version-dialog">
-      <img className="my-dialog__logo" src={image('image.logo_brand')} alt="" />
+      <img className="my-dialog__logo" src={image('image.logo_brand')} alt={t('app.name')} />
       <p className="my-dialog__version">{`${t('upgrade.current_version')} ${versionDisplayName(code)}`}</p>
       <p className="my-dialog__text">{t('upgrade.tips.current_version_is_latest')}</p>
     </div>
@@ -269,7 +269,7 @@ export function AboutDialog({ code, close }: { code: number; close: (v?: unknown
   const { t, image } = useTexts();
   const message = (
     <div className="my-dialog" data-testid="about-dialog">
-      <img className="my-dialog__logo" src={image('image.logo_brand')} alt="" />
+      <img className="my-dialog__logo" src={image('image.logo_brand')} alt={t('app.name')} />
       <p className="my-dialog__name">{t('app.name')}</p>
       <p className="my-dialog__version">{`${t('upgrade.current_version')} ${versionDisplayName(code)}`}</p>
       <div className="my-dialog__links">

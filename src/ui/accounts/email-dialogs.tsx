@@ -150,21 +150,21 @@ export function createEmailDialogs(dialogs: DialogService, email: EmailService):
       const fields: BindFields = { email: typed?.email ?? '', code: typed?.code ?? '' };
       const confirmed = await dialogs.showAppDialog(
         (close) => <BindDialog email={email} fields={fields} close={close} />,
-        false,
+        'back',
       );
       return confirmed === true ? { email: fields.email, code: fields.code } : null;
     },
     async askConflict(address) {
       const answer = await dialogs.showAppDialog(
         (close) => <ConflictDialog address={address} close={close} />,
-        false,
+        'back',
       );
       return answer === true;
     },
     async askChangeEmail(address) {
       const answer = await dialogs.showAppDialog(
         (close) => <ChangeEmailDialog address={address} close={close} />,
-        false,
+        'back',
       );
       return answer === true;
     },

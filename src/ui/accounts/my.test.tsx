@@ -243,9 +243,11 @@ describe('my page', () => {
     });
     expect(h.accounts.refreshMe).toHaveBeenCalledOnce();
     expect(fetchNotices).not.toHaveBeenCalled();
-    // the header closes after its finished state has shown
-    expect(complete).not.toHaveBeenCalled();
+    // a failure shows nothing: the header closes without a finished state
     await vi.waitFor(() => expect(complete).toHaveBeenCalledOnce(), { timeout: 2000 });
+    expect(
+      screen.getByTestId('my-refresher').querySelector('[data-finish="done"], [data-finish="failed"]'),
+    ).toBeNull();
   });
 
   it('the about dialog closes before it opens a terms page', async () => {

@@ -64,7 +64,8 @@ export function BannerCard({ notice, aspectRatio, onTap, children, testId }: Ban
           key={image}
           className="banner-card__picture"
           src={image}
-          alt=""
+          // the picture carries the notice's words; a caption below says them already
+          alt={children ? '' : (notice.content ?? '')}
           draggable={false}
           style={load === 'loaded' ? undefined : { visibility: 'hidden' }}
           onLoad={() => setLoad('loaded')}

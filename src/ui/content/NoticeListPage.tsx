@@ -1,7 +1,7 @@
 // The notice list page ("/notices"): the home notices as banner cards, with pull-to-refresh.
 
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import type { NoticeService } from '../../content/notices';
 import { useApp, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
@@ -21,8 +21,11 @@ export function NoticeListPage({ notices, actions }: NoticeListPageProps) {
   const { t } = useTexts();
   // Redraws on every new list; the page itself reads the cache.
   useStream(notices.notices$, null);
+  // Whether the latest fetch failed, which the error notice has told already.
+  const failed = useRef(false);
   useEffect(() => {
     const sub = notices.updates$.subscribe((update) => {
+      failed.current = update.kind === 'error';
       if (update.kind !== 'error') return;
       void app.overlay.showError(update.error);
     });
@@ -34,7 +37,10 @@ export function NoticeListPage({ notices, actions }: NoticeListPageProps) {
     <IonPage data-screen="notices">
       <PageHeader title={t('notice.page.title')} toolbarClass="notice-toolbar" />
       <IonContent className="notice-page">
-        <PullToRefresh onRefresh={() => notices.fetchNotices()} testId="notice-refresher" />
+        <PullToRefresh
+          onRefresh={() => notices.fetchNotices().then(() => !failed.current)}
+          testId="notice-refresher"
+        />
         {list.length === 0 ? (
           <div className="notice-list-empty" data-testid="notice-list-empty">
             {t('notice.list.nothing')}

@@ -167,6 +167,8 @@ function HomeTab() {
       diagnostic: app.diagnostic,
       details: { history$: app.connectionHistory.events$, failures$: app.transport.state.failures.failures$ },
       engineStatus: () => app.platform.engineHost.status(),
+      history$: app.connectionHistory.events$,
+      latencyOf: (id) => app.latency.cached(id),
       createSupervisor: () =>
         new ConnectionSupervisor({
           controller: app.connection,

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
-import { useApp } from '../../shell/context';
+import { useApp, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import type { VpnStateName } from '../../vpn/state';
 import { ConnectSceneView } from './ConnectSceneView';
@@ -18,6 +18,7 @@ export interface ConnectControlProps {
  */
 export function ConnectControl({ vpnState$, size, onTap }: ConnectControlProps) {
   const app = useApp();
+  const { t } = useTexts();
   const scene = useMemo(() => new ConnectScene(), []);
   const state = useStream(vpnState$, 'stopped');
   useEffect(() => {
@@ -42,6 +43,8 @@ export function ConnectControl({ vpnState$, size, onTap }: ConnectControlProps) 
       data-vpn-state={state}
       data-scene-step={snapshot.visibleStep}
       style={{ width: size, height: size }}
+      // the scene tells the state in pictures; the name says what a tap does
+      aria-label={t(state === 'stopped' ? 'a11y.connect' : 'a11y.disconnect')}
       onClick={onTap}
     >
       <ConnectSceneView snapshot={snapshot} size={size} />

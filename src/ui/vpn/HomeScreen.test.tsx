@@ -43,6 +43,8 @@ function setup(
       history$: new BehaviorSubject<readonly ConnectionEvent[]>([]),
       failures$: new BehaviorSubject<readonly TransportFailure[]>([]),
     },
+    history$: new BehaviorSubject<readonly ConnectionEvent[]>([]),
+    latencyOf: (id: string) => (id === 'a' ? 38_600 : undefined),
     createSupervisor: vi.fn(() => supervisor),
     engineStatus: async () => engine(vpnState$.value),
   } satisfies HomeScreenModel;
@@ -129,6 +131,32 @@ describe('HomeScreen', () => {
     expect(selector().textContent).toBe('node.loading');
   });
 
+  it('says the connection in words: the node while connecting, then the running time and latency', async () => {
+    vi.useFakeTimers();
+    const s = setup('starting');
+    const live = () => screen.getByTestId('connection-live');
+    expect(live().getAttribute('aria-live')).toBe('polite');
+    expect(live().textContent).toBe('home.status.connecting_$node'.replace('$node', 'Tokyo'));
+    expect(screen.queryByTestId('connection-clock')).toBeNull();
+
+    const start = s.platform.clock.now() - 5000;
+    await act(async () => {
+      s.model.history$.next([{ time: start, from: 'starting', to: 'started', code: null }]);
+      s.model.vpnState$.next('started');
+    });
+    expect(live().textContent).toBe('home.status.connected_$node'.replace('$node', 'Tokyo'));
+    expect(screen.getByTestId('connection-clock').textContent).toBe('0:00:05');
+    expect(screen.getByTestId('connection-latency').textContent).toBe(
+      'home.status.latency_$ms'.replace('$ms', '39'),
+    );
+    await act(async () => vi.advanceTimersByTime(62_000));
+    expect(screen.getByTestId('connection-clock').textContent).toBe('0:01:07');
+
+    await act(async () => s.model.vpnState$.next('stopped'));
+    expect(live().textContent).toBe('home.status.stopped');
+    expect(screen.queryByTestId('connection-clock')).toBeNull();
+  });
+
   it('turns diagnostic mode on at the eleventh quick tap on the logo, with the overlay toast for 2 seconds', async () => {
     vi.useFakeTimers();
     const s = setup();
@@ -138,7 +166,7 @@ describe('HomeScreen', () => {
     expect(selector().textContent).toBe('Tokyo');
     fireEvent.click(logo);
     expect(s.overlay.current).toMatchObject({ kind: 'text', text: diagnosticToastText });
-    expect(screen.getByRole('status').textContent).toBe(diagnosticToastText);
+    expect(screen.getByText(diagnosticToastText).closest('[role="status"]')).not.toBeNull();
     expect(selector().textContent).toBe('TokyoTK1');
     await act(async () => vi.advanceTimersByTime(1999));
     expect(screen.queryByText(diagnosticToastText)).not.toBeNull();

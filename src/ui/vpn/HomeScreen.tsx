@@ -5,6 +5,7 @@ import { useApp, useTexts } from '../../shell/context';
 import { useScaleMetrics } from '../../shell/services';
 import { useStream } from '../../shell/use-stream';
 import { ConnectControl } from './ConnectControl';
+import { ConnectionStatus } from './ConnectionStatus';
 import { DiagnosticPanel } from './DiagnosticPanel';
 import { diagnosticToastMs, diagnosticToastText } from './diagnostic-mode';
 import type { HomeScreenModel, NodeView, SupervisorHandle } from './models';
@@ -69,13 +70,14 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
         <div className="home">
           <div className="home-top-bar">
             <button type="button" className="home-logo" data-testid="brand-logo" onClick={onLogo}>
-              <img src={image('image.logo_brand')} alt="" />
+              <img src={image('image.logo_brand')} alt={t('app.name')} />
             </button>
             <button
               type="button"
               className="home-service"
               data-testid="customer-service"
               onClick={() => open('/customer_service')}
+              aria-label={t('customer_service.page.title')}
             >
               <img src={asset('assets/images/icon_service.png')} alt="" />
             </button>
@@ -90,6 +92,12 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
             vpnState$={model.vpnState$}
             size={width * 0.7}
             onTap={() => void supervisor.current?.onConnectTapped()}
+          />
+          <ConnectionStatus
+            vpnState$={model.vpnState$}
+            history$={model.history$}
+            node={node}
+            latencyOf={model.latencyOf}
           />
           <div className="home-gap" />
           <NodeSelector node={node} diagnostic={diagnostic} width={width * 0.8} onTap={openNodes} />

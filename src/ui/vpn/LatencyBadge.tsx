@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useTexts } from '../../shell/context';
 import { latencyFailed, latencyTesting } from '../../vpn/latency';
 import type { LatencyModel, NodeView } from './models';
-import { argbToCss } from './node-view';
+import { argbToCss, inkOn } from './node-view';
 
 /**
  * How quick a node is. The test starts when the row is built and again whenever `epoch` changes (the
@@ -42,7 +42,7 @@ export function LatencyBadge({
       className="latency-badge"
       data-testid="latency-badge"
       data-rating={rating.label}
-      style={{ backgroundColor: argbToCss(rating.argb) }}
+      style={{ backgroundColor: argbToCss(rating.argb), color: inkOn(rating.argb) }}
     >
       {t(rating.label)}
     </span>

@@ -28,13 +28,26 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
     const error = listState?.error;
     if (error !== null && error !== undefined) void app.overlay.showError(error);
   }, [listState, app]);
+  // Whether the latest event was a failure, which the error notice has told already; read when a
+  // refresh ends, before the page has drawn that event, so it follows the stream itself.
+  const failed = useRef(false);
+  useEffect(() => {
+    const sub = model.nodeList$.subscribe((state) => {
+      failed.current = state.error !== null && state.error !== undefined;
+    });
+    return () => sub.unsubscribe();
+  }, [model.nodeList$]);
 
   const onRefresh = () => {
     // Every row measures afresh after a refresh.
     model.latency.cache.clear();
-    return model
-      .refreshNodes()
-      .catch((error) => app.platform.log.warn(`Node refresh failed: ${String(error)}`));
+    return model.refreshNodes().then(
+      () => !failed.current,
+      (error) => {
+        app.platform.log.warn(`Node refresh failed: ${String(error)}`);
+        return false;
+      },
+    );
   };
 
   const onSelect = (node: N) => {

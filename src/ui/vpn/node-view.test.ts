@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NodeView } from './models';
-import { argbToCss, diagnosticLine, groupNodes, httpsIcon } from './node-view';
+import { argbToCss, diagnosticLine, groupNodes, httpsIcon, inkOn } from './node-view';
 
 const tag = (id: string, index: number, name = id) => ({ id, index, name });
 const node = (id: string, tags?: ReturnType<typeof tag>[]): NodeView => ({ id, name: id, realm: 'r', tags });
@@ -56,5 +56,15 @@ describe('helpers', () => {
   it('writes ARGB colours for CSS', () => {
     expect(argbToCss(0xff00cc66)).toBe('#00cc66');
     expect(argbToCss(0x80e52600)).toBe('#e5260080');
+  });
+
+  it.each([
+    [0xff00cc66, '#1f1a14'],
+    [0xffffbf00, '#1f1a14'],
+    [0xff03a9f4, '#1f1a14'],
+    [0xff6f665e, '#ffffff'],
+    [0xffc41f00, '#ffffff'],
+  ])('labels the badge colour %s with %s, the one that reads', (argb, ink) => {
+    expect(inkOn(argb)).toBe(ink);
   });
 });

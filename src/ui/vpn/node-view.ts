@@ -67,3 +67,21 @@ export function argbToCss(argb: number): string {
   const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
   return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0')}`;
 }
+
+const darkInk = '#1f1a14';
+
+function luminance(argb: number): number {
+  const channel = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** The label colour, white or a dark ink, that reads better on an opaque badge colour. */
+export function inkOn(argb: number): string {
+  const l = luminance(argb);
+  const onWhite = 1.05 / (l + 0.05);
+  const onDark = (l + 0.05) / (luminance(0xff1f1a14) + 0.05);
+  return onWhite >= onDark ? '#ffffff' : darkInk;
+}

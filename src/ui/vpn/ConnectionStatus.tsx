@@ -1,0 +1,76 @@
+import { useEffect, useState } from 'react';
+import { EMPTY, type Observable } from 'rxjs';
+import { fillPlaceholder } from '../../i18n';
+import { useApp, useTexts } from '../../shell/context';
+import { useStream } from '../../shell/use-stream';
+import type { ConnectionEvent } from '../../vpn/connection-history';
+import type { VpnStateName } from '../../vpn/state';
+import { connectedSince, connectionLine } from './connection-line';
+import type { NodeView } from './models';
+
+export interface ConnectionStatusProps {
+  vpnState$: Observable<VpnStateName>;
+  history$?: Observable<readonly ConnectionEvent[]> | undefined;
+  node: NodeView | null;
+  latencyOf?: ((id: string) => number | undefined) | undefined;
+}
+
+const noHistory: Observable<readonly ConnectionEvent[]> = EMPTY;
+
+/**
+ * The connection in words under the scene: the node, the time connected (ticking) and its latency.
+ */
+export function ConnectionStatus({ vpnState$, history$, node, latencyOf }: ConnectionStatusProps) {
+  const app = useApp();
+  const { t } = useTexts();
+  const state = useStream(vpnState$, 'stopped');
+  const events = useStream(history$ ?? noHistory, []);
+  const since = connectedSince(events);
+  const [now, setNow] = useState(() => app.platform.clock.now());
+
+  useEffect(() => {
+    if (state !== 'started') return;
+    const clock = app.platform.clock;
+    let handle: unknown;
+    const tick = () => {
+      const at = clock.now();
+      setNow(at);
+      // next whole second of the connection, so the clock never skips or repeats a second
+      const wait = since === null ? 1000 : 1000 - ((at - since) % 1000);
+      handle = clock.setTimeout(tick, wait);
+    };
+    tick();
+    return () => clock.clearTimeout(handle);
+  }, [state, since, app]);
+
+  const line = connectionLine(state, since, now, node ? latencyOf?.(node.id) : undefined);
+  const name = node?.name ?? t('node.loading');
+  const words = fillPlaceholder(t(line.key), '$node', name);
+  const latency =
+    line.latencyMs === null
+      ? null
+      : fillPlaceholder(t('home.status.latency_$ms'), '$ms', String(line.latencyMs));
+  return (
+    <div className="connection-status" data-testid="connection-status" data-state={state}>
+      {/* Only the words are live: a clock that speaks every second would drown everything else. */}
+      <p className="connection-status__line" role="status" aria-live="polite" data-testid="connection-live">
+        <span className="connection-status__dot" aria-hidden="true" />
+        {words}
+      </p>
+      {(line.clock !== null || latency !== null) && (
+        <p className="connection-status__details">
+          {line.clock !== null && (
+            <span className="connection-status__clock" data-testid="connection-clock">
+              {line.clock}
+            </span>
+          )}
+          {latency !== null && (
+            <span className="connection-status__latency" data-testid="connection-latency">
+              {latency}
+            </span>
+          )}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,7 +1,8 @@
 // The operator's customer-service page, as a browser loads it in the application's frame: no signed
 // request, plain HTML. Like the operator's own page it carries nothing of the application: it calls
-// the four handlers as named script channels (`TavGetUserInfo.postMessage("cb")`) that the
-// application's web view defines, and the user information arrives as a call of the named function.
+// the handlers as named script channels (`TavGetUserInfo.postMessage("cb")`) that the application's
+// web view defines, and the user information (or the diagnostic report, when the user shares it)
+// arrives as a call of the named function.
 
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
@@ -17,7 +18,15 @@ const PAGE_SCRIPT = `(function () {
       TavHideLoading.postMessage('');
       TavDebugPrint.postMessage('support page: user information received');
     },
+    onReport: function (report) {
+      var text = typeof report === 'string' ? report : '';
+      var heading = text.split('\\n').filter(function (line) { return /^== .+ ==$/.test(line); })[0];
+      document.getElementById('report-heading').textContent = heading || '?';
+      reportText.textContent = text;
+      reportText.hidden = text === '';
+    },
   };
+  var reportText = document.getElementById('report-text');
   document.getElementById('show-loading').onclick = function () {
     TavShowLoading.postMessage('Support is typing…');
   };
@@ -26,6 +35,9 @@ const PAGE_SCRIPT = `(function () {
   };
   document.getElementById('ask-user').onclick = function () {
     TavGetUserInfo.postMessage('support.onUserInfo');
+  };
+  document.getElementById('ask-report').onclick = function () {
+    TavGetDiagnosticReport.postMessage('support.onReport');
   };
   TavShowLoading.postMessage('Loading…');
   TavGetUserInfo.postMessage('support.onUserInfo');
@@ -49,7 +61,9 @@ const PAGE = `<!doctype html>
   p { margin: 8px 0; }
   button { margin: 4px 4px 0 0; padding: 8px 12px; border: 1px solid #9b671f; border-radius: 8px;
     background: #fffaf2; color: #9b671f; font: inherit; }
-  #user-id { font-weight: 700; }
+  #user-id, #report-heading { font-weight: 700; }
+  pre { max-height: 240px; overflow: auto; padding: 8px; border-radius: 8px; background: #fffaf2;
+    font-size: 11px; white-space: pre-wrap; word-break: break-all; }
 </style>
 </head>
 <body data-testid="support-page">
@@ -59,7 +73,10 @@ const PAGE = `<!doctype html>
   <button id="show-loading" type="button">Show loading</button>
   <button id="hide-loading" type="button">Hide loading</button>
   <button id="ask-user" type="button">Ask who I am</button>
+  <button id="ask-report" type="button">Ask for a diagnostic report</button>
 </p>
+<p>Report: <span id="report-heading" data-testid="support-report-heading">none yet</span></p>
+<pre id="report-text" data-testid="support-report" hidden></pre>
 <script>${PAGE_SCRIPT}</script>
 </body>
 </html>

@@ -30,7 +30,7 @@ import { ShellLog, safeAddress } from './shell-log';
 import { staticFiles } from './static-files';
 import { preferredLocales, REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
 import { GnomeSystemProxy, SAVED_PROXY_FILE } from './system-proxy';
-import { checkedWebUrl, isStoreBuild, UrlOpener } from './urls';
+import { checkedOpenableUrl, isStoreBuild, UrlOpener } from './urls';
 import { WebViewDriver } from './web-views';
 
 export interface ShellOptions {
@@ -116,7 +116,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const device = new DeviceInfoService(host);
   const channel =
     opts.distributionChannel !== undefined ? opts.distributionChannel : process.env.TARVO_CHANNEL || null;
-  const urls = new UrlOpener(host.platform, undefined, isStoreBuild(host.platform, channel));
+  const storeBuild = isStoreBuild(host.platform, channel);
+  const urls = new UrlOpener(host.platform, undefined, storeBuild);
   const sockets = guardedSockets({
     loopback: opts.loopbackDestinations ?? settingsUseLoopback(loadBuildSettings()),
   });
@@ -293,7 +294,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     'tarvo.shell/urls': {
       open: (a) => {
         if (capturedUrls) {
-          checkedWebUrl(a?.url);
+          checkedOpenableUrl(a?.url, storeBuild);
           capturedUrls.push({ url: String(a.url), mode: a.mode });
           return null;
         }

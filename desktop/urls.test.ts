@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ShellFiles } from './files';
 import { RawBridge, scratchShell } from './test-client';
-import { type ExecFile, isStoreBuild, UrlOpener } from './urls';
+import { type ExecFile, isStoreBuild, openerCommand, UrlOpener } from './urls';
 
 function recorder(error: (Error & { code?: unknown }) | null = null) {
   const runs: { file: string; args: readonly string[] }[] = [];
@@ -23,6 +23,23 @@ describe('UrlOpener', () => {
     const r = recorder();
     await new UrlOpener(os, r.execFile).open('https://shop.tarvo.invalid/a b?x=1;rm -rf /');
     expect(r.runs).toEqual([{ file, args: ['https://shop.tarvo.invalid/a%20b?x=1;rm%20-rf%20/'] }]);
+  });
+
+  it('opens mail addresses on every desktop, and only those made of URI characters', async () => {
+    for (const os of ['linux', 'darwin', 'win32'] as const) {
+      const r = recorder();
+      await new UrlOpener(os, r.execFile).open('MAILTO:help@tarvo.invalid?subject=Terms of use');
+      expect(r.runs).toEqual([
+        { file: openerCommand(os), args: ['mailto:help@tarvo.invalid?subject=Terms%20of%20use'] },
+      ]);
+    }
+    for (const bad of ['mailto:a"b@c.invalid', 'mailto:a b@c.invalid', 'mailto:', 'mailto:a@b\\c']) {
+      const r = recorder();
+      await expect(new UrlOpener('win32', r.execFile).open(bad), bad).rejects.toMatchObject({
+        code: 'INVALID_URL',
+      });
+      expect(r.runs).toEqual([]);
+    }
   });
 
   it('opens store pages only on a store build, where the upgrade homepage is one', async () => {

@@ -1,9 +1,9 @@
 // Opens web addresses with the OS's own opener. The page is not trusted to choose what runs: only
-// http(s) addresses pass (and, on a store build, its store's pages, where it upgrades), and they go to
-// a fixed program as one argument, never through a shell.
+// http(s) and mail addresses pass (and, on a store build, its store's pages, where it upgrades), and
+// they go to a fixed program as one argument, never through a shell.
 
 import { execFile as nodeExecFile } from 'node:child_process';
-import { STORE_SCHEMES } from '../src/platform/launch-policy';
+import { MAIL_SCHEME, STORE_SCHEMES } from '../src/platform/launch-policy';
 import { ShellError } from './errors';
 
 export type ExecFile = (
@@ -37,15 +37,28 @@ export function openerCommand(platform: NodeJS.Platform): string {
   return 'xdg-open';
 }
 
-/** The address, normalised, when it is http(s) or, on a store build, a store page. */
+/**
+ * A mail address made of URI characters only. Its path is not escaped by the parser, and explorer.exe
+ * re-reads its command line: quotes, spaces and the like could end the argument there.
+ */
+const plainMailAddress = /^mailto:[A-Za-z0-9\-._~!$&'()*+,;=:@%/?]+$/;
+
+/** The address, normalised, when it is http(s), a mail address or, on a store build, a store page. */
 export function checkedOpenableUrl(url: unknown, storeBuild: boolean): string {
-  if (storeBuild && typeof url === 'string') {
+  if (typeof url === 'string') {
+    let parsed: URL | null = null;
     try {
-      const parsed = new URL(url);
-      if (STORE_SCHEMES.includes(parsed.protocol.slice(0, -1).toLowerCase())) return parsed.href;
+      parsed = new URL(url);
     } catch {
       // checkedWebUrl says why
     }
+    const scheme = parsed?.protocol.slice(0, -1).toLowerCase();
+    if (parsed && scheme === MAIL_SCHEME) {
+      if (!plainMailAddress.test(parsed.href))
+        throw new ShellError('INVALID_URL', 'a mail address with characters outside a URI');
+      return parsed.href;
+    }
+    if (parsed && storeBuild && scheme !== undefined && STORE_SCHEMES.includes(scheme)) return parsed.href;
   }
   return checkedWebUrl(url);
 }

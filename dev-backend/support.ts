@@ -1,7 +1,8 @@
 // The operator's customer-service page, as a browser loads it in the application's frame: no signed
 // request, plain HTML. Like the operator's own page it carries nothing of the application: it calls
-// the four handlers as named script channels (`TavGetUserInfo.postMessage("cb")`) that the
-// application's web view defines, and the user information arrives as a call of the named function.
+// the handlers as named script channels (`TavGetUserInfo.postMessage("cb")`) that the application's
+// web view defines, and the user information (or the diagnostic report, when the user shares it)
+// arrives as a call of the named function.
 
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
@@ -18,7 +19,15 @@ const PAGE_SCRIPT = `(function () {
       TavHideLoading.postMessage('');
       TavDebugPrint.postMessage('support page: user information received');
     },
+    onReport: function (report) {
+      var text = typeof report === 'string' ? report : '';
+      var heading = text.split('\\n').filter(function (line) { return /^== .+ ==$/.test(line); })[0];
+      document.getElementById('report-heading').textContent = heading || '?';
+      reportText.textContent = text;
+      reportText.hidden = text === '';
+    },
   };
+  var reportText = document.getElementById('report-text');
   document.getElementById('show-loading').onclick = function () {
     TavShowLoading.postMessage('Support is typing…');
   };
@@ -27,6 +36,9 @@ const PAGE_SCRIPT = `(function () {
   };
   document.getElementById('ask-user').onclick = function () {
     TavGetUserInfo.postMessage('support.onUserInfo');
+  };
+  document.getElementById('ask-report').onclick = function () {
+    TavGetDiagnosticReport.postMessage('support.onReport');
   };
   TavShowLoading.postMessage('Loading…');
   TavGetUserInfo.postMessage('support.onUserInfo');
@@ -46,6 +58,9 @@ const TEXTS = {
     show: 'Show loading',
     hide: 'Hide loading',
     ask: 'Ask who I am',
+    report: 'Ask for a diagnostic report',
+    reportLabel: 'Report',
+    none: 'none yet',
   },
   hans: {
     lang: 'zh-CN',
@@ -54,6 +69,9 @@ const TEXTS = {
     show: '显示加载',
     hide: '隐藏加载',
     ask: '查询我是谁',
+    report: '索取诊断报告',
+    reportLabel: '报告',
+    none: '暂无',
   },
   hant: {
     lang: 'zh-HK',
@@ -62,6 +80,9 @@ const TEXTS = {
     show: '顯示載入',
     hide: '隱藏載入',
     ask: '查詢我是誰',
+    report: '索取診斷報告',
+    reportLabel: '報告',
+    none: '暫無',
   },
 } as const;
 
@@ -77,7 +98,9 @@ const page = (t: (typeof TEXTS)[Language]) => `<!doctype html>
   p { margin: 8px 0; }
   button { margin: 4px 4px 0 0; padding: 8px 12px; border: 1px solid #9b671f; border-radius: 8px;
     background: #fffaf2; color: #9b671f; font: inherit; }
-  #user-id { font-weight: 700; }
+  #user-id, #report-heading { font-weight: 700; }
+  pre { max-height: 240px; overflow: auto; padding: 8px; border-radius: 8px; background: #fffaf2;
+    font-size: 11px; white-space: pre-wrap; word-break: break-all; }
 </style>
 </head>
 <body data-testid="support-page">
@@ -87,7 +110,10 @@ const page = (t: (typeof TEXTS)[Language]) => `<!doctype html>
   <button id="show-loading" type="button">${t.show}</button>
   <button id="hide-loading" type="button">${t.hide}</button>
   <button id="ask-user" type="button">${t.ask}</button>
+  <button id="ask-report" type="button">${t.report}</button>
 </p>
+<p>${t.reportLabel}: <span id="report-heading" data-testid="support-report-heading">${t.none}</span></p>
+<pre id="report-text" data-testid="support-report" hidden></pre>
 <script>${PAGE_SCRIPT}</script>
 </body>
 </html>

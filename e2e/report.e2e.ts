@@ -1,11 +1,12 @@
 // The diagnostic report after a user's day: sign-in, a connection, an engine failure and a domain move
 // must all be in it, and no secret the journey touched may be.
 
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
 import { languages, type Stack, stackForThisBlock, text, visiblePage } from './harness';
+import { buildSecrets, leakedInto, pageSecrets, texts } from './secrets';
 
 declare const window: { tarvo: App };
 
@@ -24,32 +25,6 @@ async function diagnosticModeOn(stack: Stack): Promise<void> {
   for (let i = 0; i < 12 && (await panel.count()) === 0; i++)
     await stack.page.getByTestId('brand-logo').click();
   await panel.waitFor();
-}
-
-/** Every text inside a value, for the secrets an opened record holds. */
-function texts(value: unknown): string[] {
-  if (typeof value === 'string') return [value];
-  if (Array.isArray(value)) return value.flatMap(texts);
-  if (value !== null && typeof value === 'object') return Object.values(value).flatMap(texts);
-  return [];
-}
-
-/** What the page holds that must never reach a report. */
-async function pageSecrets(stack: Stack): Promise<string[]> {
-  return stack.page
-    .evaluate(async () => {
-      const app = window.tarvo;
-      const user = app.accounts.currentUser();
-      const nodes = app.nodes.cachedNodes();
-      return JSON.stringify({
-        session: [user?.sid, user?.id],
-        // desktops have none ("unknown")
-        udid: app.identity.deviceInfo().udid === 'unknown' ? null : app.identity.deviceInfo().udid,
-        credentials: app.credentials.cached().map((c) => c.credential),
-        confs: nodes.map((n) => n.conf()),
-      });
-    })
-    .then((json) => texts(JSON.parse(json)));
 }
 
 describe('the diagnostic report', () => {
@@ -173,22 +148,8 @@ describe('the diagnostic report', () => {
       expect(report).toContain(expected);
     }
 
-    const settings = JSON.parse(
-      readFileSync(resolve(import.meta.dirname, '../.local/settings.json'), 'utf8'),
-    );
-    const pemBody = String(settings.metadataKeyPem)
-      .split('\n')
-      .filter((l) => l && !l.startsWith('-----'));
-    keep([
-      stack.shell.token,
-      settings.signingPrefix,
-      settings.sidSharingKey,
-      settings.cardPublishableKey,
-      pemBody,
-    ]);
-    // Texts of four characters or fewer ("vip", a realm) are names, not secrets.
-    const leaked = [...secrets].filter((s) => s.length > 4 && report.includes(s));
-    expect(leaked).toEqual([]);
+    keep(buildSecrets(stack));
+    expect(leakedInto(report, secrets)).toEqual([]);
     expect(report).not.toContain(address);
     expect(secrets.size).toBeGreaterThan(10);
   });

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
 import { languages, stackForThisBlock, text, visiblePage } from './harness';
+import { buildSecrets, leakedInto, pageSecrets } from './secrets';
 
 declare const window: { tarvo: App };
 
@@ -150,6 +151,32 @@ describe('screens in each language', () => {
     },
   );
 
+  it.each(languages)('asks before support gets the diagnostic report ($name)', async ({ name, dir }) => {
+    const { page } = stack;
+    await stack.open();
+    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+    await page.evaluate((language) => window.tarvo.settings.update({ language }), name);
+    await page.getByText(text('tab.home', dir)).waitFor();
+    await page.getByTestId('customer-service').click();
+    const support = page.frameLocator('[data-testid="customer-service-frame"]');
+    await support.getByTestId('support-user-id').filter({ hasNotText: '…' }).waitFor();
+    await page.locator('[data-overlay-kind="loading"]').waitFor({ state: 'detached' });
+    await support.locator('#ask-report').click();
+    const ask = page.getByTestId('share-report-dialog');
+    await ask.getByText(text('customer_service.report.ask', dir)).waitFor();
+    await ask
+      .getByRole('button', { name: text('customer_service.report.share', dir), exact: true })
+      .waitFor();
+    await stack.screenshot(`screen-customer-service-report-ask-${dir}`);
+    await ask
+      .getByRole('button', { name: text('customer_service.report.decline', dir), exact: true })
+      .click();
+    await ask.waitFor({ state: 'detached' });
+    await page.locator(`${visiblePage}[data-screen="customer-service"] ion-back-button`).click();
+    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+    await page.evaluate(() => window.tarvo.settings.update({ language: null }));
+  });
+
   it("shows the operator's support page, which learns the user and drives the loading indicator", async () => {
     const { page } = stack;
     await stack.open();
@@ -168,6 +195,27 @@ describe('screens in each language', () => {
     await loading.getByText('Support is typing…').waitFor();
     await support.getByRole('button', { name: 'Hide loading' }).click();
     await loading.waitFor({ state: 'detached' });
+
+    // support asks for the diagnostic report: the user decides, and only a yes sends it
+    const secrets = [...(await pageSecrets(stack)), ...buildSecrets(stack)];
+    const askReport = () => support.locator('#ask-report').click();
+    const ask = page.getByTestId('share-report-dialog');
+    const heading = support.getByTestId('support-report-heading');
+    await askReport();
+    await ask.getByText(text('customer_service.report.ask')).waitFor();
+    await ask.locator('.tav-message-dialog__button--primary').click();
+    await ask.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await heading.textContent()).toBe('none yet');
+    await askReport();
+    await ask.locator('.tav-message-dialog__button--secondary').click();
+    await expect.poll(() => heading.textContent()).toBe('== Application ==');
+    const received = (await support.getByTestId('support-report').textContent()) ?? '';
+    const code = await page.evaluate(() => window.tarvo.accounts.currentUser()?.code);
+    expect(received).toContain(`User code: ${code}`);
+    expect(secrets.length).toBeGreaterThan(4);
+    expect(leakedInto(received, secrets)).toEqual([]);
+    await stack.screenshot('screen-customer-service-report-shared');
 
     type Channels = { TavShowLoading: { postMessage(m: string): void } };
     const supportFrame = () => {

@@ -7,6 +7,7 @@ import {
   customerServiceOpening,
   isPlaceholderAddress,
   parseBridgeMessage,
+  reportScript,
   userInfoScript,
 } from './customer-service';
 
@@ -99,7 +100,11 @@ describe('customerServiceOpening', () => {
   });
 });
 
-function makeBridge(userId: string | null = '7', showsLoading = true) {
+function makeBridge(
+  userId: string | null = '7',
+  showsLoading = true,
+  shareDiagnosticReport: () => Promise<string | null> = async () => null,
+) {
   const log: Logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   let nextId = 1;
   const overlay: BridgeOverlay & { current: { id: number; kind: string } | null } = {
@@ -112,9 +117,23 @@ function makeBridge(userId: string | null = '7', showsLoading = true) {
       overlay.current = null;
     }),
   };
-  const bridge = new CustomerServiceBridge({ log, overlay, showsLoading, currentUserId: () => userId });
-  const reply = vi.fn();
-  return { bridge, log, overlay, reply };
+  const share = vi.fn(shareDiagnosticReport);
+  const bridge = new CustomerServiceBridge({
+    log,
+    overlay,
+    showsLoading,
+    currentUserId: () => userId,
+    shareDiagnosticReport: share,
+  });
+  const reply = vi.fn<(script: string) => void>();
+  return { bridge, log, overlay, reply, share };
+}
+
+/** Runs an answer script as the page would, with `cb` recording what it was called with. */
+function runInPage(script: string): unknown[] {
+  const received: unknown[] = [];
+  new Function('cb', script)((value: unknown) => received.push(value));
+  return received;
 }
 
 describe('CustomerServiceBridge', () => {
@@ -127,7 +146,7 @@ describe('CustomerServiceBridge', () => {
     bridge.receive({ TavHideLoading: 'ignored' }, reply);
     expect(overlay.dismissOverlay).toHaveBeenCalledTimes(1);
     bridge.receive({ TavGetUserInfo: 'cb' }, reply);
-    expect(reply).toHaveBeenCalledExactlyOnceWith({ callback: 'cb', userInfo: { id: '7' } });
+    expect(reply).toHaveBeenCalledExactlyOnceWith('cb({"id": "7"})');
   });
 
   it('answers no user information without a user, or for a name that is no function name', () => {
@@ -177,5 +196,55 @@ describe('CustomerServiceBridge', () => {
     other.bridge.close();
     expect(other.overlay.dismissOverlay).not.toHaveBeenCalled();
     expect(other.overlay.current).toEqual({ id: 99, kind: 'error' });
+  });
+
+  describe('the diagnostic report', () => {
+    const report = '# Tarvo diagnostic report\n"quoted"\u2028</script>\\ end';
+
+    it('goes to the page as one JSON string only when the user shares it', async () => {
+      const shared = makeBridge('7', true, async () => report);
+      shared.bridge.receive({ TavGetDiagnosticReport: 'cb' }, shared.reply);
+      await vi.waitFor(() => expect(shared.reply).toHaveBeenCalledOnce());
+      const script = shared.reply.mock.calls[0]?.[0] as string;
+      expect(runInPage(script)).toEqual([report]);
+      expect(reportScript('cb', report)).toBe(script);
+
+      const declined = makeBridge('7', true, async () => null);
+      declined.bridge.receive({ TavGetDiagnosticReport: 'cb' }, declined.reply);
+      await vi.waitFor(() => expect(declined.share).toHaveBeenCalledOnce());
+      await Promise.resolve();
+      expect(declined.reply).not.toHaveBeenCalled();
+    });
+
+    it('asks once while a question is open, and never for a name that is no function name', async () => {
+      let answer: (r: string | null) => void = () => {};
+      const { bridge, reply, share } = makeBridge('7', true, () => new Promise((r) => (answer = r)));
+      bridge.receive({ TavGetDiagnosticReport: 'x;fetch("//evil")' }, reply);
+      expect(share).not.toHaveBeenCalled();
+      bridge.receive({ TavGetDiagnosticReport: 'cb' }, reply);
+      bridge.receive({ TavGetDiagnosticReport: 'cb' }, reply);
+      expect(share).toHaveBeenCalledOnce();
+      answer(report);
+      await vi.waitFor(() => expect(reply).toHaveBeenCalledOnce());
+      bridge.receive({ TavGetDiagnosticReport: 'cb' }, reply);
+      expect(share).toHaveBeenCalledTimes(2);
+    });
+
+    it('sends nothing when the page went while the user decided, or the report failed', async () => {
+      let answer: (r: string | null) => void = () => {};
+      const gone = makeBridge('7', true, () => new Promise((r) => (answer = r)));
+      gone.bridge.receive({ TavGetDiagnosticReport: 'cb' }, gone.reply);
+      gone.bridge.close();
+      answer(report);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(gone.reply).not.toHaveBeenCalled();
+
+      const failing = makeBridge('7', true, async () => Promise.reject(new Error('no log')));
+      failing.bridge.receive({ TavGetDiagnosticReport: 'cb' }, failing.reply);
+      await vi.waitFor(() =>
+        expect(failing.log.warn).toHaveBeenCalledWith(expect.stringContaining('no log')),
+      );
+      expect(failing.reply).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,5 +1,6 @@
 // The customer-service page: its address from the metadata, and the script bridge through which the
-// operator's web page learns who the user is and asks for the loading indicator.
+// operator's web page learns who the user is, asks for the loading indicator, and asks for the
+// diagnostic report, which it gets only when the user agrees.
 
 import type { Logger, OsName, WebViewOptions } from '../platform/types';
 
@@ -37,6 +38,7 @@ export const customerServiceHandlers = [
   'TavShowLoading',
   'TavHideLoading',
   'TavGetUserInfo',
+  'TavGetDiagnosticReport',
 ] as const;
 export type CustomerServiceHandler = (typeof customerServiceHandlers)[number];
 
@@ -123,6 +125,12 @@ export function userInfoScript(answer: UserInfoAnswer): string {
   return `${answer.callback}({"id": ${JSON.stringify(answer.userInfo.id)}})`;
 }
 
+/** The answer to "TavGetDiagnosticReport": `cb("…the report…")`, the report as a JSON string. */
+export function reportScript(callback: string, report: string): string {
+  if (!isCallbackName(callback)) throw new Error('not a function name of the page');
+  return `${callback}(${JSON.stringify(report)})`;
+}
+
 /** What the bridge needs of the overlay. */
 export interface BridgeOverlay {
   showLoading(text: string): unknown;
@@ -137,7 +145,12 @@ export interface CustomerServiceBridgeDeps {
   showsLoading: boolean;
   /** The current user's id, or null without a user. */
   currentUserId: () => string | null;
+  /** Asks the user whether to share the diagnostic report: the report on yes, null on no. */
+  shareDiagnosticReport: () => Promise<string | null>;
 }
+
+/** Runs a script in the document whose call it answers. */
+export type BridgeReply = (script: string) => void;
 
 /**
  * Acts on the page's calls while the page is on screen. One per opening of the page; `close` when
@@ -148,6 +161,8 @@ export class CustomerServiceBridge {
   private closed = false;
   // The loading indicator this page raised, so that leaving does not leave it spinning.
   private loadingId: number | null = null;
+  // One question at a time: a page that keeps asking does not stack dialogs.
+  private askingForReport = false;
 
   constructor(private readonly deps: CustomerServiceBridgeDeps) {}
 
@@ -157,13 +172,13 @@ export class CustomerServiceBridge {
   }
 
   /** Handles a web message; `reply` carries the answer back to the page that sent it. */
-  receive(data: unknown, reply: (answer: UserInfoAnswer) => void): void {
+  receive(data: unknown, reply: BridgeReply): void {
     if (this.closed || !this.active) return;
     const call = parseBridgeMessage(data);
     if (call) this.handle(call, reply);
   }
 
-  handle({ handler, message }: BridgeMessage, reply: (answer: UserInfoAnswer) => void): void {
+  handle({ handler, message }: BridgeMessage, reply: BridgeReply): void {
     if (this.closed || !this.active) return;
     const { log, overlay } = this.deps;
     switch (handler) {
@@ -190,9 +205,34 @@ export class CustomerServiceBridge {
           log.warn('Customer service named no function for the user information');
           return;
         }
-        reply({ callback: message, userInfo: { id } });
+        reply(userInfoScript({ callback: message, userInfo: { id } }));
         return;
       }
+      case 'TavGetDiagnosticReport':
+        if (!isCallbackName(message)) {
+          log.warn('Customer service named no function for the diagnostic report');
+          return;
+        }
+        if (!this.askingForReport) void this.shareReport(message, reply);
+        return;
+    }
+  }
+
+  private async shareReport(callback: string, reply: BridgeReply): Promise<void> {
+    this.askingForReport = true;
+    try {
+      const report = await this.deps.shareDiagnosticReport();
+      // declined: nothing goes to the page
+      if (report === null) return;
+      // the page may have gone while the user decided
+      if (this.closed || !this.active) return;
+      reply(reportScript(callback, report));
+    } catch (e) {
+      this.deps.log.warn(
+        `The diagnostic report was not shared: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    } finally {
+      this.askingForReport = false;
     }
   }
 

@@ -82,6 +82,7 @@ describe('documentLinkAddress', () => {
     ['mailto:help@example.com?subject=Hi', 'mailto:help@example.com?subject=Hi'],
     ['javascript:alert(1)', null],
     ['tav://notices', null],
+    ['alipays://platformapi/startapp', null],
     ['file:///etc/passwd', null],
     ['/relative', null],
   ])('%s', (href, expected) => {

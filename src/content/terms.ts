@@ -2,6 +2,7 @@
 // builds.
 
 import { loadLocaleAsset, type ReadText, type Strings } from '../i18n';
+import { allowedAddress, isAddressRefused } from '../platform/launch-policy';
 import type { Logger } from '../platform/types';
 import { PrefKey, type PrefsStore } from '../store';
 
@@ -84,18 +85,15 @@ export async function ensureUserInfoAgreement({
 }
 
 /**
- * The address a link inside a document may open: web and mail addresses only, handed to the
- * platform's launcher (so that a mail address reaches the mail application from inside a web view).
- * Null for anything else.
+ * The address a link inside a document may open (web and mail addresses), handed to the platform's
+ * launcher so that a mail address reaches the mail application from inside a web view. Null for
+ * anything else.
  */
 export function documentLinkAddress(href: string): string | null {
-  let url: URL;
   try {
-    url = new URL(href);
-  } catch {
-    return null;
+    return allowedAddress(href, { kind: 'documentLink' }).url.href;
+  } catch (e) {
+    if (isAddressRefused(e)) return null;
+    throw e;
   }
-  return url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:'
-    ? url.href
-    : null;
 }

@@ -6,7 +6,8 @@ const quest: LaunchPurpose = { kind: 'questLink' };
 const storeUpgrade: LaunchPurpose = { kind: 'upgradeHomepage', storeBuild: true };
 const upgrade: LaunchPurpose = { kind: 'upgradeHomepage', storeBuild: false };
 const payment: LaunchPurpose = { kind: 'paymentAddress' };
-const all = [notice, quest, storeUpgrade, upgrade, payment];
+const document: LaunchPurpose = { kind: 'documentLink' };
+const all = [notice, quest, storeUpgrade, upgrade, payment, document];
 
 describe('allowedAddress', () => {
   it.each<[string, LaunchPurpose[], 'web' | 'route' | 'app']>([
@@ -16,6 +17,7 @@ describe('allowedAddress', () => {
     ['ms-windows-store://pdp/?productid=9N', [storeUpgrade], 'app'],
     ['market://details?id=global.tarvo.app', [storeUpgrade], 'app'],
     ['itms-apps://apps.apple.com/app/id1', [storeUpgrade], 'app'],
+    ['mailto:help@tarvo.invalid?subject=Terms', [document], 'app'],
     ...['alipay', 'alipays', 'weixin', 'wechat', 'upauth'].map(
       (s) => [`${s}://pay?order=1`, [payment], 'app'] as [string, LaunchPurpose[], 'app'],
     ),
@@ -55,7 +57,7 @@ describe('allowedAddress', () => {
 
 describe('checkLaunchable', () => {
   it('lets through what some purpose hands to another application, and nothing else', () => {
-    for (const ok of ['https://a.invalid/', 'ms-windows-store://pdp/', 'alipays://x'])
+    for (const ok of ['https://a.invalid/', 'ms-windows-store://pdp/', 'alipays://x', 'mailto:a@b.invalid'])
       expect(() => checkLaunchable(ok)).not.toThrow();
     for (const bad of ['tav://notices', 'intent://x', 'file:///x']) {
       expect(() => checkLaunchable(bad)).toThrow(expect.objectContaining({ code: 'ADDRESS_REFUSED' }));

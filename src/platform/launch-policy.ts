@@ -1,5 +1,5 @@
 // The one allow-list for addresses that come from the backend and are opened: notice and quest links,
-// upgrade homepages, payment addresses. A backend answer (or a hijacked domain) must not be able to
+// upgrade homepages, payment addresses, and the links inside the shipped documents. A backend answer (or a hijacked domain) must not be able to
 // hand the system opener intent:, file: or javascript: addresses. Pure, so that every subsystem and
 // every platform launcher can ask it.
 
@@ -8,7 +8,9 @@ export type LaunchPurpose =
   | { readonly kind: 'questLink' }
   /** Store builds upgrade through their store's page. */
   | { readonly kind: 'upgradeHomepage'; readonly storeBuild: boolean }
-  | { readonly kind: 'paymentAddress' };
+  | { readonly kind: 'paymentAddress' }
+  /** Links inside the terms documents: a mail address goes to the mail application. */
+  | { readonly kind: 'documentLink' };
 
 /** How an allowed address is opened: a web page, a route of this application, or another application. */
 export type LaunchHow = 'web' | 'route' | 'app';
@@ -23,12 +25,14 @@ export const WEB_SCHEMES: readonly string[] = ['http', 'https'];
 export const ROUTE_SCHEME = 'tav';
 export const STORE_SCHEMES: readonly string[] = ['market', 'itms-apps', 'ms-windows-store'];
 export const PAYMENT_APP_SCHEMES: readonly string[] = ['alipay', 'alipays', 'weixin', 'wechat', 'upauth'];
+export const MAIL_SCHEME = 'mailto';
 
 /** Every scheme some purpose hands to another application: what a platform launcher may ever open. */
 export const LAUNCHABLE_SCHEMES: readonly string[] = [
   ...WEB_SCHEMES,
   ...STORE_SCHEMES,
   ...PAYMENT_APP_SCHEMES,
+  MAIL_SCHEME,
 ];
 
 export const ADDRESS_REFUSED = 'ADDRESS_REFUSED';
@@ -58,6 +62,8 @@ function schemesFor(purpose: LaunchPurpose): { route: boolean; apps: readonly st
       return { route: false, apps: purpose.storeBuild ? STORE_SCHEMES : [] };
     case 'paymentAddress':
       return { route: false, apps: PAYMENT_APP_SCHEMES };
+    case 'documentLink':
+      return { route: false, apps: [MAIL_SCHEME] };
   }
 }
 

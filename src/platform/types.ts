@@ -288,6 +288,8 @@ export interface WebViewHandlers {
 
 export interface WebViewHandle {
   close(): Promise<void>;
+  /** Takes a view that covers the application out of sight while the application asks the user something. */
+  setHidden(hidden: boolean): Promise<void>;
 }
 
 export const WebViewErrorCode = {

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryRedirects, MemoryUrls } from '../platform/memory';
 import { PlatformError, systemClock } from '../platform/types';
-import {
-  isLaunchablePaymentUrl,
-  type LaunchDeps,
-  LaunchInstruction,
-  launchPayment,
-  RESOLVER_LIMIT_MS,
-} from './launch';
+import { type LaunchDeps, LaunchInstruction, launchPayment, RESOLVER_LIMIT_MS } from './launch';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -43,7 +37,7 @@ describe('LaunchInstruction', () => {
   });
 });
 
-describe('isLaunchablePaymentUrl', () => {
+describe('the addresses a payment may open', () => {
   it.each([
     ['https://pay.example/order/1', true],
     ['HTTP://pay.example/', true],
@@ -55,8 +49,16 @@ describe('isLaunchablePaymentUrl', () => {
     ['intent://scan/#Intent;scheme=zxing;end', false],
     ['tav://notices', false],
     ['not an address', false],
-  ])('%s → %s', (url, ok) => {
-    expect(isLaunchablePaymentUrl(url)).toBe(ok);
+  ])('%s → %s', async (url, ok) => {
+    const h = harness();
+    const launched = launchPayment(instruction({ url, launch_mode: 'web' }), h.deps);
+    if (ok) {
+      await expect(launched).resolves.toBe(true);
+      expect(h.urls.opened).toEqual([{ url, mode: 'external' }]);
+    } else {
+      await expect(launched).rejects.toMatchObject({ code: 'ADDRESS_REFUSED', purpose: 'paymentAddress' });
+      expect(h.urls.opened).toEqual([]);
+    }
   });
 });
 
@@ -153,11 +155,11 @@ describe('launchPayment', () => {
     const h = harness();
     await expect(
       launchPayment(instruction({ url: 'file:///etc/passwd', launch_mode: 'web' }), h.deps),
-    ).rejects.toThrow(/web pages and payment apps only/);
+    ).rejects.toMatchObject({ code: 'ADDRESS_REFUSED' });
     h.redirects.answer = async () => null;
     await expect(
       launchPayment(instruction({ url: 'intent://x#Intent;end', launch_mode: 'scheme' }), h.deps),
-    ).rejects.toThrow(/not "intent"/);
+    ).rejects.toThrow(/^intent: addresses are not opened/);
     expect(h.urls.opened).toHaveLength(0);
   });
 });

@@ -2,6 +2,7 @@
 // scheme, a web page, a QR code, or a card payment in the application.
 
 import { type JsonObject, objectOf, optionalObject, optionalText, requiredText } from '../accounts/json';
+import { allowedAddress, PAYMENT_APP_SCHEMES } from '../platform/launch-policy';
 import type {
   Clock,
   Logger,
@@ -12,7 +13,7 @@ import type {
 } from '../platform/types';
 
 /** The payment apps' own schemes, which are opened directly. */
-export const PAYMENT_APP_SCHEMES = ['alipay', 'alipays', 'weixin', 'wechat', 'upauth'] as const;
+export { PAYMENT_APP_SCHEMES };
 
 export const UNSUPPORTED_LAUNCH_MODE = 'UNSUPPORTED_LAUNCH_MODE';
 
@@ -26,24 +27,7 @@ export function schemeOf(url: string): string | null {
 }
 
 const isPaymentAppScheme = (scheme: string | null): boolean =>
-  scheme !== null && (PAYMENT_APP_SCHEMES as readonly string[]).includes(scheme);
-
-/**
- * Whether an address from a payment answer may be handed to the launcher: web pages and the payment
- * apps, nothing else (no files, scripts or other applications).
- */
-export function isLaunchablePaymentUrl(url: string): boolean {
-  const scheme = schemeOf(url);
-  if (scheme === 'http' || scheme === 'https') {
-    try {
-      new URL(url);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-  return isPaymentAppScheme(scheme);
-}
+  scheme !== null && PAYMENT_APP_SCHEMES.includes(scheme);
 
 export class LaunchInstruction {
   /** What to open; for "stripe_card" the payment's client secret. */
@@ -100,17 +84,9 @@ export interface LaunchDeps {
   resolverLimitMs?: number;
 }
 
-export class LaunchRefused extends Error {
-  override readonly name = 'LaunchRefused';
-}
-
 /** Opens a payment answer's address; anything but web pages and payment apps is refused. */
 async function openChecked(d: LaunchDeps, url: string, mode: UrlLaunchMode): Promise<void> {
-  if (!isLaunchablePaymentUrl(url)) {
-    throw new LaunchRefused(
-      `a payment may open web pages and payment apps only, not "${schemeOf(url) ?? url}"`,
-    );
-  }
+  allowedAddress(url, { kind: 'paymentAddress' });
   await d.urls.open(url, mode);
 }
 

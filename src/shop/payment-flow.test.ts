@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportError } from '../net';
+import { AddressRefusedError } from '../platform/launch-policy';
 import { MemoryCardPayments } from '../platform/memory';
 import { CardPaymentError, systemClock } from '../platform/types';
 import { runCardPayment } from './card-payment';
@@ -86,7 +87,7 @@ describe('runPayment', () => {
   it.each([
     [
       'a launch that was not handed off',
-      { launchPayment: async () => false },
+      { launchPayment: async (): Promise<LaunchResult> => false },
       '«payment.step.pay_failure»',
       undefined,
     ],
@@ -100,6 +101,15 @@ describe('runPayment', () => {
       'a 429 on create',
       { createOrder: async () => Promise.reject(httpError(429)) },
       '«payment.error.product_unavailable»',
+      '«payment.error.canceled»',
+    ],
+    [
+      'a payment address the allow-list refuses',
+      {
+        launchPayment: async (): Promise<LaunchResult> =>
+          Promise.reject(new AddressRefusedError('file: addresses are not opened', 'paymentAddress')),
+      },
+      '«launch.error.refused»',
       '«payment.error.canceled»',
     ],
     [

@@ -3,6 +3,7 @@
 
 import type { TextKey } from '../i18n';
 import { isHttpStatus } from '../net';
+import { isAddressRefused } from '../platform/launch-policy';
 import type { Logger } from '../platform/types';
 import type { PaymentOverlay } from './card-payment';
 import { isUnsupportedLaunchMode, LaunchInstruction, type LaunchResult } from './launch';
@@ -102,6 +103,8 @@ export class PaymentFlow<P extends { id: string }, C extends { id: string }, O e
     let message: unknown = e;
     if (isHttpStatus(e, 429)) message = d.t('payment.error.product_unavailable');
     else if (isHttpStatus(e, 406)) message = d.t('payment.error.coupon_unavailable');
+    // the refusal names only a scheme, which says nothing to the user
+    else if (isAddressRefused(e)) message = d.t('launch.error.refused');
     d.log.warn(`Payment not completed: ${e instanceof Error ? e.message : String(e)}`);
     void d.overlay.showError(message, d.t('payment.error.canceled'));
   }

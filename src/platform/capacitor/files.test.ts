@@ -101,11 +101,14 @@ describe('capacitor files', () => {
     expect(utils).not.toHaveBeenCalled();
   });
 
-  it("hands a payment app's scheme to the system even in the default mode", async () => {
-    const browser = { open: vi.fn(async () => {}) };
-    const utils = vi.fn(async () => null);
-    await capacitorUrls(browser, utils).open('weixin://wxpay/bizpayurl?pr=1', 'default');
-    expect(utils).toHaveBeenCalledWith('openUrl', { url: 'weixin://wxpay/bizpayurl?pr=1' });
-    expect(browser.open).not.toHaveBeenCalled();
-  });
+  it.each(['weixin://wxpay/bizpayurl?pr=1', 'mailto:help@tarvo.invalid?subject=Terms'])(
+    'hands %s to the system even in the default mode',
+    async (url) => {
+      const browser = { open: vi.fn(async () => {}) };
+      const utils = vi.fn(async () => null);
+      await capacitorUrls(browser, utils).open(url, 'default');
+      expect(utils).toHaveBeenCalledWith('openUrl', { url });
+      expect(browser.open).not.toHaveBeenCalled();
+    },
+  );
 });

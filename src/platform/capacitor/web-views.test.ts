@@ -12,6 +12,8 @@ function fakePlugin() {
     openWebView: vi.fn(async () => ({ id: 'view-1' })),
     executeScript: vi.fn(async () => {}),
     close: vi.fn(async () => ({})),
+    hide: vi.fn(async () => {}),
+    show: vi.fn(async () => {}),
     addListener: vi.fn(async (event: string, listener: (e: { id?: string }) => void) => {
       const set = listeners.get(event) ?? new Set();
       set.add(listener);
@@ -57,6 +59,22 @@ describe('capacitorWebViews', () => {
       code: phoneChannelScript('https://support.example.com', CHANNELS),
       id: 'view-1',
     });
+  });
+
+  it('hides and shows its own view, and leaves it alone once closed', async () => {
+    const { plugin } = fakePlugin();
+    const handle = await capacitorWebViews(plugin).open(options, {
+      onMessage: vi.fn(),
+      onLoadError: vi.fn(),
+      onClosed: vi.fn(),
+    });
+    await handle.setHidden(true);
+    await handle.setHidden(false);
+    expect(plugin.hide).toHaveBeenCalledExactlyOnceWith({ id: 'view-1' });
+    expect(plugin.show).toHaveBeenCalledExactlyOnceWith({ id: 'view-1' });
+    await handle.close();
+    await handle.setHidden(true);
+    expect(plugin.hide).toHaveBeenCalledTimes(1);
   });
 
   it('reports load errors and the user closing it, and stops listening once closed', async () => {

@@ -18,6 +18,8 @@ export interface InAppBrowserPlugin {
   }): Promise<{ id: string }>;
   executeScript(options: { code: string; id?: string }): Promise<void>;
   close(options?: { id?: string }): Promise<unknown>;
+  hide(options?: { id?: string }): Promise<void>;
+  show(options?: { id?: string }): Promise<void>;
   addListener(
     event: 'messageFromWebview' | 'pageLoadError' | 'closeEvent' | 'browserPageLoaded',
     listener: (event: { id?: string; detail?: Record<string, unknown> }) => void,
@@ -87,6 +89,12 @@ export function capacitorWebViews(plugin: InAppBrowserPlugin): WebViews {
           if (ended) return;
           end();
           await plugin.close(id ? { id } : undefined).catch(() => {});
+        },
+        // the plugin's view covers the application, and its dialogs with it
+        setHidden: async (hidden) => {
+          if (ended) return;
+          const which = id ? { id } : undefined;
+          await (hidden ? plugin.hide(which) : plugin.show(which));
         },
       };
     },

@@ -53,6 +53,8 @@ export function desktopWebViews(bridge: BridgeClient): WebViews {
           end();
           await bridge.invoke('tarvo.shell/webview', 'close', { viewId: viewId as string }).catch(() => {});
         },
+        // a frame lies under the application's dialogs, and a window is beside them
+        setHidden: async () => {},
       };
     },
   };

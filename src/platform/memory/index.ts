@@ -188,6 +188,8 @@ export interface MemoryWebView {
   /** The scripts the application ran in the page, in order. */
   readonly scripts: string[];
   closed: boolean;
+  /** Out of sight while the application asks something. */
+  hidden: boolean;
   /** The page calls `channel.postMessage(text)`. */
   call(channel: string, text: string): void;
   failLoad(reason: string): void;
@@ -208,6 +210,7 @@ export class MemoryWebViews implements WebViews {
       options,
       scripts: [],
       closed: false,
+      hidden: false,
       call(channel, text) {
         if (view.closed || !options.channels.includes(channel)) return;
         handlers.onMessage(JSON.stringify({ [channel]: text }), (script) => {
@@ -231,6 +234,9 @@ export class MemoryWebViews implements WebViews {
     return {
       close: async () => {
         view.closed = true;
+      },
+      setHidden: async (hidden) => {
+        view.hidden = hidden;
       },
     };
   }

@@ -1,7 +1,8 @@
 // The customer-service page ("/customer_service"): the operator's web page under the page title,
 // with the script bridge that tells it who the user is. Each platform shows it its own way: a frame
 // the native side reaches into, the phone's web view, a window of its own on macOS, or the system's
-// browser where no web view can be driven.
+// browser where no web view can be driven. The page may ask for the diagnostic report; the user
+// decides whether it gets it.
 
 import { IonContent, IonPage, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -11,11 +12,11 @@ import {
   customerServiceAddress,
   customerServiceHandlers,
   customerServiceOpening,
-  userInfoScript,
 } from '../../content/customer-service';
 import { isPlatformError, WebViewErrorCode, type WebViewHandle } from '../../platform/types';
 import type { App } from '../../shell/app';
 import { type Texts, useApp, useTexts } from '../../shell/context';
+import { type CloseDialog, MessageDialog } from '../../shell/services';
 import { CustomerServiceFrame } from './CustomerServiceFrame';
 import './content.css';
 import './customer-service.css';
@@ -27,6 +28,34 @@ function openInBrowser(app: App, address: string, t: Texts['t']): void {
     () => void app.overlay.showSuccess(t('customer_service.opened_in_browser')),
     (e) => void app.overlay.showError(e),
   );
+}
+
+function ShareReportDialog({ close }: { close: CloseDialog }) {
+  const { t } = useTexts();
+  return (
+    <div data-testid="share-report-dialog">
+      <MessageDialog
+        message={t('customer_service.report.ask')}
+        primaryLabel={t('customer_service.report.decline')}
+        onPrimary={() => close(false)}
+        secondaryLabel={t('customer_service.report.share')}
+        onSecondary={() => close(true)}
+      />
+    </div>
+  );
+}
+
+/** Asks the user; the report only on yes. A view over the application steps aside for the question. */
+async function askToShareReport(app: App, view: Promise<WebViewHandle> | null): Promise<string | null> {
+  const covering = await view;
+  await covering?.setHidden(true).catch(() => {});
+  let share: unknown;
+  try {
+    share = await app.dialogs.showAppDialog((close) => <ShareReportDialog close={close} />);
+  } finally {
+    await covering?.setHidden(false).catch(() => {});
+  }
+  return share === true ? app.diagnostics.report() : null;
 }
 
 export function CustomerServicePage() {
@@ -63,13 +92,15 @@ export function CustomerServicePage() {
       // a window of its own has no loading indicator of ours
       showsLoading: placement !== 'window',
       currentUserId: () => app.accounts.currentUser()?.id ?? null,
+      // only the phone's own view lies over the application's dialogs
+      shareDiagnosticReport: () => askToShareReport(app, placement === 'screen' ? opened : null),
     });
     // the web views of Windows and macOS show their own loading errors
     const showsLoadErrors = app.platform.os !== 'windows' && app.platform.os !== 'macos';
     const opened = app.platform.webViews.open(
       { address, placement, channels: customerServiceHandlers, userAgent, title },
       {
-        onMessage: (data, reply) => b.receive(data, (answer) => reply(userInfoScript(answer))),
+        onMessage: (data, reply) => b.receive(data, reply),
         onLoadError: (reason) => {
           if (showsLoadErrors) void app.overlay.showError(reason, t('customer_service.load_failed'));
         },

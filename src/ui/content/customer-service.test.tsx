@@ -23,7 +23,15 @@ beforeAll(async () => {
 afterEach(cleanup);
 
 async function setup(
-  opts: { uris?: unknown; userId?: string | null; os?: OsName; sdk?: number; unavailable?: boolean } = {},
+  opts: {
+    uris?: unknown;
+    userId?: string | null;
+    os?: OsName;
+    sdk?: number;
+    unavailable?: boolean;
+    /** How the user answers the question about the diagnostic report. */
+    shareReport?: boolean;
+  } = {},
 ) {
   const log: Logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const platform = new MemoryPlatform({ logger: log, os: opts.os ?? 'linux' });
@@ -36,7 +44,17 @@ async function setup(
   navigator.locationChanged('/customer_service');
   const uris = 'uris' in opts ? opts.uris : { customer_service: ADDRESS };
   const userId = opts.userId === undefined ? '7' : opts.userId;
+  // whether the page's view was out of sight while the question was shown
+  const hiddenWhileAsking: boolean[] = [];
+  const dialogs = {
+    showAppDialog: vi.fn(async () => {
+      hiddenWhileAsking.push(platform.webViews.opened.at(-1)?.hidden ?? false);
+      return opts.shareReport ?? false;
+    }),
+  };
   const app = {
+    dialogs,
+    diagnostics: { report: async () => '# Diagnostic report\n"all" of it' },
     platform,
     overlay,
     navigator,
@@ -59,7 +77,19 @@ async function setup(
   const frame = document.querySelector<HTMLIFrameElement>('[data-testid="customer-service-frame"]');
   const view = platform.webViews.opened.at(-1);
   const call = (channel: string, text: string) => act(() => view?.call(channel, text));
-  return { platform, log, overlay, goBack, closed, frame, view, call, unmount: () => act(() => unmount()) };
+  return {
+    platform,
+    log,
+    overlay,
+    goBack,
+    closed,
+    frame,
+    view,
+    call,
+    dialogs,
+    hiddenWhileAsking,
+    unmount: () => act(() => unmount()),
+  };
 }
 
 describe('customer-service page', () => {
@@ -69,7 +99,13 @@ describe('customer-service page', () => {
     expect(view?.options).toEqual({
       address: ADDRESS,
       placement: 'frame',
-      channels: ['TavDebugPrint', 'TavShowLoading', 'TavHideLoading', 'TavGetUserInfo'],
+      channels: [
+        'TavDebugPrint',
+        'TavShowLoading',
+        'TavHideLoading',
+        'TavGetUserInfo',
+        'TavGetDiagnosticReport',
+      ],
       userAgent: null,
       title: 'Customer service',
     });
@@ -178,6 +214,20 @@ describe('customer-service page', () => {
     expect(frame).toBeNull();
     act(() => view?.closeFromView());
     expect(goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['android', true],
+    ['android', false],
+    ['linux', true],
+  ] as const)('on %s asks before the report goes to the page (shares: %s)', async (os, share) => {
+    const { view, call, dialogs, hiddenWhileAsking } = await setup({ os, shareReport: share });
+    await act(async () => call('TavGetDiagnosticReport', 'support.onReport'));
+    expect(dialogs.showAppDialog).toHaveBeenCalledOnce();
+    // the phone's view covers the application: it steps aside for the question, and comes back
+    expect(hiddenWhileAsking).toEqual([os === 'android']);
+    expect(view?.hidden).toBe(false);
+    expect(view?.scripts).toEqual(share ? ['support.onReport("# Diagnostic report\\n\\"all\\" of it")'] : []);
   });
 
   it('does not open without a customer-service address', async () => {

@@ -8,6 +8,7 @@ export default defineConfig({
       'desktop/**/*.test.ts',
       'dev-backend/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,

@@ -4,7 +4,8 @@
 //                             the larger of engine stopped and engine connected, in % of one core
 //   idle-cpu-percent-account  the same with the account page open
 //   nav-800-*                 heap and DOM after 800 navigations among home, node list, my, notices
-//                             and account, against the same after the first round (forced collection)
+//                             and account, against the same after the first round (forced collection),
+//                             the heap also split into compiled code and the rest, and the log book's fill
 // `--seconds N` shortens the CPU samples; `--skip-nav` leaves out the navigations. The CPU is that of
 // every renderer of the bench's own browser, which holds the one page.
 
@@ -20,6 +21,7 @@ import { startDevBackend } from '../dev-backend/index';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { ensureDevSettings } from '../scripts/dev-settings.mjs';
 import { sealDefaultMetadata } from '../scripts/seal-metadata.mjs';
+import { splitHeap } from './heap-split';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -28,6 +30,9 @@ const skipNav = args.includes('--skip-nav');
 const ROUNDS = 200;
 const VISITS_PER_ROUND = 4;
 const WARM_ROUND = 100;
+// The router races each page commit against a 5 s timer it never clears, each holding its transition;
+// a measure waits them out so that it sees the page at rest, not the last seconds of navigating.
+const REST_MS = 6000;
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -148,27 +153,34 @@ try {
     // Round 1 is the baseline asked for; round 100 shows what is left once the code has warmed up
     // (lazy compilation and caches grow early and then stop; a leak keeps growing).
     await round();
-    const first = await measureMemory(cdp);
+    const first = await measureMemory(page, cdp);
     let warm = first;
+    let resting = 0;
     const started = performance.now();
     for (let i = 2; i <= ROUNDS; i++) {
       await round();
-      if (i === WARM_ROUND) warm = await measureMemory(cdp);
+      if (i === WARM_ROUND) {
+        const at = performance.now();
+        warm = await measureMemory(page, cdp);
+        resting += performance.now() - at;
+      }
     }
-    const last = await measureMemory(cdp);
-    const took = ((performance.now() - started) / 1000).toFixed(0);
+    const took = ((performance.now() - started - resting) / 1000).toFixed(0);
+    const last = await measureMemory(page, cdp);
+    const mb = (n: number) => (n / 2 ** 20).toFixed(2);
     const growth = (pick: (m: Memory) => number, show: (n: number) => string) =>
       `${show(pick(first))} -> ${show(pick(warm))} -> ${show(pick(last))} ` +
       `(${pct(pick(first), pick(last))} % on round 1, ${pct(pick(warm), pick(last))} % on round ${WARM_ROUND})`;
     console.log(`nav-800-rounds: ${ROUNDS} of ${VISITS_PER_ROUND} visits in ${took} s`);
-    console.log(
-      `nav-800-heap-mb: ${growth(
-        (m) => m.heap,
-        (n) => (n / 2 ** 20).toFixed(2),
-      )}`,
-    );
+    console.log(`nav-800-heap-mb: ${growth((m) => m.heap, mb)}`);
+    // Compiled code grows as functions get hot and each is compiled again at a higher tier; it is
+    // bounded by the code base. The rest is where a leak of objects, strings or closures would show.
+    console.log(`nav-800-heap-code-mb: ${growth((m) => m.code, mb)}`);
+    console.log(`nav-800-heap-without-code-mb: ${growth((m) => m.heap - m.code, mb)} (budget 10 %)`);
     console.log(`nav-800-dom-nodes: ${growth((m) => m.nodes, String)}`);
     console.log(`nav-800-listeners: ${growth((m) => m.listeners, String)}`);
+    const fill = (m: Memory) => `${m.log.entries} entries ${(m.log.bytes / 1024).toFixed(1)} KiB`;
+    console.log(`nav-800-log-book: ${fill(first)} -> ${fill(warm)} -> ${fill(last)}`);
   }
 } finally {
   for (const c of cleanups.splice(0).reverse()) {
@@ -182,6 +194,7 @@ try {
 
 interface TestWindow {
   tarvo: {
+    platform: { logBook: { size: { entries: number; bytes: number } } };
     navigator: { openRoute(path: string): Promise<unknown>; back(): boolean };
     mainTabs: { tabs: { animateTo(i: number): void } } | null;
   };
@@ -202,18 +215,32 @@ async function showTab(page: Page, index: number): Promise<void> {
 /** Heap and DOM after collecting twice (a collection can free what the previous one only unlinked). */
 interface Memory {
   heap: number;
+  /** Compiled code within `heap`, from a snapshot taken right after. */
+  code: number;
   nodes: number;
   listeners: number;
+  log: { entries: number; bytes: number };
 }
 
 function pct(a: number, b: number): string {
   return ((100 * (b - a)) / a).toFixed(1);
 }
 
-async function measureMemory(cdp: CDPSession): Promise<Memory> {
+async function measureMemory(page: Page, cdp: CDPSession): Promise<Memory> {
+  await page.waitForTimeout(REST_MS);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
-  return { heap: usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
+  const log = await page.evaluate(() => (window as unknown as TestWindow).tarvo.platform.logBook.size);
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const { code } = splitHeap(chunks.join(''));
+  return { heap: usedSize, code, nodes: dom.nodes, listeners: dom.jsEventListeners, log };
 }

@@ -111,9 +111,25 @@ const screens: { name: string; open(page: Page): Promise<void>; close?(page: Pag
     },
     close: back('notices'),
   },
-  // To add with the store and order screens (one entry each, like the ones above):
-  // { name: 'store', open: the tab-1 button, then wait for the store's product grid },
-  // { name: 'orders', open: openRoute(page, '/orders'), then wait for the list; close: back('orders') },
+  {
+    name: 'store',
+    open: async (page) => {
+      await page.getByTestId('tab-1').click();
+      await page.locator('[data-screen="store"] [data-testid="store-grid"] button').first().waitFor();
+    },
+  },
+  {
+    name: 'orders',
+    open: async (page) => {
+      await openRoute(page, '/orders');
+      await page
+        .locator(
+          `${visiblePage}[data-screen="orders"] :is([data-testid="orders-list"], [data-testid="orders-empty"])`,
+        )
+        .waitFor();
+    },
+    close: back('orders'),
+  },
 ];
 
 function back(screen: string) {

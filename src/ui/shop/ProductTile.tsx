@@ -29,7 +29,13 @@ export function ProductTile({ product, onTap }: ProductTileProps) {
             className="product-tile__badge-picture"
             style={{ backgroundColor: cssColor(product.badgeColor), maskImage: mask, WebkitMaskImage: mask }}
           />
-          <span className="product-tile__badge-label">{badge}</span>
+          {/* the tint behind the text too, where the picture lies anyway: its contrast is then measurable */}
+          <span
+            className="product-tile__badge-label"
+            style={{ backgroundColor: cssColor(product.badgeColor) }}
+          >
+            {badge}
+          </span>
         </span>
       )}
       <span className="product-tile__title">{product.title}</span>

@@ -116,7 +116,9 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const device = new DeviceInfoService(host);
   const channel =
     opts.distributionChannel !== undefined ? opts.distributionChannel : process.env.TARVO_CHANNEL || null;
-  const urls = new UrlOpener(host.platform, undefined, isStoreBuild(host.platform, channel));
+  const urls = new UrlOpener(host.platform, undefined, isStoreBuild(host.platform, channel), (line) =>
+    shellLog.warn(line),
+  );
   const sockets = guardedSockets({
     loopback: opts.loopbackDestinations ?? settingsUseLoopback(loadBuildSettings()),
   });

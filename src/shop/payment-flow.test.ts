@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportError } from '../net';
 import { MemoryCardPayments } from '../platform/memory';
-import { CardPaymentError, systemClock } from '../platform/types';
+import { CardPaymentError, PlatformError, systemClock } from '../platform/types';
 import { runCardPayment } from './card-payment';
 import type { LaunchResult } from './launch';
 import { PaymentFlow, type PaymentFlowDeps } from './payment-flow';
@@ -43,6 +43,7 @@ function harness(over: Partial<PaymentFlowDeps<P, C, O>> = {}) {
 }
 
 const product = { id: 'p-month' };
+const openFailed = new PlatformError('OPEN_FAILED', 'xdg-open found no program to open the address');
 const coupon = { id: 'c-10' };
 
 describe('runPayment', () => {
@@ -86,7 +87,7 @@ describe('runPayment', () => {
   it.each([
     [
       'a launch that was not handed off',
-      { launchPayment: async () => false },
+      { launchPayment: async (): Promise<LaunchResult> => false },
       '«payment.step.pay_failure»',
       undefined,
     ],
@@ -100,6 +101,12 @@ describe('runPayment', () => {
       'a 429 on create',
       { createOrder: async () => Promise.reject(httpError(429)) },
       '«payment.error.product_unavailable»',
+      '«payment.error.canceled»',
+    ],
+    [
+      'a payment page that no program opens',
+      { launchPayment: (): Promise<LaunchResult> => Promise.reject(openFailed) },
+      '«launch.error.open_failed»',
       '«payment.error.canceled»',
     ],
     [

@@ -102,6 +102,8 @@ describe('the application on the desktop shell and the stand-in', () => {
       app.settings.update({ language: null });
     }
     await vi.waitFor(() => expect(name('plan-month')).toBe('1 month'));
+    // listening for the change must not read the settings before the store is open
+    expect(logged.filter((l) => l.includes('settings unreadable'))).toEqual([]);
   });
 
   it('connects through the engine with the node, the route mode and the opened credential', async () => {

@@ -1,7 +1,6 @@
 // The composition root: every service of one application instance, built once from a platform and the
 // build settings. Tests build a fresh one on fakes and throw it away.
 
-import { skip } from 'rxjs';
 import { AccountService, AppRequestContext, EmailService } from '../accounts';
 import type { DiagnosticsService } from '../content/diagnostic-report';
 import { NoticeService } from '../content/notices';
@@ -246,7 +245,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
   const texts = new CurrentTexts();
   const paymentMethods = new PaymentMethodService({ prefs, transport, log: platform.log });
   // Plans and methods are named in the request's language: a new language asks for them again.
-  settings.language$.pipe(skip(1)).subscribe(() => {
+  settings.languageChanges$.subscribe(() => {
     if (accountService.currentUser() === null) return;
     void products.refreshProducts();
     void paymentMethods.refreshPaymentMethods();

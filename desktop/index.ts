@@ -117,7 +117,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const channel =
     opts.distributionChannel !== undefined ? opts.distributionChannel : process.env.TARVO_CHANNEL || null;
   const storeBuild = isStoreBuild(host.platform, channel);
-  const urls = new UrlOpener(host.platform, undefined, storeBuild);
+  const urls = new UrlOpener(host.platform, undefined, storeBuild, (line) => shellLog.warn(line));
   const sockets = guardedSockets({
     loopback: opts.loopbackDestinations ?? settingsUseLoopback(loadBuildSettings()),
   });

@@ -92,6 +92,27 @@ describe('UrlOpener', () => {
       new UrlOpener('win32', recorder(exit).execFile).open('http://a.invalid/'),
     ).resolves.toBeNull();
   });
+
+  it("tells the page a short reason, never the opener's output or the address's query", async () => {
+    // what xdg-open prints on a desktop without a browser
+    const output = Object.assign(
+      new Error(
+        "Command failed: xdg-open http://pay.invalid/o/1?token=s3cret\n/usr/bin/xdg-open: 882: www-browser: not found\nxdg-open: no method available for opening 'http://pay.invalid/o/1?token=s3cret'",
+      ),
+      { code: 3 },
+    );
+    for (const [error, reason] of [
+      [output, 'xdg-open found no program to open the address (exit status 3)'],
+      [Object.assign(new Error('spawn xdg-open ENOENT'), { code: 'ENOENT' }), 'xdg-open is not installed'],
+    ] as const) {
+      const logged: string[] = [];
+      const failure = await new UrlOpener('linux', recorder(error).execFile, false, (l) => logged.push(l))
+        .open('http://pay.invalid/o/1?token=s3cret')
+        .catch((e: unknown) => e);
+      expect(failure).toMatchObject({ code: 'OPEN_FAILED', message: reason });
+      expect(logged).toEqual([`http://pay.invalid/o/1 not opened: ${reason}`]);
+    }
+  });
 });
 
 describe('ShellFiles', () => {

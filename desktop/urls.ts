@@ -5,6 +5,7 @@
 import { execFile as nodeExecFile } from 'node:child_process';
 import { MAIL_SCHEME, STORE_SCHEMES } from '../src/platform/launch-policy';
 import { ShellError } from './errors';
+import { safeAddress } from './shell-log';
 
 export type ExecFile = (
   file: string,
@@ -68,11 +69,24 @@ export function isStoreBuild(platform: NodeJS.Platform, channel: string | null):
   return platform === 'win32' && channel === 'msstore';
 }
 
+/**
+ * Why the opener failed, in a few words. Its own output (every browser it tried, the address with its
+ * query) is no text for the page to show.
+ */
+function openFailureReason(file: string, error: Error & { code?: unknown }): string {
+  if (error.code === 'ENOENT') return `${file} is not installed`;
+  if (typeof error.code === 'number')
+    return `${file} found no program to open the address (exit status ${error.code})`;
+  return `${file} did not open the address${typeof error.code === 'string' ? ` (${error.code})` : ''}`;
+}
+
 export class UrlOpener {
   constructor(
     private readonly platform: NodeJS.Platform = process.platform,
     private readonly execFile: ExecFile = defaultExecFile,
     private readonly storeBuild = false,
+    /** The shell log: the failure without the address's query. */
+    private readonly logFailure: (line: string) => void = () => {},
   ) {}
 
   async open(url: unknown): Promise<null> {
@@ -83,7 +97,11 @@ export class UrlOpener {
         // explorer.exe answers 1 even when it opened the address
         const exitStatus = typeof error?.code === 'number';
         if (!error || (exitStatus && this.platform === 'win32')) resolve(null);
-        else reject(new ShellError('OPEN_FAILED', `${file} could not open the address: ${error.message}`));
+        else {
+          const reason = openFailureReason(file, error);
+          this.logFailure(`${safeAddress(href)} not opened: ${reason}`);
+          reject(new ShellError('OPEN_FAILED', reason));
+        }
       });
     });
   }

@@ -88,6 +88,24 @@ describe('the application on the desktop shell and the stand-in', () => {
     await vi.waitFor(async () => expect(await platform.store.load()).toHaveProperty('keyProductsCache'));
   });
 
+  it('asks again for the plans and payment methods in the language the user chooses', async () => {
+    const name = (id: string) => app.products.cachedProducts().find((p) => p.id === id)?.name;
+    const method = (id: string) => app.paymentMethods.cachedMethods().find((m) => m.id === id)?.name;
+    expect(name('plan-month')).toBe('1 month');
+    try {
+      app.settings.update({ language: '繁體中文' });
+      await vi.waitFor(() => {
+        expect(name('plan-month')).toBe('月度會員');
+        expect(method('alipay')).toBe('支付寶');
+      });
+    } finally {
+      app.settings.update({ language: null });
+    }
+    await vi.waitFor(() => expect(name('plan-month')).toBe('1 month'));
+    // listening for the change must not read the settings before the store is open
+    expect(logged.filter((l) => l.includes('settings unreadable'))).toEqual([]);
+  });
+
   it('connects through the engine with the node, the route mode and the opened credential', async () => {
     const node = app.nodes.currentNode();
     if (!node) throw new Error('no current node');

@@ -244,6 +244,12 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
   });
   const texts = new CurrentTexts();
   const paymentMethods = new PaymentMethodService({ prefs, transport, log: platform.log });
+  // Plans and methods are named in the request's language: a new language asks for them again.
+  settings.languageChanges$.subscribe(() => {
+    if (accountService.currentUser() === null) return;
+    void products.refreshProducts();
+    void paymentMethods.refreshPaymentMethods();
+  });
   const paymentDialogs = createPaymentDialogs({
     dialogs,
     overlay,

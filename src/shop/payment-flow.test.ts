@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportError } from '../net';
 import { AddressRefusedError } from '../platform/launch-policy';
 import { MemoryCardPayments } from '../platform/memory';
-import { CardPaymentError, systemClock } from '../platform/types';
+import { CardPaymentError, PlatformError, systemClock } from '../platform/types';
 import { runCardPayment } from './card-payment';
 import type { LaunchResult } from './launch';
 import { PaymentFlow, type PaymentFlowDeps } from './payment-flow';
@@ -44,6 +44,7 @@ function harness(over: Partial<PaymentFlowDeps<P, C, O>> = {}) {
 }
 
 const product = { id: 'p-month' };
+const openFailed = new PlatformError('OPEN_FAILED', 'xdg-open found no program to open the address');
 const coupon = { id: 'c-10' };
 
 describe('runPayment', () => {
@@ -110,6 +111,12 @@ describe('runPayment', () => {
           Promise.reject(new AddressRefusedError('file: addresses are not opened', 'paymentAddress')),
       },
       '«launch.error.refused»',
+      '«payment.error.canceled»',
+    ],
+    [
+      'a payment page that no program opens',
+      { launchPayment: (): Promise<LaunchResult> => Promise.reject(openFailed) },
+      '«launch.error.open_failed»',
       '«payment.error.canceled»',
     ],
     [

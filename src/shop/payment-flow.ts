@@ -4,7 +4,7 @@
 import type { TextKey } from '../i18n';
 import { isHttpStatus } from '../net';
 import { isAddressRefused } from '../platform/launch-policy';
-import type { Logger } from '../platform/types';
+import { isPlatformError, type Logger } from '../platform/types';
 import type { PaymentOverlay } from './card-payment';
 import { isUnsupportedLaunchMode, LaunchInstruction, type LaunchResult } from './launch';
 import type { PaymentMethod } from './payment-methods';
@@ -105,6 +105,8 @@ export class PaymentFlow<P extends { id: string }, C extends { id: string }, O e
     else if (isHttpStatus(e, 406)) message = d.t('payment.error.coupon_unavailable');
     // the refusal names only a scheme, which says nothing to the user
     else if (isAddressRefused(e)) message = d.t('launch.error.refused');
+    // the opener's own words mean nothing to the user; the log keeps them
+    else if (isPlatformError(e) && e.code === 'OPEN_FAILED') message = d.t('launch.error.open_failed');
     d.log.warn(`Payment not completed: ${e instanceof Error ? e.message : String(e)}`);
     void d.overlay.showError(message, d.t('payment.error.canceled'));
   }

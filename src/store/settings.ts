@@ -1,6 +1,6 @@
 // The user's settings record and the live values that follow it.
 
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, type Observable, Subject } from 'rxjs';
 import type { Logger } from '../platform/types';
 import type { CachedValue } from './cached-value';
 import { PrefKey } from './keys';
@@ -83,10 +83,19 @@ export class SettingsService {
     }
   }
 
+  private readonly languageChanges = new Subject<string | null>();
+  /**
+   * Every change of the language by `update`. Unlike `language$` it reads nothing on subscribing, so
+   * it may be listened to before the preferences store is open.
+   */
+  readonly languageChanges$: Observable<string | null> = this.languageChanges.asObservable();
+
   /** Stores the changed settings and moves the live values with them. */
   update(patch: Partial<Pick<Settings, 'routeMode' | 'language'>>): Settings {
-    const next = this.current().with(patch);
+    const before = this.current();
+    const next = before.with(patch);
     this.cache.set(next);
+    if (before.language !== next.language) this.languageChanges.next(next.language);
     if (this.language && this.language.value !== next.language) this.language.next(next.language);
     if (this.routeMode && this.routeMode.value !== next.routeMode) this.routeMode.next(next.routeMode);
     return next;

@@ -217,10 +217,15 @@ describe('SettingsService', () => {
     const settings = new SettingsService(prefs);
     const languages: (string | null)[] = [];
     settings.language$.subscribe((l) => languages.push(l));
+    const changes: (string | null)[] = [];
+    settings.languageChanges$.subscribe((l) => changes.push(l));
     expect(settings.routeMode$.value).toBe('game');
     settings.update({ language: null });
     settings.update({ routeMode: 'global' });
+    settings.update({ language: null });
     expect(languages).toEqual(['English', null]);
+    // only real changes, and nothing on subscribing
+    expect(changes).toEqual([null]);
     expect(settings.routeMode$.value).toBe('global');
     expect(settings.current()).toEqual(new Settings('global', null));
   });

@@ -141,4 +141,15 @@ describe('the application on the desktop shell and the stand-in', () => {
     expect(all).not.toContain(sid);
     expect(all).not.toContain(token);
   });
+
+  it('asks again for the plans, coupons and payment methods of the next account', async () => {
+    backend.control.requests.length = 0;
+    await app.accounts.createAnonymousAccount('', null);
+    await vi.waitFor(() => {
+      const paths = backend.control.requests.map((r) => r.path);
+      expect(paths.some((p) => p.startsWith('/api/products'))).toBe(true);
+      expect(paths).toContain('/api/payment/methods');
+      expect(paths.some((p) => p.includes('coupon'))).toBe(true);
+    });
+  });
 });

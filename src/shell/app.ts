@@ -250,6 +250,17 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     void products.refreshProducts();
     void paymentMethods.refreshPaymentMethods();
   });
+  // Plans carry the limits and coupons of the account that asked: another account (a sign-in from the
+  // sign-in page, a try-out after a revoke) asks again. The first user of the process is the start-up's.
+  let shopUserId: string | null | undefined;
+  accountService.userChanges$.subscribe((user) => {
+    const before = shopUserId;
+    shopUserId = user?.id ?? null;
+    if (before === undefined || user === null || before === user.id) return;
+    void products.refreshProducts();
+    void products.refreshCoupons();
+    void paymentMethods.refreshPaymentMethods();
+  });
   const paymentDialogs = createPaymentDialogs({
     dialogs,
     overlay,

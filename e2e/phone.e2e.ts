@@ -29,6 +29,16 @@ const pressBack = (stack: PhoneStack) =>
 const backgroundRequests = async (stack: PhoneStack) =>
   (await stack.plugin('TarvoUtils', 'backgroundRequests')) as number;
 
+async function control(port: number, method: string, path: string, body?: unknown) {
+  const answer = await fetch(`http://127.0.0.1:${port}/__control/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!answer.ok) throw new Error(`control ${path}: ${answer.status} ${await answer.text()}`);
+  return answer.json() as Promise<unknown>;
+}
+
 const lastQuery = (stack: PhoneStack, name: string) =>
   stack.backend.control.requests.at(-1)?.query[name]?.[0];
 
@@ -37,6 +47,11 @@ describe('the phone build on Android', () => {
     os: 'android',
     osBrand: 'aosp',
     install: { referrer: 'friend-42', packageChannelId: 'site' },
+    // the quarter's store id is left out: a product the store does not know
+    store: {
+      currencyCode: 'USD',
+      prices: { 'global.tarvo.plan.month': 2.99, 'global.tarvo.plan.year': 24.99 },
+    },
   });
   afterAll(() => void seen.push(...stack.calls));
 
@@ -164,6 +179,63 @@ describe('the phone build on Android', () => {
       .filter((c) => c.plugin === 'Clipboard' || c.plugin === 'Share')
       .map((c) => c.plugin);
     expect(order.slice(-2)).toEqual(['Clipboard', 'Share']);
+  });
+
+  it('shows the store’s own prices in store mode, as its billing answers them', async () => {
+    const { page, backend } = stack;
+    const storeMode = (entry: unknown) => control(backend.port, 'PUT', 'trade/iap-enabled', { entry });
+    await storeMode([{ 'package-name': 'global.tarvo.app' }]);
+    try {
+      await page.reload();
+      await page.locator(mainTabs).waitFor();
+      await page.getByTestId('tab-1').click();
+      const price = (id: string) => page.getByTestId(`product-${id}`).getByTestId('product-price');
+      await expect.poll(() => price('plan-month').textContent()).toBe('$2.99');
+      await expect.poll(() => price('plan-year').textContent()).toBe('$24.99');
+      expect(await price('plan-quarter').textContent()).not.toContain('$');
+      const asked = backend.control.requests.findLast((r) => r.path === '/api/products');
+      expect(asked?.query.type?.[0]).toBe('gp');
+      await stack.screenshot('phone-android-store-prices');
+      expect(stack.calls).toContainEqual({
+        plugin: 'NativePurchases',
+        method: 'getProducts',
+        keys: ['productIdentifiers', 'productType'],
+      });
+    } finally {
+      await storeMode(null);
+    }
+  });
+
+  it('follows a payment page to the payment app in the hidden web view, then tracks the unpaid order', async () => {
+    const { page, backend } = stack;
+    const warnings: string[] = [];
+    page.on('console', (m) => void warnings.push(m.text()));
+    await page.reload();
+    await page.locator(mainTabs).waitFor();
+    await page.evaluate(async () => {
+      await window.tarvo.products.refreshProducts();
+      await window.tarvo.paymentMethods.refreshPaymentMethods();
+    });
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('product-plan-week').click();
+    await page.getByTestId('bill').waitFor();
+    await page.getByTestId('bill-method-alipay').click();
+    await page.getByTestId('bill-pay').click();
+    const dialog = page.locator('.tav-dialog-barrier').last();
+    await dialog.getByText(text('order.tracking.tips_later'), { exact: false }).waitFor();
+    await stack.screenshot('phone-android-payment-unpaid');
+    expect(backend.trade.allOrders().at(-1)?.status).toBe('UNPAID');
+    // the view followed the stand-in's redirect and refresh to the app's address, which a browser
+    // cannot open, so the page itself went instead
+    expect(stack.calls).toContainEqual({
+      plugin: 'InAppBrowser',
+      method: 'openWebView',
+      keys: ['hidden', 'isPresentAfterPageLoad', 'preventDeeplink', 'url'],
+    });
+    expect(warnings.some((w) => w.includes('Payment address not opened') && w.includes('alipays'))).toBe(
+      true,
+    );
+    await dialog.getByRole('button', { name: text('action.ok') }).click();
   });
 
   it('changes the language and keeps it, the account and the device over a reload', async () => {

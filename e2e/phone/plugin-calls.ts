@@ -44,6 +44,7 @@ export const pluginCalls = [
   { plugin: 'Device', method: 'getInfo', keys: [] },
   { plugin: 'Filesystem', method: 'getUri', keys: ['directory', 'path'] },
   { plugin: 'Filesystem', method: 'stat', keys: ['path'] },
+  { plugin: 'NativePurchases', method: 'getProducts', keys: ['productIdentifiers', 'productType'] },
   { plugin: 'Network', method: 'getStatus', keys: [] },
   { plugin: 'Preferences', method: 'get', keys: ['key'] },
   { plugin: 'Preferences', method: 'keys', keys: [] },

@@ -39,6 +39,12 @@ async function control(port: number, method: string, path: string, body?: unknow
   return answer.json() as Promise<unknown>;
 }
 
+/** Waits for the metadata refresh of a start to bring the mode, then lists the products anew. */
+async function storeModeIs(stack: PhoneStack, on: boolean) {
+  await expect.poll(() => stack.page.evaluate(() => window.tarvo.inAppPurchaseEnabled())).toBe(on);
+  await stack.page.evaluate(() => window.tarvo.products.refreshProducts());
+}
+
 const lastQuery = (stack: PhoneStack, name: string) =>
   stack.backend.control.requests.at(-1)?.query[name]?.[0];
 
@@ -188,6 +194,7 @@ describe('the phone build on Android', () => {
     try {
       await page.reload();
       await page.locator(mainTabs).waitFor();
+      await storeModeIs(stack, true);
       await page.getByTestId('tab-1').click();
       const price = (id: string) => page.getByTestId(`product-${id}`).getByTestId('product-price');
       await expect.poll(() => price('plan-month').textContent()).toBe('$2.99');
@@ -212,6 +219,7 @@ describe('the phone build on Android', () => {
     page.on('console', (m) => void warnings.push(m.text()));
     await page.reload();
     await page.locator(mainTabs).waitFor();
+    await storeModeIs(stack, false);
     await page.evaluate(async () => {
       await window.tarvo.products.refreshProducts();
       await window.tarvo.paymentMethods.refreshPaymentMethods();
@@ -232,16 +240,35 @@ describe('the phone build on Android', () => {
       method: 'openWebView',
       keys: ['hidden', 'isPresentAfterPageLoad', 'preventDeeplink', 'url'],
     });
-    expect(warnings.some((w) => w.includes('Payment address not opened') && w.includes('alipays'))).toBe(
-      true,
-    );
+    expect(warnings.filter((w) => w.startsWith('Payment address not opened'))).toEqual([
+      'Payment address not opened: not a web address (alipays:)',
+    ]);
     await dialog.getByRole('button', { name: text('action.ok') }).click();
+  });
+
+  it('shows customer service in the in-app web view, which learns the user through its channels', async () => {
+    const { page } = stack;
+    const { id } = (await currentUser(stack))!;
+    await page.getByTestId('tab-0').click();
+    await page.getByTestId('customer-service').click();
+    const view = page.getByTestId('in-app-browser');
+    const support = view.frameLocator('iframe');
+    await expect.poll(() => support.getByTestId('support-user-id').textContent()).toBe(id);
+    // the page asked again by its own button and got the same answer
+    await support.getByRole('button', { name: 'Ask who I am' }).click();
+    await expect.poll(() => support.locator('body').getAttribute('data-user-id')).toBe(id);
+    await stack.screenshot('phone-android-customer-service');
+    // closed by the user, the view takes the page with it
+    await view.getByTestId('in-app-browser-close').click();
+    await view.waitFor({ state: 'detached' });
+    await page.locator(mainTabs).waitFor();
+    expect(await page.locator(`${visiblePage}[data-screen="customer-service"]`).count()).toBe(0);
   });
 
   it('changes the language and keeps it, the account and the device over a reload', async () => {
     const { page } = stack;
     const before = await currentUser(stack);
-    const udid = stack.backend.control.requests.at(-1)?.query.udid?.[0];
+    const udid = stack.backend.control.requests.findLast((r) => r.query.udid)?.query.udid?.[0];
     for (const { name, dir } of [...languages.slice(1), languages[0]]) {
       await page.evaluate(() => void window.tarvo.navigator.openRoute('/languages'));
       const list = page.locator(`${visiblePage}[data-screen="languages"]`);

@@ -20,6 +20,8 @@ export interface PhoneWebSettings {
   engine?: WebEngineOptions;
   /** What the store billing knows; without it the store prices nothing. */
   store?: WebStore;
+  /** The nonce by which the build's policy lets the in-app web view run a page's scripts. */
+  webViewNonce?: string;
 }
 
 export function browserStandIns(s: PhoneWebSettings): BrowserStandIns {
@@ -31,7 +33,7 @@ export function browserStandIns(s: PhoneWebSettings): BrowserStandIns {
       TarvoUtils: new TarvoUtilsWeb({ osBrand: s.osBrand ?? null }),
       TarvoAttribution: new TarvoAttributionWeb(s.install),
       NativePurchases: new NativePurchasesWeb(s.store),
-      InAppBrowser: new InAppBrowserWeb(),
+      InAppBrowser: new InAppBrowserWeb(s.webViewNonce ?? null),
     },
     packageInfo: s.packageInfo,
     http: (native) => browserCookieHttp(native, documentCookieJar(document)),

@@ -2,14 +2,14 @@
 // ours for the native-only ones, against the stand-in, at a phone's size.
 
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PluginCall } from '../src/platform/capacitor/web/traced-core';
 import type { App } from '../src/shell/app';
 import { languages, text, visiblePage } from './harness';
 import { pluginCalls } from './phone/plugin-calls';
-import { type PhoneStack, phoneStackForThisBlock } from './phone/stack';
+import { buildPhone, type PhoneStack, phoneStackForThisBlock } from './phone/stack';
 
 declare const window: { tarvo: App };
 
@@ -369,6 +369,35 @@ describe('the phone build on iOS, installed from the store', () => {
     expect(others).toEqual([]);
     expect(stack.errors.length).toBeGreaterThan(0);
   });
+});
+
+describe('the phone build as shipped', () => {
+  it('carries none of the browser stand-ins', async () => {
+    const build = await buildPhone(null);
+    try {
+      const files = readdirSync(build.uiDir, { recursive: true, withFileTypes: true })
+        .filter((f) => f.isFile())
+        .map((f) => join(f.parentPath, f.name));
+      const bundle = files.map((f) => readFileSync(f, 'utf8')).join('\n');
+      expect(files.some((f) => f.endsWith('.js'))).toBe(true);
+      // a text of each stand-in, and the call tracing
+      const standIns = [
+        'runs as a simulation in this browser',
+        'a browser has no installer to hand a package to',
+        'only one plain cookie can be sent from a browser',
+        'getProducts needs "productIdentifiers"',
+        '__tavInAppBrowser',
+        '__tarvoPluginCall',
+        'capacitor-platform.js',
+        'was used before its browser implementation was given',
+      ];
+      expect(standIns.filter((t) => bundle.includes(t))).toEqual([]);
+      // the native plugins are there, under their names
+      expect(['NativePurchases', 'InAppBrowser', 'TarvoVpn'].filter((t) => !bundle.includes(t))).toEqual([]);
+    } finally {
+      rmSync(build.dir, { recursive: true, force: true });
+    }
+  }, 120000);
 });
 
 describe('the plugin calls of these journeys', () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, cpSync, createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -75,6 +76,7 @@ function phoneWebSettings(): PhoneWebSettings | null {
   return {
     ...fields,
     os: fields.os,
+    webViewNonce: randomBytes(18).toString('base64url'),
     packageInfo: {
       appName: phoneProject.appName,
       packageName: phoneProject.appId,
@@ -102,6 +104,7 @@ function browserPhone(settings: PhoneWebSettings, baseUrls: Record<string, strin
     transformIndexHtml(html) {
       return html
         .replace("connect-src 'self' ws://127.0.0.1:*", `connect-src 'self' ${origins.join(' ')}`)
+        .replace("script-src 'self'", `script-src 'self' 'nonce-${settings.webViewNonce}'`)
         .replace('<script type="module"', '<script src="/capacitor-platform.js"></script>\n    $&');
     },
   };

@@ -2,14 +2,14 @@
 // ours for the native-only ones, against the stand-in, at a phone's size.
 
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PluginCall } from '../src/platform/capacitor/web/traced-core';
 import type { App } from '../src/shell/app';
 import { languages, text, visiblePage } from './harness';
 import { pluginCalls } from './phone/plugin-calls';
-import { type PhoneStack, phoneStackForThisBlock } from './phone/stack';
+import { buildPhone, type PhoneStack, phoneStackForThisBlock } from './phone/stack';
 
 declare const window: { tarvo: App };
 
@@ -29,6 +29,22 @@ const pressBack = (stack: PhoneStack) =>
 const backgroundRequests = async (stack: PhoneStack) =>
   (await stack.plugin('TarvoUtils', 'backgroundRequests')) as number;
 
+async function control(port: number, method: string, path: string, body?: unknown) {
+  const answer = await fetch(`http://127.0.0.1:${port}/__control/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!answer.ok) throw new Error(`control ${path}: ${answer.status} ${await answer.text()}`);
+  return answer.json() as Promise<unknown>;
+}
+
+/** Waits for the metadata refresh of a start to bring the mode, then lists the products anew. */
+async function storeModeIs(stack: PhoneStack, on: boolean) {
+  await expect.poll(() => stack.page.evaluate(() => window.tarvo.inAppPurchaseEnabled())).toBe(on);
+  await stack.page.evaluate(() => window.tarvo.products.refreshProducts());
+}
+
 const lastQuery = (stack: PhoneStack, name: string) =>
   stack.backend.control.requests.at(-1)?.query[name]?.[0];
 
@@ -37,6 +53,11 @@ describe('the phone build on Android', () => {
     os: 'android',
     osBrand: 'aosp',
     install: { referrer: 'friend-42', packageChannelId: 'site' },
+    // the quarter's store id is left out: a product the store does not know
+    store: {
+      currencyCode: 'USD',
+      prices: { 'global.tarvo.plan.month': 2.99, 'global.tarvo.plan.year': 24.99 },
+    },
   });
   afterAll(() => void seen.push(...stack.calls));
 
@@ -166,10 +187,88 @@ describe('the phone build on Android', () => {
     expect(order.slice(-2)).toEqual(['Clipboard', 'Share']);
   });
 
+  it('shows the store’s own prices in store mode, as its billing answers them', async () => {
+    const { page, backend } = stack;
+    const storeMode = (entry: unknown) => control(backend.port, 'PUT', 'trade/iap-enabled', { entry });
+    await storeMode([{ 'package-name': 'global.tarvo.app' }]);
+    try {
+      await page.reload();
+      await page.locator(mainTabs).waitFor();
+      await storeModeIs(stack, true);
+      await page.getByTestId('tab-1').click();
+      const price = (id: string) => page.getByTestId(`product-${id}`).getByTestId('product-price');
+      await expect.poll(() => price('plan-month').textContent()).toBe('$2.99');
+      await expect.poll(() => price('plan-year').textContent()).toBe('$24.99');
+      expect(await price('plan-quarter').textContent()).not.toContain('$');
+      const asked = backend.control.requests.findLast((r) => r.path === '/api/products');
+      expect(asked?.query.type?.[0]).toBe('gp');
+      await stack.screenshot('phone-android-store-prices');
+      expect(stack.calls).toContainEqual({
+        plugin: 'NativePurchases',
+        method: 'getProducts',
+        keys: ['productIdentifiers', 'productType'],
+      });
+    } finally {
+      await storeMode(null);
+    }
+  });
+
+  it('follows a payment page to the payment app in the hidden web view, then tracks the unpaid order', async () => {
+    const { page, backend } = stack;
+    const warnings: string[] = [];
+    page.on('console', (m) => void warnings.push(m.text()));
+    await page.reload();
+    await page.locator(mainTabs).waitFor();
+    await storeModeIs(stack, false);
+    await page.evaluate(async () => {
+      await window.tarvo.products.refreshProducts();
+      await window.tarvo.paymentMethods.refreshPaymentMethods();
+    });
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('product-plan-week').click();
+    await page.getByTestId('bill').waitFor();
+    await page.getByTestId('bill-method-alipay').click();
+    await page.getByTestId('bill-pay').click();
+    const dialog = page.locator('.tav-dialog-barrier').last();
+    await dialog.getByText(text('order.tracking.tips_later'), { exact: false }).waitFor();
+    await stack.screenshot('phone-android-payment-unpaid');
+    expect(backend.trade.allOrders().at(-1)?.status).toBe('UNPAID');
+    // the view followed the stand-in's redirect and refresh to the app's address, which a browser
+    // cannot open, so the page itself went instead
+    expect(stack.calls).toContainEqual({
+      plugin: 'InAppBrowser',
+      method: 'openWebView',
+      keys: ['hidden', 'isPresentAfterPageLoad', 'preventDeeplink', 'url'],
+    });
+    expect(warnings.filter((w) => w.startsWith('Payment address not opened'))).toEqual([
+      'Payment address not opened: not a web address (alipays:)',
+    ]);
+    await dialog.getByRole('button', { name: text('action.ok') }).click();
+  });
+
+  it('shows customer service in the in-app web view, which learns the user through its channels', async () => {
+    const { page } = stack;
+    const { id } = (await currentUser(stack))!;
+    await page.getByTestId('tab-0').click();
+    await page.getByTestId('customer-service').click();
+    const view = page.getByTestId('in-app-browser');
+    const support = view.frameLocator('iframe');
+    await expect.poll(() => support.getByTestId('support-user-id').textContent()).toBe(id);
+    // the page asked again by its own button and got the same answer
+    await support.getByRole('button', { name: 'Ask who I am' }).click();
+    await expect.poll(() => support.locator('body').getAttribute('data-user-id')).toBe(id);
+    await stack.screenshot('phone-android-customer-service');
+    // closed by the user, the view takes the page with it
+    await view.getByTestId('in-app-browser-close').click();
+    await view.waitFor({ state: 'detached' });
+    await page.locator(mainTabs).waitFor();
+    expect(await page.locator(`${visiblePage}[data-screen="customer-service"]`).count()).toBe(0);
+  });
+
   it('changes the language and keeps it, the account and the device over a reload', async () => {
     const { page } = stack;
     const before = await currentUser(stack);
-    const udid = stack.backend.control.requests.at(-1)?.query.udid?.[0];
+    const udid = stack.backend.control.requests.findLast((r) => r.query.udid)?.query.udid?.[0];
     for (const { name, dir } of [...languages.slice(1), languages[0]]) {
       await page.evaluate(() => void window.tarvo.navigator.openRoute('/languages'));
       const list = page.locator(`${visiblePage}[data-screen="languages"]`);
@@ -270,6 +369,35 @@ describe('the phone build on iOS, installed from the store', () => {
     expect(others).toEqual([]);
     expect(stack.errors.length).toBeGreaterThan(0);
   });
+});
+
+describe('the phone build as shipped', () => {
+  it('carries none of the browser stand-ins', async () => {
+    const build = await buildPhone(null);
+    try {
+      const files = readdirSync(build.uiDir, { recursive: true, withFileTypes: true })
+        .filter((f) => f.isFile())
+        .map((f) => join(f.parentPath, f.name));
+      const bundle = files.map((f) => readFileSync(f, 'utf8')).join('\n');
+      expect(files.some((f) => f.endsWith('.js'))).toBe(true);
+      // a text of each stand-in, and the call tracing
+      const standIns = [
+        'runs as a simulation in this browser',
+        'a browser has no installer to hand a package to',
+        'only one plain cookie can be sent from a browser',
+        'getProducts needs "productIdentifiers"',
+        '__tavInAppBrowser',
+        '__tarvoPluginCall',
+        'capacitor-platform.js',
+        'was used before its browser implementation was given',
+      ];
+      expect(standIns.filter((t) => bundle.includes(t))).toEqual([]);
+      // the native plugins are there, under their names
+      expect(['NativePurchases', 'InAppBrowser', 'TarvoVpn'].filter((t) => !bundle.includes(t))).toEqual([]);
+    } finally {
+      rmSync(build.dir, { recursive: true, force: true });
+    }
+  }, 120000);
 });
 
 describe('the plugin calls of these journeys', () => {

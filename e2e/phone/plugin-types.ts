@@ -11,6 +11,8 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { SharePlugin } from '@capacitor/share';
+import type { InAppBrowserPlugin } from '@capgo/inappbrowser';
+import type { NativePurchasesPlugin } from '@capgo/native-purchases';
 import type {
   TarvoAttributionPlugin,
   TarvoCarrierPlugin,
@@ -26,6 +28,8 @@ export interface Plugins {
   Clipboard: ClipboardPlugin;
   Device: DevicePlugin;
   Filesystem: FilesystemPlugin;
+  InAppBrowser: InAppBrowserPlugin;
+  NativePurchases: NativePurchasesPlugin;
   Network: NetworkPlugin;
   Preferences: PreferencesPlugin;
   Share: SharePlugin;

@@ -46,20 +46,26 @@ export interface PhoneBuild {
   domain: string;
 }
 
-/** Builds the browser test build of one flavour into a directory of its own. */
-export async function buildPhone(settings: Omit<PhoneWebSettings, 'packageInfo'>): Promise<PhoneBuild> {
-  const dir = mkdtempSync(join(tmpdir(), `tarvo-phone-${settings.os}-`));
+/** Builds the browser test build of one flavour, or with null the phone build as shipped, into a directory of its own. */
+export async function buildPhone(
+  settings: Omit<PhoneWebSettings, 'packageInfo'> | null,
+): Promise<PhoneBuild> {
+  const dir = mkdtempSync(join(tmpdir(), `tarvo-phone-${settings?.os ?? 'shipped'}-`));
   try {
     const port = await pickFreePort();
     const run = writeRunSettings({ settings: ensureDevSettings(), port, dir });
     const phoneFile = join(dir, 'phone-web.json');
-    writeFileSync(phoneFile, JSON.stringify(settings));
+    if (settings) writeFileSync(phoneFile, JSON.stringify(settings));
     const uiDir = join(dir, 'dist-phone');
     const vite = resolve(root, 'node_modules/vite/bin/vite.js');
     const r = spawnSync(
       process.execPath,
       [vite, 'build', '--mode', 'phone', '--outDir', uiDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: root, stdio: 'inherit', env: { ...process.env, ...run.env, TARVO_PHONE_WEB: phoneFile } },
+      {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, ...run.env, TARVO_PHONE_WEB: settings ? phoneFile : '' },
+      },
     );
     if (r.status !== 0) throw new Error('the phone build failed');
     const accounts = new URL(run.settings.baseUrls.accounts!).hostname;

@@ -64,7 +64,7 @@ export interface CapacitorPlatformOptions {
 
 /** For the phone build in a browser: what only a native shell has. */
 export interface BrowserStandIns {
-  /** Web implementations of our native plugins, by plugin name. */
+  /** Web implementations of the native-only plugins (ours and official ones), by plugin name. */
   plugins: Record<string, object>;
   packageInfo: PackageInfo;
   http(native: NativeHttp): NativeHttp;
@@ -90,6 +90,8 @@ export function createCapacitorPlatform(
     }
     return p;
   };
+  // In a browser the official plugins that only work natively get ours before anything uses them.
+  for (const name of Object.keys(browser?.plugins ?? {})) plugin(name);
   const call = (name: string, method: string, args?: unknown) => callNative(plugin(name), method, args);
   const textOrNull = async (name: string, method: string) => {
     const v = await call(name, method);

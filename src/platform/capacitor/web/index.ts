@@ -6,6 +6,8 @@ import type { PackageInfo } from '../../types';
 import type { BrowserStandIns } from '../index';
 import { TarvoAttributionWeb, type WebInstall } from './attribution';
 import { browserCookieHttp, documentCookieJar } from './cookies';
+import { InAppBrowserWeb } from './in-app-browser';
+import { NativePurchasesWeb, type WebStore } from './purchases';
 import { TarvoUtilsWeb } from './utils';
 import { TarvoVpnWeb, type WebEngineOptions } from './vpn';
 
@@ -16,6 +18,10 @@ export interface PhoneWebSettings {
   install?: WebInstall;
   osBrand?: string | null;
   engine?: WebEngineOptions;
+  /** What the store billing knows; without it the store prices nothing. */
+  store?: WebStore;
+  /** The nonce by which the build's policy lets the in-app web view run a page's scripts. */
+  webViewNonce?: string;
 }
 
 export function browserStandIns(s: PhoneWebSettings): BrowserStandIns {
@@ -26,6 +32,8 @@ export function browserStandIns(s: PhoneWebSettings): BrowserStandIns {
       TarvoVpn: new TarvoVpnWeb(s.engine),
       TarvoUtils: new TarvoUtilsWeb({ osBrand: s.osBrand ?? null }),
       TarvoAttribution: new TarvoAttributionWeb(s.install),
+      NativePurchases: new NativePurchasesWeb(s.store),
+      InAppBrowser: new InAppBrowserWeb(s.webViewNonce ?? null),
     },
     packageInfo: s.packageInfo,
     http: (native) => browserCookieHttp(native, documentCookieJar(document)),

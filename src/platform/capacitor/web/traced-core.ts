@@ -55,8 +55,38 @@ export function traced<T extends object>(plugin: string, proxy: T): T {
   });
 }
 
-export const registerPlugin: typeof core.registerPlugin = (name, implementations) =>
-  traced(name, core.registerPlugin<object>(name, implementations)) as never;
+type Implementations = NonNullable<Parameters<typeof core.registerPlugin>[1]>;
+type WebImplementation = Implementations['web'];
+
+interface Registration {
+  proxy: object;
+  web: WebImplementation;
+  loaded: boolean;
+}
+
+// The official plugins register themselves with their own web halves when imported, before the
+// platform names ours; Capacitor keeps the first registration of a name. So the web half is looked
+// up when the plugin is first used, and a later registration of the same name replaces it until then.
+const registrations = new Map<string, Registration>();
+
+export const registerPlugin: typeof core.registerPlugin = (name, implementations = {}) => {
+  const known = registrations.get(name);
+  if (known) {
+    if (implementations.web !== undefined) {
+      if (known.loaded) throw new Error(`${name} was used before its browser implementation was given`);
+      known.web = implementations.web;
+    }
+    return known.proxy as never;
+  }
+  const r: Registration = { proxy: {}, web: implementations.web, loaded: false };
+  const web = async () => {
+    r.loaded = true;
+    return typeof r.web === 'function' ? (r.web as () => unknown)() : r.web;
+  };
+  r.proxy = traced(name, core.registerPlugin<object>(name, { ...implementations, web } as Implementations));
+  registrations.set(name, r);
+  return r.proxy as never;
+};
 export const CapacitorHttp = traced('CapacitorHttp', core.CapacitorHttp);
 export const CapacitorCookies = traced('CapacitorCookies', core.CapacitorCookies);
 export const SystemBars = traced('SystemBars', core.SystemBars);

@@ -45,7 +45,10 @@ export class TarvoUtilsWeb extends WebPlugin implements TarvoUtilsPlugin {
   }
 
   async openUrl(options: { url: string }): Promise<void> {
-    if (!/^https?:/i.test(options.url)) throw new NativeError('INVALID_ARGUMENT', 'not a web address');
+    // a browser hands other schemes to no application; the scheme alone is named (addresses carry tokens)
+    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(options.url)?.[0] ?? 'no scheme';
+    if (!/^https?:$/i.test(scheme))
+      throw new NativeError('INVALID_ARGUMENT', `not a web address (${scheme})`);
     window.open(options.url, '_blank', 'noopener,noreferrer');
   }
 

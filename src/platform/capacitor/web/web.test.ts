@@ -2,7 +2,8 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../types';
 import { browserCookieHttp, type CookieJar } from './cookies';
-import { describeCall } from './traced-core';
+import { NativePurchasesWeb } from './purchases';
+import { describeCall, registerPlugin } from './traced-core';
 import { TarvoVpnWeb } from './vpn';
 
 const good = {
@@ -138,5 +139,35 @@ describe('plugin calls as the journeys read them', () => {
       method: 'observe',
       keys: [],
     });
+  });
+});
+
+describe('store billing in a browser', () => {
+  it('prices the store ids it knows, once each, and leaves the others out', async () => {
+    const store = new NativePurchasesWeb({
+      currencyCode: 'USD',
+      prices: { 'plan.month': 2.99, 'plan.year': 24 },
+    });
+    const { products } = await store.getProducts({
+      productIdentifiers: ['plan.year', 'plan.unknown', 'plan.month', 'plan.year'],
+    });
+    expect(products.map((p) => [p.identifier, p.priceString, p.price, p.currencyCode])).toEqual([
+      ['plan.year', '$24.00', 24, 'USD'],
+      ['plan.month', '$2.99', 2.99, 'USD'],
+    ]);
+    await expect(store.getProducts({} as never)).rejects.toThrow('productIdentifiers');
+  });
+});
+
+describe('a plugin registered again for the browser', () => {
+  it('answers from the later web implementation, which may no longer change once used', async () => {
+    const official = { name: async () => ({ value: 'official' }) };
+    const ours = { name: async () => ({ value: 'ours' }) };
+    type P = { name(): Promise<{ value: string }> };
+    const first = registerPlugin<P>('TarvoReRegistered', { web: async () => official });
+    const again = registerPlugin<P>('TarvoReRegistered', { web: ours });
+    expect(again).toBe(first);
+    expect((await first.name()).value).toBe('ours');
+    expect(() => registerPlugin('TarvoReRegistered', { web: official })).toThrow('was used before');
   });
 });

@@ -4,11 +4,9 @@
 // conf and credential hold secrets.
 
 import { WebPlugin } from '@capacitor/core';
+import { EngineSimulation, type EngineSimulationControl, type EngineState } from '../../engine-simulation';
 import type { Answer, TarvoVpnPlugin, VpnConnectOptions } from '../plugins';
 import { NativeError } from './native-error';
-
-type EngineState = 'stopped' | 'starting' | 'started' | 'stopping';
-type FailingMethod = 'connect' | 'disconnect' | 'getSupportedNodeTypes';
 
 export interface WebEngineOptions {
   supportedTypes?: string[];
@@ -16,12 +14,7 @@ export interface WebEngineOptions {
   stepDelayMs?: number;
 }
 
-export interface WebEngineControl {
-  supportedTypes?: string[];
-  stepDelayMs?: number;
-  /** The next call of `method` fails with `code`. */
-  failNext?: { method: FailingMethod; code: string; message?: string };
-}
+export type WebEngineControl = EngineSimulationControl;
 
 export const WEB_ENGINE_NODE_TYPES = ['shadowsocks', 'vmess', 'trojan'];
 const MODES = new Set(['game', 'media', 'smart', 'global']);
@@ -41,113 +34,67 @@ function hasEndpoint(conf: unknown): boolean {
 }
 
 export class TarvoVpnWeb extends WebPlugin implements TarvoVpnPlugin {
-  private current: EngineState = 'stopped';
-  private supported: string[];
-  private stepDelayMs: number;
-  private readonly failures = new Map<FailingMethod, { code: string; message?: string }>();
-  private step: ReturnType<typeof setTimeout> | undefined;
+  private readonly sim: EngineSimulation;
   private told = false;
 
   constructor(opts: WebEngineOptions = {}) {
     super();
-    this.supported = [...(opts.supportedTypes ?? WEB_ENGINE_NODE_TYPES)];
-    this.stepDelayMs = opts.stepDelayMs ?? 50;
+    this.sim = new EngineSimulation(
+      {
+        error: (code, message) => new NativeError(code, message),
+        // events leave after the answer of the call that caused them, as a native engine's do
+        announce: (state) => setTimeout(() => this.notifyListeners('state', { value: state }), 0),
+      },
+      { supportedTypes: opts.supportedTypes ?? WEB_ENGINE_NODE_TYPES, stepDelayMs: opts.stepDelayMs },
+    );
   }
 
   async getSupportedNodeTypes(): Promise<Answer<string[]>> {
-    this.failIfAsked('getSupportedNodeTypes');
-    return { value: [...this.supported] };
+    return { value: this.sim.getSupportedNodeTypes() };
   }
 
   async connect(options: VpnConnectOptions): Promise<void> {
-    this.failIfAsked('connect');
-    const args: unknown = options;
-    if (!isMap(args)) throw new NativeError('CONFIGURATION_ERROR', 'connect needs a map of arguments');
-    if (typeof args.type !== 'string' || !this.supported.includes(args.type))
-      throw new NativeError('UNKNOWN_TYPE', `node type not handled: ${String(args.type)}`);
-    if (typeof args.mode !== 'string' || !MODES.has(args.mode))
-      throw new NativeError('CONFIGURATION_ERROR', 'mode must be one of game, media, smart, global');
-    if (!hasEndpoint(args.conf))
-      throw new NativeError('CONFIGURATION_ERROR', 'configuration has no usable server address and port');
-    const c = args.credential;
-    if (!isMap(c) || !isText(c.realm) || !isText(c.user) || !isText(c.token))
-      throw new NativeError('CONFIGURATION_ERROR', 'credential needs realm, user and token');
-    // One tunnel at a time: the caller stops the running one first.
-    if (this.current !== 'stopped') throw new NativeError('WRONG_STATE', `engine is ${this.current}`);
+    this.sim.connect((supported) => checkConnectOptions(options, supported));
     if (!this.told) {
       this.told = true;
       console.info('TAV runs as a simulation in this browser: it moves no traffic');
     }
-    this.moveTo('starting');
-    this.later('started');
   }
 
   async disconnect(): Promise<void> {
-    this.failIfAsked('disconnect');
-    this.stop();
+    this.sim.disconnect();
   }
 
   async observe(): Promise<void> {
-    this.announce(this.current);
+    this.sim.observe();
   }
 
   // Steering for tests; not part of the plugin's contract.
 
   async engineState(): Promise<Answer<EngineState>> {
-    return { value: this.current };
+    return { value: this.sim.state };
   }
 
   /** A stop the engine decides on its own (tunnel lost). */
   async engineStop(): Promise<void> {
-    this.stop();
+    this.sim.stopFromEngine();
   }
 
   async configure(control: WebEngineControl): Promise<void> {
-    if (control.supportedTypes !== undefined) {
-      if (!Array.isArray(control.supportedTypes) || !control.supportedTypes.every((t) => isText(t)))
-        throw new NativeError('INVALID_ARGUMENT', 'supportedTypes must be a list of texts');
-      this.supported = [...control.supportedTypes];
-    }
-    if (control.stepDelayMs !== undefined) {
-      if (!Number.isFinite(control.stepDelayMs) || control.stepDelayMs < 0)
-        throw new NativeError('INVALID_ARGUMENT', 'stepDelayMs must be a number of milliseconds');
-      this.stepDelayMs = control.stepDelayMs;
-    }
-    if (control.failNext !== undefined) {
-      const { method, code, message } = control.failNext;
-      if (!['connect', 'disconnect', 'getSupportedNodeTypes'].includes(method) || !isText(code))
-        throw new NativeError('INVALID_ARGUMENT', 'failNext needs a method and a code');
-      this.failures.set(method, { code, ...(typeof message === 'string' ? { message } : {}) });
-    }
+    this.sim.configure(control);
   }
+}
 
-  // Stopping while starting abandons the start; stopping while stopped or stopping does nothing.
-  private stop(): void {
-    if (this.current === 'stopped' || this.current === 'stopping') return;
-    this.moveTo('stopping');
-    this.later('stopped');
-  }
-
-  private failIfAsked(method: FailingMethod): void {
-    const f = this.failures.get(method);
-    if (!f) return;
-    this.failures.delete(method);
-    throw new NativeError(f.code, f.message ?? `${method} failed`);
-  }
-
-  private moveTo(state: EngineState): void {
-    clearTimeout(this.step);
-    this.step = undefined;
-    this.current = state;
-    this.announce(state);
-  }
-
-  private later(state: EngineState): void {
-    this.step = setTimeout(() => this.moveTo(state), this.stepDelayMs);
-  }
-
-  // Events leave after the answer of the call that caused them, as a native engine's do.
-  private announce(state: EngineState): void {
-    setTimeout(() => this.notifyListeners('state', { value: state }), 0);
-  }
+function checkConnectOptions(options: VpnConnectOptions, supported: readonly string[]): void {
+  const args: unknown = options;
+  if (!isMap(args)) throw new NativeError('CONFIGURATION_ERROR', 'connect needs a map of arguments');
+  if (typeof args.type !== 'string' || !supported.includes(args.type))
+    throw new NativeError('UNKNOWN_TYPE', `node type not handled: ${String(args.type)}`);
+  if (typeof args.mode !== 'string' || !MODES.has(args.mode))
+    throw new NativeError('CONFIGURATION_ERROR', 'mode must be one of game, media, smart, global');
+  if (!hasEndpoint(args.conf))
+    throw new NativeError('CONFIGURATION_ERROR', 'configuration has no usable server address and port');
+  const c = args.credential;
+  if (!isMap(c) || !isText(c.realm) || !isText(c.user) || !isText(c.token))
+    throw new NativeError('CONFIGURATION_ERROR', 'credential needs realm, user and token');
 }

@@ -1,19 +1,14 @@
-import { generateKeyPairSync } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { throwawayKeys } from './__fixtures__/keys';
 import { languageOf } from './language';
 import { type DevBackend, startDevBackend } from './server';
 
 let backend: DevBackend;
 
 beforeAll(async () => {
-  const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
   backend = await startDevBackend({
-    keys: {
-      signingPrefix: 'tav://testhost',
-      signingStep: 3,
-      metadataPublicKeyPem: publicKey.export({ type: 'pkcs1', format: 'pem' }).toString(),
-    },
+    keys: throwawayKeys(),
   });
 });
 afterAll(() => backend.close());

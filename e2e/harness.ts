@@ -184,6 +184,22 @@ export function stackForThisBlock(opts: StackOptions = {}): Stack {
   });
 }
 
+/** One request of the stand-in's control API (on the given stand-in port); answers its JSON. */
+export async function standInControl<T = unknown>(
+  port: number,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const answer = await fetch(`http://127.0.0.1:${port}/__control/${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!answer.ok) throw new Error(`control ${path}: ${answer.status} ${await answer.text()}`);
+  return answer.json() as Promise<T>;
+}
+
 /** The three languages, with the folder of each corpus. */
 export const languages = [
   { name: 'English', dir: 'en_us' },

@@ -6,7 +6,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
-import { languages, stackForThisBlock, text, visiblePage } from './harness';
+import { standInControl as control, languages, stackForThisBlock, text, visiblePage } from './harness';
 
 declare const window: { tarvo: App };
 
@@ -22,16 +22,6 @@ const two = [
   { name: 'English', dir: 'en_us' },
   { name: '简体中文', dir: 'zh_cn' },
 ] as const;
-
-async function control(port: number, method: string, path: string, body?: unknown) {
-  const answer = await fetch(`http://127.0.0.1:${port}/__control/${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  if (!answer.ok) throw new Error(`control ${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json() as Promise<unknown>;
-}
 
 /** Reads the QR code on screen: its SVG modules painted into pixels and decoded. */
 async function readQr(page: Page): Promise<string | null> {

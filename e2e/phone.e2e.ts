@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { PluginCall } from '../src/platform/capacitor/web/traced-core';
 import type { App } from '../src/shell/app';
-import { languages, text, visiblePage } from './harness';
+import { standInControl as control, languages, text, visiblePage } from './harness';
 import { pluginCalls } from './phone/plugin-calls';
 import { buildPhone, type PhoneStack, phoneStackForThisBlock } from './phone/stack';
 
@@ -28,16 +28,6 @@ const pressBack = (stack: PhoneStack) =>
 
 const backgroundRequests = async (stack: PhoneStack) =>
   (await stack.plugin('TarvoUtils', 'backgroundRequests')) as number;
-
-async function control(port: number, method: string, path: string, body?: unknown) {
-  const answer = await fetch(`http://127.0.0.1:${port}/__control/${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  if (!answer.ok) throw new Error(`control ${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json() as Promise<unknown>;
-}
 
 /** Waits for the metadata refresh of a start to bring the mode, then lists the products anew. */
 async function storeModeIs(stack: PhoneStack, on: boolean) {

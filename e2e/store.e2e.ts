@@ -2,7 +2,7 @@
 // tracked to completion with its dialogs, and the order list with its detail.
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
-import { languages, stackForThisBlock, text, visiblePage } from './harness';
+import { languages, stackForThisBlock, standInControl, text, visiblePage } from './harness';
 
 declare const window: { tarvo: App };
 
@@ -21,15 +21,7 @@ const GRID_ORDER = [
   'daily-bonus',
 ];
 
-async function control(port: number, method: string, path: string, body?: unknown) {
-  const answer = await fetch(`http://127.0.0.1:${port}/__control/${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  if (!answer.ok) throw new Error(`control ${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json() as Promise<Record<string, unknown>>;
-}
+const control = standInControl<Record<string, unknown>>;
 
 describe('store', () => {
   const stack = stackForThisBlock();

@@ -27,6 +27,8 @@ export interface Stack {
   dataDir: string;
   /** Opens (or reopens) the application in the page. */
   open(): Promise<void>;
+  /** Opens the application and switches it to `language`, waiting for the home tab in it. */
+  openIn(language: { name: string; dir: 'en_us' | 'zh_cn' | 'zh_hk' }): Promise<void>;
   /** Restarts the shell on the same data directory; the page is pointed at the new one. */
   restartShell(): Promise<void>;
   screenshot(name: string): Promise<string>;
@@ -108,6 +110,20 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       dataDir,
       async open() {
         await page.goto(`${shell.url}&animated=false&e2e=1`);
+      },
+      async openIn({ name, dir }) {
+        await stack.open();
+        await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+        await page.evaluate(
+          (language) =>
+            (
+              window as unknown as { tarvo: { settings: { update(s: { language: string }): void } } }
+            ).tarvo.settings.update({
+              language,
+            }),
+          name,
+        );
+        await page.getByText(text('tab.home', dir)).waitFor();
       },
       async restartShell() {
         control.ws.close();

@@ -1,7 +1,7 @@
 // Addresses from the backend that the allow-list refuses: the user is told, in their language.
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
-import { languages, stackForThisBlock, text, visiblePage } from './harness';
+import { languages, stackForThisBlock, text } from './harness';
 
 declare const window: { tarvo: App };
 
@@ -12,10 +12,7 @@ describe('refused addresses', () => {
     'a notice link of another scheme shows why it is not opened ($name)',
     async ({ name, dir }) => {
       const { page } = stack;
-      await stack.open();
-      await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
-      await page.evaluate((language) => window.tarvo.settings.update({ language }), name);
-      await page.getByText(text('tab.home', dir)).waitFor();
+      await stack.openIn({ name, dir });
       // the welcome pop-up of the foreground refresh is not what this is about
       await page.evaluate(() => {
         for (const d of [...window.tarvo.dialogs.stack]) d.close();

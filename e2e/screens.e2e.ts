@@ -12,10 +12,7 @@ describe('screens in each language', () => {
 
   it.each(languages)('$name', async ({ name, dir }) => {
     const { page } = stack;
-    await stack.open();
-    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
-    await page.evaluate((language) => window.tarvo.settings.update({ language }), name);
-    await page.getByText(text('tab.home', dir)).waitFor();
+    await stack.openIn({ name, dir });
     await page.locator('[data-testid="node-selector"]:not([data-node-id=""])').waitFor();
     await stack.screenshot(`screen-home-${dir}`);
 
@@ -125,10 +122,7 @@ describe('screens in each language', () => {
     'tells the user when the operator page refuses to be framed ($name)',
     async ({ name, dir }) => {
       const { page } = stack;
-      await stack.open();
-      await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
-      await page.evaluate((language) => window.tarvo.settings.update({ language }), name);
-      await page.getByText(text('tab.home', dir)).waitFor();
+      await stack.openIn({ name, dir });
       const support = /\/support\/$/;
       await page.route(support, (route) =>
         route.fulfill({
@@ -153,10 +147,7 @@ describe('screens in each language', () => {
 
   it.each(languages)('asks before support gets the diagnostic report ($name)', async ({ name, dir }) => {
     const { page } = stack;
-    await stack.open();
-    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
-    await page.evaluate((language) => window.tarvo.settings.update({ language }), name);
-    await page.getByText(text('tab.home', dir)).waitFor();
+    await stack.openIn({ name, dir });
     await page.getByTestId('customer-service').click();
     const support = page.frameLocator('[data-testid="customer-service-frame"]');
     await support.getByTestId('support-user-id').filter({ hasNotText: '…' }).waitFor();

@@ -217,10 +217,7 @@ describe('store', () => {
     'lists orders with their colours and shows the detail ($name)',
     async ({ name, dir }) => {
       const { page, backend } = stack;
-      await stack.open();
-      await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
-      await page.evaluate((language) => window.tarvo.settings.update({ language }), name);
-      await page.getByText(text('tab.home', dir)).waitFor();
+      await stack.openIn({ name, dir });
       const sid = await page.evaluate(() => window.tarvo.accounts.currentUser()!.sid);
       const make = (product: string, coupon?: string) =>
         control(backend.port, 'POST', 'trade/orders', {

@@ -9,10 +9,7 @@ describe('overlay and message dialog', () => {
 
   it.each(languages)('render in $name', async ({ name, dir }) => {
     const { page } = stack;
-    await stack.open();
-    await page.locator('[data-screen="main-tabs"]').waitFor();
-    await page.evaluate((language) => window.tarvo.settings.update({ language }), name);
-    await page.getByText(text('tab.home', dir)).waitFor();
+    await stack.openIn({ name, dir });
 
     await page.evaluate(() =>
       window.tarvo.root.showRoot({

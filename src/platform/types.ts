@@ -65,6 +65,9 @@ export interface RawDeviceInfo {
   machine?: string;
   /** macOS: the operating-system release text, such as "Version 13.4 (Build 22F66)". */
   osRelease?: string;
+  /** Linux: the distribution's name and version (os-release), for the diagnostic report only. */
+  osName?: string;
+  osVersion?: string;
   isPhysicalDevice?: boolean;
 }
 

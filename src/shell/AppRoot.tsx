@@ -182,6 +182,7 @@ function NodesRoute({ app }: { app: App }) {
       selectNode: (node) => app.nodes.selectNode(node),
       credentialFor: (realm) => app.credentials.credentialFor(realm),
       latency: app.latency,
+      favourites: app.favouriteNodes,
     }),
     [app],
   );

@@ -41,6 +41,7 @@ import {
   ConnectionHistory,
   CredentialService,
   EngineChannel,
+  FavouriteNodes,
   NodeLatency,
   NodeService,
   SupportedNodeTypes,
@@ -80,6 +81,8 @@ export interface App {
   /** The hidden diagnostic mode of the home screen and node list. */
   readonly diagnostic: DiagnosticMode;
   readonly latency: NodeLatency;
+  /** The nodes pinned to the top of the node list. */
+  readonly favouriteNodes: FavouriteNodes;
   readonly upgrade: UpgradeService;
   readonly notices: NoticeService;
   /** The notices' pop-ups and links, which open dialogs and routes. */
@@ -387,6 +390,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     startup,
     diagnostic: new DiagnosticMode(platform.clock),
     latency: new NodeLatency(platform.probe, () => metadata.pingFactor()),
+    favouriteNodes: new FavouriteNodes(prefs, platform.log),
     upgrade,
     notices,
     noticeActions,

@@ -67,4 +67,5 @@ export {
   type NodeTransport,
   SupportedNodeTypes,
 } from './nodes';
+export { FavouriteNodes } from './favourites';
 export { parseVpnState, type VpnStateName, vpnStateNames } from './state';

@@ -1,14 +1,18 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { fillPlaceholder } from '../../i18n';
 import { useApp, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import { PullToRefresh } from '../PullToRefresh';
 import { LatencyBadge } from './LatencyBadge';
 import type { LatencyModel, NodeListModel, NodeView } from './models';
 import { NodeIcon } from './NodeIcon';
-import { type CredentialLookup, diagnosticLine, groupNodes } from './node-view';
+import { fastestNode, type NodeSection, nodeSections, showsSearch } from './node-list-model';
+import { type CredentialLookup, diagnosticLine } from './node-view';
 import './vpn.css';
 import { PageHeader } from '../PageHeader';
+
+const noPins: readonly string[] = [];
 
 /** The "/nodes" route: the cached nodes by group, with pull-to-refresh. A tap chooses a node. */
 export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListModel<N> }) {
@@ -18,6 +22,9 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
   latest.current = model;
   const current = useStream(model.currentNode$, null);
   const diagnostic = useStream(model.diagnostic$, false);
+  const favourites = useStream(model.favourites.ids$, noPins);
+  const [query, setQuery] = useState('');
+  const [finding, setFinding] = useState(false);
 
   const credentialFor = useCallback((realm: string) => latest.current.credentialFor(realm), []);
 
@@ -55,8 +62,30 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
     app.navigator.closeRoute();
   };
 
+  const onFastest = async () => {
+    if (finding) return;
+    setFinding(true);
+    void app.overlay.showLoading(t('node.fastest_testing'));
+    try {
+      const best = await fastestNode(model.cachedNodes(), (n) => model.latency.test(n));
+      if (best) {
+        app.overlay.dismissOverlay();
+        onSelect(best.node);
+      } else {
+        void app.overlay.showError(t('node.fastest_none'));
+      }
+    } finally {
+      setFinding(false);
+    }
+  };
+
   const nodes = model.cachedNodes();
-  const groups = groupNodes(nodes);
+  const searching = showsSearch(nodes.length);
+  const sections = nodeSections(nodes, { favourites, query: searching ? query : '' });
+  const title = (section: NodeSection<N>) =>
+    section.kind === 'tag'
+      ? section.title
+      : t(section.kind === 'favourites' ? 'node.group.favourites' : 'node.group.other');
   return (
     <IonPage data-screen="node-list">
       <PageHeader title={t('node.page.title')} toolbarClass="node-list-toolbar" />
@@ -65,27 +94,63 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
         {nodes.length === 0 ? (
           <div className="node-list-empty">{t('node.list.loading')}</div>
         ) : (
-          <div className="node-list">
-            {groups.map((group) => (
-              <section key={group.tag.id} className="node-group" data-tag-id={group.tag.id}>
-                <h2 className="node-group-title">{group.tag.name}</h2>
-                {group.nodes.map((node, i) => (
-                  <Fragment key={node.id}>
-                    {i > 0 && <div className="node-divider" />}
-                    <NodeRow
-                      node={node}
-                      current={current?.id === node.id}
-                      diagnostic={diagnostic}
-                      epoch={listState}
-                      latency={model.latency}
-                      credentialFor={credentialFor}
-                      onSelect={onSelect}
-                    />
-                  </Fragment>
-                ))}
-              </section>
-            ))}
-          </div>
+          <>
+            <div className="node-list-tools">
+              <button
+                type="button"
+                className="node-fastest"
+                data-testid="node-fastest"
+                disabled={finding}
+                onClick={() => void onFastest()}
+              >
+                {t('node.fastest')}
+              </button>
+              {searching && (
+                <input
+                  type="search"
+                  className="node-search"
+                  data-testid="node-search"
+                  placeholder={t('node.search.label')}
+                  aria-label={t('node.search.label')}
+                  value={query}
+                  onChange={(e) => setQuery(e.target.value)}
+                />
+              )}
+            </div>
+            {sections.length === 0 && (
+              <div className="node-list-empty" data-testid="node-search-nothing">
+                {t('node.search.nothing')}
+              </div>
+            )}
+            <div className="node-list">
+              {sections.map((section) => (
+                <section
+                  key={`${section.kind}:${section.id}`}
+                  className="node-group"
+                  data-group={section.kind}
+                  data-tag-id={section.kind === 'tag' ? section.id : undefined}
+                >
+                  <h2 className="node-group-title">{title(section)}</h2>
+                  {section.nodes.map((node, i) => (
+                    <Fragment key={node.id}>
+                      {i > 0 && <div className="node-divider" />}
+                      <NodeRow
+                        node={node}
+                        current={current?.id === node.id}
+                        pinned={favourites.includes(node.id)}
+                        diagnostic={diagnostic}
+                        epoch={listState}
+                        latency={model.latency}
+                        credentialFor={credentialFor}
+                        onSelect={onSelect}
+                        onPin={() => model.favourites.toggle(node.id)}
+                      />
+                    </Fragment>
+                  ))}
+                </section>
+              ))}
+            </div>
+          </>
         )}
       </IonContent>
     </IonPage>
@@ -95,45 +160,65 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
 interface NodeRowProps<N extends NodeView> {
   node: N;
   current: boolean;
+  pinned: boolean;
   diagnostic: boolean;
   epoch: unknown;
   latency: LatencyModel;
   credentialFor: NodeListModel<N>['credentialFor'];
   onSelect: (node: N) => void;
+  onPin: () => void;
 }
 
 function NodeRow<N extends NodeView>({
   node,
   current,
+  pinned,
   diagnostic,
   epoch,
   latency,
   credentialFor,
   onSelect,
+  onPin,
 }: NodeRowProps<N>) {
   const { t } = useTexts();
   return (
-    <button
-      type="button"
-      className="node-row"
-      data-testid="node-row"
-      data-node-id={node.id}
-      onClick={() => onSelect(node)}
-    >
-      <NodeIcon url={node.icon_url} />
-      <span className="node-row-text">
-        <span className="node-row-name">{node.name}</span>
-        {diagnostic && (
-          <DiagnosticLine realm={node.realm} code={node.code} epoch={epoch} credentialFor={credentialFor} />
-        )}
-      </span>
-      {current && (
-        <span className="node-current-badge" data-testid="node-current">
-          {t('node.current')}
+    <div className="node-row-box">
+      <button
+        type="button"
+        className="node-row"
+        data-testid="node-row"
+        data-node-id={node.id}
+        onClick={() => onSelect(node)}
+      >
+        <NodeIcon url={node.icon_url} />
+        <span className="node-row-text">
+          <span className="node-row-name">{node.name}</span>
+          {diagnostic && (
+            <DiagnosticLine realm={node.realm} code={node.code} epoch={epoch} credentialFor={credentialFor} />
+          )}
         </span>
-      )}
-      <LatencyBadge node={node} latency={latency} epoch={epoch} />
-    </button>
+        {current && (
+          <span className="node-current-badge" data-testid="node-current">
+            {t('node.current')}
+          </span>
+        )}
+        <LatencyBadge node={node} latency={latency} epoch={epoch} />
+      </button>
+      <button
+        type="button"
+        className={`node-pin${pinned ? ' pinned' : ''}`}
+        data-testid="node-favourite"
+        aria-pressed={pinned}
+        aria-label={fillPlaceholder(
+          t(pinned ? 'node.favourite.remove' : 'node.favourite.add'),
+          '$node',
+          node.name,
+        )}
+        onClick={onPin}
+      >
+        <span aria-hidden="true">{pinned ? '★' : '☆'}</span>
+      </button>
+    </div>
   );
 }
 

@@ -91,4 +91,12 @@ export interface NodeListModel<N extends NodeView = NodeView> {
   selectNode(node: N): void;
   credentialFor(realm: string): Promise<CredentialView>;
   readonly latency: LatencyModel;
+  /** The pinned nodes, shown in a group of their own at the top. */
+  readonly favourites: FavouritesModel;
+}
+
+export interface FavouritesModel {
+  /** Pinned node ids in the order pinned; replays the latest. */
+  readonly ids$: Observable<readonly string[]>;
+  toggle(id: string): unknown;
 }

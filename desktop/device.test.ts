@@ -118,7 +118,10 @@ describe('device information', () => {
     );
     expect(await container.info()).toEqual({ osName: 'Alpine', osVersion: '3.19.1' });
     const guest = new DeviceInfoService(
-      fakeHost('linux', { '/sys/class/dmi/id/sys_vendor': 'QEMU', '/sys/class/dmi/id/product_name': 'Standard PC' }).host,
+      fakeHost('linux', {
+        '/sys/class/dmi/id/sys_vendor': 'QEMU',
+        '/sys/class/dmi/id/product_name': 'Standard PC',
+      }).host,
     );
     expect(await guest.info()).toMatchObject({ brand: 'QEMU', isPhysicalDevice: false });
     const without = new DeviceInfoService(fakeHost('linux', {}).host);

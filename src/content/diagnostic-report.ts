@@ -143,6 +143,8 @@ export class DiagnosticsService {
     ]);
     // One timeline: the application's and the shell's lines by time (stable for equal times).
     const log = [...deps.appLog(), ...native].sort((a, b) => a.time - b.time);
-    return formatReport({ ...deps.gather(), time: deps.now(), connectivity, log, system }, (t) => deps.redact(t));
+    return formatReport({ ...deps.gather(), time: deps.now(), connectivity, log, system }, (t) =>
+      deps.redact(t),
+    );
   }
 }

@@ -64,7 +64,10 @@ describe('terms', () => {
     const all = [...texts(corpus), ...pictureWords(dir)];
     const found: string[] = [];
     for (const term of list) {
-      expect(all.some((t) => contains(t, term.use)), `${dir} never says "${term.use}"`).toBe(true);
+      expect(
+        all.some((t) => contains(t, term.use)),
+        `${dir} never says "${term.use}"`,
+      ).toBe(true);
       for (const word of term.avoid)
         for (const t of all) if (contains(t, word)) found.push(`${term.thing}: "${word}" in "${t}"`);
     }

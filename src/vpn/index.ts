@@ -38,6 +38,7 @@ export {
   type PendingCredentials,
 } from './credentials';
 export { ConnectionErrorCode, connectionError, connectionErrorCode, failureCode } from './errors';
+export { FavouriteNodes } from './favourites';
 export {
   LatencyCache,
   type LatencyFigure,
@@ -67,5 +68,4 @@ export {
   type NodeTransport,
   SupportedNodeTypes,
 } from './nodes';
-export { FavouriteNodes } from './favourites';
 export { parseVpnState, type VpnStateName, vpnStateNames } from './state';

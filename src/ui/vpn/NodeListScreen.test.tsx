@@ -197,7 +197,11 @@ describe('NodeListScreen', () => {
     const first = s.view.container.querySelector('section')!;
     expect(first.dataset.group).toBe('favourites');
     expect(first.querySelector('h2')!.textContent).toBe('node.group.favourites');
-    expect(within(first).getAllByTestId('node-row').map((r) => r.dataset.nodeId)).toEqual(['c']);
+    expect(
+      within(first)
+        .getAllByTestId('node-row')
+        .map((r) => r.dataset.nodeId),
+    ).toEqual(['c']);
     expect(pin('c').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(pin('c'));
     expect(s.view.container.querySelector('[data-group="favourites"]')).toBeNull();

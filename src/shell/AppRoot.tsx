@@ -33,6 +33,8 @@ export function AppRoot({ app }: { app: App }) {
     // The new frame's routes start from "/": drop the old stack and its address before they mount.
     if (framed.current === language) return;
     framed.current = language;
+    // the user stays on the tab they were on (the language page is opened from the My tab)
+    app.tabMemory.keepForRebuild();
     app.navigator.reset();
   }, [app, language]);
   return (

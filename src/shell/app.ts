@@ -48,7 +48,7 @@ import {
   UtilsChannel,
 } from '../vpn';
 import { createDiagnostics, secretKeepingOpener } from './diagnostics';
-import type { MainTabsController } from './main-tabs-controller';
+import { type MainTabsController, TabMemory } from './main-tabs-controller';
 import { Navigator } from './navigation';
 import { RootController } from './root';
 import { copyToClipboard, DialogService, OverlayService } from './services';
@@ -104,6 +104,8 @@ export interface App {
   inAppPurchaseEnabled(): boolean;
   /** The main tabs while they are shown (their tab controller is the process-wide one). */
   mainTabs: MainTabsController | null;
+  /** The tab shown, kept over a rebuild of the frame. */
+  readonly tabMemory: TabMemory;
   /** Answers false when the clipboard refused the text. */
   copyToClipboard(text: string): Promise<boolean>;
   /** The last connection state changes and refusals. */
@@ -405,6 +407,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     texts,
     inAppPurchaseEnabled: storeMode,
     mainTabs: null,
+    tabMemory: new TabMemory(),
     connectionHistory,
     diagnostics,
   };

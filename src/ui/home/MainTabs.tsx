@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { of } from 'rxjs';
+import { NEVER } from 'rxjs';
 import { ensureUserInfoAgreement } from '../../content/terms';
 import { useApp, useTexts } from '../../shell/context';
 import { ForegroundRefresh } from '../../shell/foreground-refresh';
@@ -63,6 +63,7 @@ export function MainTabs() {
       suggestEmailBinding: () => runEmailBindingSuggestion(app.dialogs, app.email, translate.current),
     });
     const c = new MainTabsController({
+      initialTab: app.tabMemory.take(),
       platform: app.platform,
       refresh,
       runOnBackground: () => app.utils.runOnBackground(),
@@ -87,7 +88,9 @@ export function MainTabs() {
     });
     app.mainTabs = c;
     setController(c);
+    const shown = c.tabs.index$.subscribe((i) => app.tabMemory.shown(i));
     return () => {
+      shown.unsubscribe();
       if (app.mainTabs === c) app.mainTabs = null;
       c.dispose();
     };
@@ -112,7 +115,9 @@ export function MainTabs() {
       }),
     [app],
   );
-  const index = useStream(controller?.tabs.index$ ?? noIndex, TAB_HOME);
+  // before the controller exists, the tab it will open on (no flash of home after a language change)
+  const [firstTab] = useState(() => app.tabMemory.upcoming());
+  const index = useStream(controller?.tabs.index$ ?? NEVER, firstTab);
   const vpnState = useStream(app.connection.vpnState$, app.connection.state);
   const connected = vpnState === VpnState.started || vpnState === VpnState.stopping;
 
@@ -153,8 +158,6 @@ export function MainTabs() {
     </IonPage>
   );
 }
-
-const noIndex = of(TAB_HOME);
 
 function HomeTab() {
   const app = useApp();

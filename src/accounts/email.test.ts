@@ -101,7 +101,7 @@ interface Call {
 }
 
 /** Scripted backend: each call is answered by the next reply for its path. */
-function setup(current: UserJson | null = userJson()) {
+function setup(current: UserJson | null = userJson(), mayRemind?: () => boolean) {
   const calls: Call[] = [];
   const replies = new Map<string, (() => unknown)[]>();
   const transport = {
@@ -135,7 +135,13 @@ function setup(current: UserJson | null = userJson()) {
     askQuickBind: vi.fn(async () => false),
   };
   const ctx: EmailFlowContext = { t, dialogs };
-  const service = new EmailService({ transport, accounts, overlay, clock: systemClock });
+  const service = new EmailService({
+    transport,
+    accounts,
+    overlay,
+    clock: systemClock,
+    ...(mayRemind ? { mayRemind } : {}),
+  });
   const reply = (path: string, ...answers: (() => unknown)[]) => {
     replies.set(path, [...(replies.get(path) ?? []), ...answers]);
   };
@@ -363,6 +369,18 @@ describe('e-mail binding suggestion', () => {
     const none = setup(null);
     await none.service.emailBindingSuggestion(none.ctx);
     expect(none.dialogs.askQuickBind).not.toHaveBeenCalled();
+  });
+
+  it('asks the reminder budget only for a user it would prompt, and stays quiet when it is spent', async () => {
+    const spent = vi.fn(() => false);
+    const vip = setup(userJson({ vip: { level: 1, expire: '2030-01-01T00:00:00Z' } }), spent);
+    await vip.service.emailBindingSuggestion(vip.ctx);
+    expect(vip.dialogs.askQuickBind).not.toHaveBeenCalled();
+    expect(spent).toHaveBeenCalledOnce();
+    const budget = vi.fn(() => true);
+    const plain = setup(userJson({ vip: { level: 0, expire: '2030-01-01T00:00:00Z' } }), budget);
+    await plain.service.emailBindingSuggestion(plain.ctx);
+    expect(budget).not.toHaveBeenCalled();
   });
 });
 

@@ -192,6 +192,8 @@ export interface EmailServiceDeps {
   clock: Clock;
   /** Keeps the one-time codes out of the log. */
   keepSecret?: (value: string) => void;
+  /** Whether the binding suggestion may be shown now (at most once a day); always when absent. */
+  mayRemind?: () => boolean;
   log?: Pick<Logger, 'info'>;
 }
 
@@ -329,6 +331,7 @@ export class EmailService {
   async emailBindingSuggestion(ctx: EmailFlowContext): Promise<void> {
     const user = this.deps.accounts.currentUser();
     if (!user?.vip.isVip || user.emailBound) return;
+    if (this.deps.mayRemind && !this.deps.mayRemind()) return;
     try {
       await this.quickBind(ctx, 'vip');
     } catch {

@@ -1,7 +1,7 @@
 // The composition root: every service of one application instance, built once from a platform and the
 // build settings. Tests build a fresh one on fakes and throw it away.
 
-import { AccountService, AppRequestContext, EmailService } from '../accounts';
+import { AccountService, AppRequestContext, EmailService, Reminders } from '../accounts';
 import type { DiagnosticsService } from '../content/diagnostic-report';
 import { NoticeService } from '../content/notices';
 import { QuestService } from '../content/quests';
@@ -104,6 +104,8 @@ export interface App {
   inAppPurchaseEnabled(): boolean;
   /** The main tabs while they are shown (their tab controller is the process-wide one). */
   mainTabs: MainTabsController | null;
+  /** How often the user may be reminded of binding an e-mail address. */
+  readonly reminders: Reminders;
   /** The tab shown, kept over a rebuild of the frame. */
   readonly tabMemory: TabMemory;
   /** Answers false when the clipboard refused the text. */
@@ -176,11 +178,13 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     options.overlayExitMs === undefined ? {} : { exitMs: options.overlayExitMs },
   );
   const dialogs = new DialogService();
+  const reminders = new Reminders(prefs, platform.clock);
   const email = new EmailService({
     transport,
     accounts: accountService,
     overlay,
     clock: platform.clock,
+    mayRemind: () => reminders.take('bindingSuggestion'),
     keepSecret: (code) => platform.logBook.addSecret(code),
     log: platform.log,
   });
@@ -408,6 +412,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     inAppPurchaseEnabled: storeMode,
     mainTabs: null,
     tabMemory: new TabMemory(),
+    reminders,
     connectionHistory,
     diagnostics,
   };

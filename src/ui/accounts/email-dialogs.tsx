@@ -203,5 +203,7 @@ export function runEmailBindingSuggestion(
   email: EmailService,
   t: Translate,
 ): Promise<void> {
+  // a reminder never stacks on another dialog; the next refresh asks again
+  if (dialogs.stack.length > 0) return Promise.resolve();
   return email.emailBindingSuggestion(emailFlowContext(dialogs, email, t));
 }

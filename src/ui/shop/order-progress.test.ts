@@ -7,7 +7,7 @@ import type { Order } from '../../shop';
 import { order } from '../../shop/__fixtures__/shop-fixtures';
 import { UNPAID_HINT_DELAY_MS, watchOrderProgress } from './order-progress';
 
-function setup(opts: { emailBound?: boolean } = {}) {
+function setup(opts: { emailBound?: boolean; mayRemindBinding?: () => boolean } = {}) {
   const updates = new Subject<Order>();
   const dialogs = new DialogService();
   const calls: string[] = [];
@@ -23,6 +23,7 @@ function setup(opts: { emailBound?: boolean } = {}) {
     openOrders: () => calls.push('orders'),
     refreshMe: async () => calls.push('me'),
     emailBound: () => opts.emailBound ?? false,
+    ...(opts.mayRemindBinding ? { mayRemindBinding: opts.mayRemindBinding } : {}),
     bindEmail: async () => void calls.push('bind'),
     refreshCoupons: async () => void calls.push('coupons'),
     t: () => (key: TextKey) => `<${key}>`,
@@ -71,6 +72,20 @@ describe('watchOrderProgress', () => {
     expect(s.dialogs.dismissTop()).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.calls).toEqual(['me', 'bind', 'me']);
+  });
+
+  it('offers binding after a payment at most as often as the reminder budget allows', async () => {
+    let budget = true;
+    const s = setup({ mayRemindBinding: () => budget });
+    s.updates.next(order('a', 'COMPLETED'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.dialogs.stack).toHaveLength(1);
+    s.dialogs.dismissTop();
+    budget = false;
+    s.updates.next(order('b', 'COMPLETED'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.dialogs.stack).toHaveLength(0);
+    expect(s.calls.at(-1)).toBe('success <payment.step.pay_success>');
   });
 
   it('refreshes the coupons and tells of the cancellation when an order expires; a paid one says nothing', async () => {

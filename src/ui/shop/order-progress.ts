@@ -20,6 +20,8 @@ export interface OrderProgressDeps {
   openOrders(): void;
   refreshMe(): Promise<unknown>;
   emailBound(): boolean;
+  /** Whether the binding offer may follow a payment now (at most once a day); always when absent. */
+  mayRemindBinding?(): boolean;
   bindEmail(): Promise<void>;
   refreshCoupons(): Promise<void>;
   /** The translator of the moment (the language can change while the tabs live). */
@@ -92,7 +94,7 @@ async function reactToOrder(
       return;
     case 'COMPLETED': {
       await d.refreshMe().catch(() => {});
-      if (d.emailBound()) {
+      if (d.emailBound() || (d.mayRemindBinding && !d.mayRemindBinding())) {
         void d.overlay.showSuccess(t('payment.step.pay_success'));
         return;
       }

@@ -1,0 +1,53 @@
+// How often the application may remind the user of something it wants (binding an e-mail address):
+// each reminder at most once a day, remembered over restarts.
+
+import type { Clock } from '../platform/types';
+import { type CachedValue, PrefKey, type PrefsStore } from '../store';
+
+export const REMINDER_INTERVAL_MS = 24 * 60 * 60 * 1000;
+
+export type ReminderName = 'bindingSuggestion' | 'bindingAfterPayment';
+
+type Shown = Partial<Record<ReminderName, number>>;
+
+export class Reminders {
+  private readonly cache: CachedValue<Shown>;
+
+  constructor(
+    prefs: PrefsStore,
+    private readonly clock: Clock,
+  ) {
+    this.cache = prefs.cached(PrefKey.keyRemindersShown, (json: unknown): Shown => {
+      if (json === null || typeof json !== 'object' || Array.isArray(json))
+        throw new TypeError('keyRemindersShown: not an object');
+      return json as Shown;
+    });
+  }
+
+  /**
+   * True, and the reminder counts as shown now, when it was not shown within the last day. A clock
+   * set back leaves the day to run from now, so a wrong clock never means a reminder at every start.
+   */
+  take(name: ReminderName): boolean {
+    const now = this.clock.now();
+    const shown = this.read();
+    const last = shown[name];
+    if (typeof last === 'number') {
+      if (now < last) {
+        this.cache.set({ ...shown, [name]: now });
+        return false;
+      }
+      if (now - last < REMINDER_INTERVAL_MS) return false;
+    }
+    this.cache.set({ ...shown, [name]: now });
+    return true;
+  }
+
+  private read(): Shown {
+    try {
+      return this.cache.get() ?? {};
+    } catch {
+      return {};
+    }
+  }
+}

@@ -66,7 +66,6 @@ export function runningVersionCode(app: App): number {
 export function MyPage({ notices, upgrade, share }: MyPageProps) {
   const app = useApp();
   const { t, asset, image } = useTexts();
-  const ctx = useEmailFlowContext(app.email);
   const user = useRead(app.accounts.userChanges$, () => app.accounts.currentUser());
   const noticesDue = useReadAfterDraw(
     notices?.noticeUpdates$,
@@ -117,9 +116,8 @@ export function MyPage({ notices, upgrade, share }: MyPageProps) {
   const onFeature = (id: MyFeatureId) => {
     switch (id) {
       case 'account':
-        if (app.accounts.currentUser()?.emailBound) open('/account');
-        else void app.email.quickBind(ctx, 'my');
-        return;
+        // the page itself offers binding when no address is bound
+        return open('/account');
       case 'notices':
         return open('/notices');
       case 'orders':

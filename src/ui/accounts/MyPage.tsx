@@ -19,7 +19,6 @@ import { MessageDialog } from '../../shell/services';
 import { useRead, useReadAfterDraw } from '../../shell/use-stream';
 import { runReportAction } from '../content/report-action';
 import { PullToRefresh } from '../PullToRefresh';
-import { useEmailFlowContext } from './email-dialogs';
 import './my.css';
 
 /** The notices as the My page uses them (badge and pull-to-refresh). */

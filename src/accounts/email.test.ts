@@ -190,22 +190,37 @@ describe('obtain-code countdown', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await run;
     expect(focus.blur).toHaveBeenCalledOnce();
-    expect(h.shown).toEqual(['error <verify_code.send_failure> | <error.tooOften>']);
-    expect(snapshot(state)).toEqual([true, '5', 'verify_code.send_failure']);
+    // the answer's words go under the e-mail field; the wait holds back only that address
+    expect(h.shown).toEqual([]);
+    expect(state.error.value).toBe('<error.tooOften>');
+    expect(snapshot(state)).toEqual([true, '5', 'verify_code.obtain']);
+    expect([state.holds('a@b.co'), state.holds('other@b.co')]).toEqual([true, false]);
     vi.advanceTimersByTime(4_000);
-    expect(snapshot(state)).toEqual([true, '1', 'verify_code.send_failure']);
+    expect(snapshot(state)).toEqual([true, '1', 'verify_code.obtain']);
     vi.advanceTimersByTime(1_000);
     expect(snapshot(state)).toEqual([false, '', 'verify_code.obtain']);
   });
 
-  it('refuses an invalid address for 5 s without calling the service', async () => {
+  it('a failure without an answer says so under the field and shows the notice with the cause', async () => {
+    const h = setup();
+    h.reply(CODE, () => Promise.reject(new Error('offline')));
+    const state = h.service.codeStates.of('signIn');
+    await h.service.requestVerificationCode(h.ctx, 'a@b.co', state);
+    expect(state.error.value).toBe('<verify_code.send_failure>');
+    expect(h.shown).toEqual(['error <verify_code.send_failure> | offline']);
+  });
+
+  it('says an invalid address under the field without calling the service or holding the button', async () => {
     const h = setup();
     const state = h.service.codeStates.of('bind');
     await h.service.requestVerificationCode(h.ctx, 'a@b', state);
     expect(h.calls).toEqual([]);
-    expect(snapshot(state)).toEqual([true, '5', 'account.error.email_incompatible']);
-    vi.advanceTimersByTime(5_000);
     expect(snapshot(state)).toEqual([false, '', 'verify_code.obtain']);
+    expect(state.error.value).toBe('<account.error.email_incompatible>');
+    // a new request clears it
+    h.reply(CODE, () => 'sent');
+    await h.service.requestVerificationCode(h.ctx, 'a@b.co', state);
+    expect(state.error.value).toBeNull();
   });
 
   it('keeps one state per form for the life of the service', () => {
@@ -314,7 +329,8 @@ describe('sign-in and binding', () => {
       vi.mocked(h.dialogs.askConflict).mockResolvedValue(true);
       h.reply(BIND, fail(409), forced);
       expect(await h.service.bindOrSignIn(h.ctx, 'a@b.co', '1234')).toBe(false);
-      expect(h.shown.at(-1)).toMatch(/^error <account.bind_progress.failure>/);
+      // the sign-up form speaks of signing up
+      expect(h.shown.at(-1)).toMatch(/^error <account.sign_up_failure>/);
       expect(h.user()?.email).toBeUndefined();
     }
   });

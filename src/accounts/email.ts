@@ -197,6 +197,21 @@ export interface EmailServiceDeps {
   log?: Pick<Logger, 'info'>;
 }
 
+/** The sign-up form binds too, but speaks of signing up. */
+type BindWords = 'bind' | 'signUp';
+const bindTexts: Record<BindWords, { loading: TextKey; success: TextKey; failure: TextKey }> = {
+  bind: {
+    loading: 'account.bind_progress.loading',
+    success: 'account.bind_progress.success',
+    failure: 'account.bind_progress.failure',
+  },
+  signUp: {
+    loading: 'account.sign_up_loading',
+    success: 'account.sign_up_success',
+    failure: 'account.sign_up_failure',
+  },
+};
+
 const SEND_COUNTDOWN_MS = 60_000;
 const FAILURE_COUNTDOWN_MS = 5_000;
 
@@ -249,18 +264,26 @@ export class EmailService {
     state: CodeButtonState,
     focus?: CodeFocus,
   ): Promise<void> {
+    // A typo is said under the field and holds nothing back: the corrected address can go at once.
     if (!isValidEmail(email)) {
-      state.setLabel('account.error.email_incompatible', FAILURE_COUNTDOWN_MS);
+      state.showError(ctx.t('account.error.email_incompatible'));
       return;
     }
-    state.setLabel('verify_code.sending', SEND_COUNTDOWN_MS);
+    state.holdFor(email, 'verify_code.sending', SEND_COUNTDOWN_MS);
     try {
       await this.requestCode(email);
     } catch (e) {
       focus?.blur();
+      // the short wait after a failure holds back only this address
+      state.holdFor(email, 'verify_code.obtain', FAILURE_COUNTDOWN_MS);
       const message = emailErrorMessage(ctx.t, 'requestCode', e);
-      state.setLabel('verify_code.send_failure', FAILURE_COUNTDOWN_MS);
-      this.deps.overlay.showError(message, ctx.t('verify_code.send_failure'));
+      if (typeof message === 'string') {
+        state.showError(message);
+      } else {
+        // no answer of the service to word it: the field says it failed, the notice says why
+        state.showError(ctx.t('verify_code.send_failure'));
+        this.deps.overlay.showError(message, ctx.t('verify_code.send_failure'));
+      }
       return;
     }
     focus?.focusCode();
@@ -300,7 +323,7 @@ export class EmailService {
    * or signed in to: a failure keeps the form, and what was typed in it, for another try.
    */
   async bindOrSignIn(ctx: EmailFlowContext, email: string, code: string): Promise<boolean> {
-    return (await this.bindOrSignInOutcome(ctx, email, code)) === 'done';
+    return (await this.bindOrSignInOutcome(ctx, email, code, 'signUp')) === 'done';
   }
 
   /** The bind dialog, then binding (or signing in) with what was typed there, again after a failure. */
@@ -344,19 +367,21 @@ export class EmailService {
     email: string,
     code: string,
     force: boolean,
+    words: BindWords = 'bind',
   ): Promise<'bound' | 'conflict' | 'failed'> {
     const { overlay } = this.deps;
-    overlay.showLoading(ctx.t('account.bind_progress.loading'));
+    const say = bindTexts[words];
+    overlay.showLoading(ctx.t(say.loading));
     try {
       await this.bind(email, code, force);
     } catch (e) {
       overlay.dismissOverlay();
       // a forced move that still meets a holder has nothing left to decide: it failed
       if (errorAnswerStatus(e) === 409 && !force) return 'conflict';
-      overlay.showError(emailErrorMessage(ctx.t, 'bind', e), ctx.t('account.bind_progress.failure'));
+      overlay.showError(emailErrorMessage(ctx.t, 'bind', e), ctx.t(say.failure));
       return 'failed';
     }
-    overlay.showSuccess(ctx.t('account.bind_progress.success'));
+    overlay.showSuccess(ctx.t(say.success));
     return 'bound';
   }
 
@@ -364,14 +389,15 @@ export class EmailService {
     ctx: EmailFlowContext,
     email: string,
     code: string,
+    words: BindWords = 'bind',
   ): Promise<'done' | 'failed' | 'declined'> {
-    const first = await this.bindOutcome(ctx, email, code, false);
+    const first = await this.bindOutcome(ctx, email, code, false, words);
     if (first !== 'conflict') return first === 'bound' ? 'done' : 'failed';
     const user = this.deps.accounts.currentUser();
     // The anonymous account is left behind: nothing on it is worth a forced move.
     if (!user?.vip.isVip) return (await this.signInByEmail(ctx, email, code)) ? 'done' : 'failed';
     if (!(await ctx.dialogs.askConflict(email))) return 'declined';
-    return (await this.bindOutcome(ctx, email, code, true)) === 'bound' ? 'done' : 'failed';
+    return (await this.bindOutcome(ctx, email, code, true, words)) === 'bound' ? 'done' : 'failed';
   }
 
   private receiveUser(json: unknown): User {

@@ -26,6 +26,7 @@ const terms: Record<'en_us' | 'zh_cn' | 'zh_hk', readonly Term[]> = {
     { thing: 'e-mail', use: '邮箱', avoid: ['电子邮件', '电邮'] },
     { thing: 'node', use: '节点', avoid: ['线路', '服务器'] },
     { thing: 'network', use: '网络', avoid: ['网路'] },
+    { thing: 'you', use: '您', avoid: ['你'] },
   ],
   zh_hk: [
     { thing: 'connect', use: '連線', avoid: ['連接'] },
@@ -34,6 +35,7 @@ const terms: Record<'en_us' | 'zh_cn' | 'zh_hk', readonly Term[]> = {
     { thing: 'e-mail', use: '電郵', avoid: ['郵箱', '電子郵件'] },
     { thing: 'node', use: '節點', avoid: ['線路', '伺服器'] },
     { thing: 'network', use: '網絡', avoid: ['網路'] },
+    { thing: 'you', use: '你', avoid: ['您'] },
   ],
 };
 

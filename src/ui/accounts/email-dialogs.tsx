@@ -1,6 +1,6 @@
 // The dialogs of the e-mail flows, drawn through the application's dialog service.
 
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   type EmailDialogs,
   type EmailFlowContext,

@@ -132,7 +132,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   // a program that does not answer like the engine counts as none
   const installed = program === null ? null : await probeEngine(program);
   if (kind === 'proxy' && installed === null) throw new Error('the proxy engine (v2ray) is not installed');
+  // when the connection came up, so that a reloaded window counts from then
+  let startedAt: number | null = null;
   const emitState = (state: EngineState) => {
+    startedAt = state === 'started' ? (startedAt ?? Date.now()) : null;
     shellLog.info(`engine state ${state}`);
     bridge?.broadcast('global.tarvo.channel/vpn/state', state);
   };
@@ -329,7 +332,11 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       observe: () => engine.observe(),
     },
     'tarvo.shell/engine': {
-      status: () => ({ simulated: simulated !== null, localProxy: proxyEngine?.localProxy ?? null }),
+      status: () => ({
+        simulated: simulated !== null,
+        localProxy: proxyEngine?.localProxy ?? null,
+        startedAt,
+      }),
     },
     'global.tarvo.channel/utils': {
       init: () => null,

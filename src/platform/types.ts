@@ -374,6 +374,8 @@ export interface EngineStatus {
   simulated: boolean;
   /** Addresses ("127.0.0.1:1080") of the local proxy while the tunnel is up. */
   localProxy: { socks: string; http: string } | null;
+  /** When the engine's current connection came up (epoch ms, the native side's clock); null if none or unknown. */
+  startedAt?: number | null;
 }
 
 export interface EngineHost {

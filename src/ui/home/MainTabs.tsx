@@ -173,6 +173,7 @@ function HomeTab() {
       engineStatus: () => app.platform.engineHost.status(),
       history$: app.connectionHistory.events$,
       latencyOf: (id) => app.latency.cached(id),
+      measureLatency: (node, fresh) => (fresh ? app.latency.remeasure(node) : app.latency.test(node)),
       createSupervisor: () =>
         new ConnectionSupervisor({
           controller: app.connection,

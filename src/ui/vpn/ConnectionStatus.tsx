@@ -12,7 +12,10 @@ export interface ConnectionStatusProps {
   vpnState$: Observable<VpnStateName>;
   history$?: Observable<readonly ConnectionEvent[]> | undefined;
   node: NodeView | null;
-  latencyOf?: ((id: string) => number | undefined) | undefined;
+  /** The current node's measured connect time in microseconds, if there is one. */
+  latencyMicros?: number | undefined;
+  /** When the engine says the connection came up (epoch ms); the history's time otherwise. */
+  engineSince?: number | null | undefined;
 }
 
 const noHistory: Observable<readonly ConnectionEvent[]> = EMPTY;
@@ -20,12 +23,19 @@ const noHistory: Observable<readonly ConnectionEvent[]> = EMPTY;
 /**
  * The connection in words under the scene: the node, the time connected (ticking) and its latency.
  */
-export function ConnectionStatus({ vpnState$, history$, node, latencyOf }: ConnectionStatusProps) {
+export function ConnectionStatus({
+  vpnState$,
+  history$,
+  node,
+  latencyMicros,
+  engineSince,
+}: ConnectionStatusProps) {
   const app = useApp();
   const { t } = useTexts();
   const state = useStream(vpnState$, 'stopped');
   const events = useStream(history$ ?? noHistory, []);
-  const since = connectedSince(events);
+  // the engine knows when it came up, also after the window was reloaded and the history lost
+  const since = state === 'started' ? (engineSince ?? connectedSince(events)) : null;
   const [now, setNow] = useState(() => app.platform.clock.now());
 
   useEffect(() => {
@@ -43,7 +53,7 @@ export function ConnectionStatus({ vpnState$, history$, node, latencyOf }: Conne
     return () => clock.clearTimeout(handle);
   }, [state, since, app]);
 
-  const line = connectionLine(state, since, now, node ? latencyOf?.(node.id) : undefined);
+  const line = connectionLine(state, since, now, node ? latencyMicros : undefined);
   const name = node?.name ?? t('node.loading');
   const words = fillPlaceholder(t(line.key), '$node', name);
   const latency =

@@ -21,6 +21,8 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
   const node = useStream(model.currentNode$, null);
   const diagnostic = useStream(model.diagnostic.enabled$, false);
   const [engine, setEngine] = useState<EngineStatus | null>(null);
+  const [latency, setLatency] = useState<{ id: string; micros: number } | null>(null);
+  const vpnState = useStream(model.vpnState$, 'stopped');
 
   const latest = useRef(model);
   latest.current = model;
@@ -49,6 +51,29 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
       sub.unsubscribe();
     };
   }, [app]);
+
+  // The line tells the current node's latency from the start, and anew once connected.
+  const nodeId = node?.id ?? null;
+  const connected = vpnState === 'started';
+  const currentNode = useRef(node);
+  currentNode.current = node;
+  useEffect(() => {
+    const { measureLatency, latencyOf } = latest.current;
+    const target = currentNode.current;
+    if (nodeId === null || !target || !measureLatency) return;
+    let live = true;
+    const kept = latencyOf?.(nodeId);
+    setLatency(kept === undefined ? null : { id: nodeId, micros: kept });
+    measureLatency(target, connected).then(
+      (micros) => live && setLatency({ id: nodeId, micros }),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [nodeId, connected]);
+  const latencyMicros =
+    latency && latency.id === nodeId ? latency.micros : nodeId ? model.latencyOf?.(nodeId) : undefined;
 
   const onLogo = () => {
     if (model.diagnostic.tap()) void app.overlay.showText(diagnosticToastText, diagnosticToastMs);
@@ -97,7 +122,8 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
             vpnState$={model.vpnState$}
             history$={model.history$}
             node={node}
-            latencyOf={model.latencyOf}
+            latencyMicros={latencyMicros}
+            engineSince={engine?.startedAt}
           />
           <div className="home-gap" />
           <NodeSelector node={node} diagnostic={diagnostic} width={width * 0.8} onTap={openNodes} />

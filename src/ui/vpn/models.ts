@@ -67,6 +67,11 @@ export interface HomeScreenModel<N extends NodeView = NodeView> {
   readonly history$?: Observable<readonly ConnectionEvent[]>;
   /** The node's latest measured connect time in microseconds, if any. */
   latencyOf?(id: string): number | undefined;
+  /**
+   * Measures the current node: `fresh` false answers a kept figure, true measures anew (right after
+   * connecting). The line shows the answer; a failure shows none.
+   */
+  measureLatency?(node: N, fresh: boolean): Promise<number>;
   /** Called when the home screen is created; the handle is disposed when it goes. */
   createSupervisor(): SupervisorHandle;
 }

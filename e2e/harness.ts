@@ -123,7 +123,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
             }),
           name,
         );
-        await page.getByText(text('tab.home', dir)).waitFor();
+        await page.getByText(text('tab.home', dir)).filter({ visible: true }).first().waitFor();
       },
       async restartShell() {
         control.ws.close();

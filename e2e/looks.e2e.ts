@@ -44,7 +44,7 @@ const openRoute = (page: Page, route: string) =>
 async function setLanguage(page: Page, language: (typeof languages)[number]['name']) {
   await page.evaluate((l) => window.tarvo.settings.update({ language: l }), language);
   const dir = languages.find((l) => l.name === language)!.dir;
-  await page.getByText(text('tab.home', dir)).waitFor();
+  await page.getByText(text('tab.home', dir)).filter({ visible: true }).first().waitFor();
   await page
     .locator(`${visiblePage}[data-screen="main-tabs"] [data-testid="node-selector"]:not([data-node-id=""])`)
     .waitFor();

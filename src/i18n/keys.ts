@@ -4,6 +4,7 @@ export const TEXT_KEYS = [
   'a11y.back',
   'a11y.connect',
   'a11y.disconnect',
+  'a11y.main_navigation',
   'a11y.vip_badge',
   'a11y.vip_badge_expired',
   'a11y.vip_member',

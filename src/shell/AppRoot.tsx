@@ -1,6 +1,6 @@
 // The application frame: language listener, strings, routes, title, theme, overlay, dialogs and scale.
 
-import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonApp, IonRouterOutlet, IonSplitPane, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Route, useLocation } from 'react-router-dom';
@@ -13,6 +13,7 @@ import { LanguagePage } from '../ui/content/LanguagePage';
 import { NoticeListPage } from '../ui/content/NoticeListPage';
 import { TermsPage } from '../ui/content/TermsPage';
 import { MainTabs } from '../ui/home/MainTabs';
+import { SIDE_RAIL_MEDIA, SideRail } from '../ui/home/SideRail';
 import { OrdersPage } from '../ui/shop/OrdersPage';
 import { NoConnectivityScreen } from '../ui/startup/NoConnectivityScreen';
 import { StartupErrorScreen } from '../ui/startup/StartupErrorScreen';
@@ -24,6 +25,7 @@ import { AppContext, StringsContext } from './context';
 import { RefreshConfigContext, refreshConfig } from './refresh-config';
 import type { RootHome } from './root';
 import { applyScaleToRoot, DialogHost, OverlayHost, textScale, useScaleMetrics } from './services';
+import { useMediaQuery } from './use-media-query';
 import { useStream } from './use-stream';
 
 export function AppRoot({ app }: { app: App }) {
@@ -84,6 +86,7 @@ function Frame({ app, language }: { app: App; language: string | null }) {
   }, [metrics]);
 
   const entry = useStream(app.root.root$, app.root.root$.value);
+  const wide = useMediaQuery(SIDE_RAIL_MEDIA);
 
   if (failure) return <p style={{ padding: 24 }}>{String(failure)}</p>;
   if (!strings) return null;
@@ -93,25 +96,30 @@ function Frame({ app, language }: { app: App; language: string | null }) {
         {/* A new root rebuilds the routes from "/": no screen of the old root survives. */}
         <IonReactHashRouter key={entry.key}>
           <RouterBinding app={app} />
-          <IonRouterOutlet>
-            <Route path="/" element={<RootView app={app} home={entry.home} />} />
-            <Route path="/nodes" element={<NodesRoute app={app} />} />
-            <Route path="/sign_in" element={<SignInPage email={app.email} accounts={app.accounts} />} />
-            <Route path="/sign_switch" element={<SignSwitchPage email={app.email} />} />
-            <Route
-              path="/account"
-              element={<AccountPage inAppPurchaseEnabled={() => app.inAppPurchaseEnabled()} />}
-            />
-            <Route path="/orders" element={<OrdersPage />} />
-            <Route path="/customer_service" element={<CustomerServicePage />} />
-            <Route
-              path="/notices"
-              element={<NoticeListPage notices={app.notices} actions={app.noticeActions} />}
-            />
-            <Route path="/languages" element={<LanguagePage />} />
-            <Route path="/terms_of_service" element={<TermsPage type="termsOfService" />} />
-            <Route path="/privacy_policy" element={<TermsPage type="privacyPolicy" />} />
-          </IonRouterOutlet>
+          {/* Wide windows: the main tabs as a rail beside every page; narrow ones keep the tab bar. */}
+          <IonSplitPane contentId="main" when={SIDE_RAIL_MEDIA}>
+            {/* only on wide windows: phones carry no hidden menu */}
+            {wide && entry.home.kind === 'main' && <SideRail contentId="main" />}
+            <IonRouterOutlet id="main">
+              <Route path="/" element={<RootView app={app} home={entry.home} />} />
+              <Route path="/nodes" element={<NodesRoute app={app} />} />
+              <Route path="/sign_in" element={<SignInPage email={app.email} accounts={app.accounts} />} />
+              <Route path="/sign_switch" element={<SignSwitchPage email={app.email} />} />
+              <Route
+                path="/account"
+                element={<AccountPage inAppPurchaseEnabled={() => app.inAppPurchaseEnabled()} />}
+              />
+              <Route path="/orders" element={<OrdersPage />} />
+              <Route path="/customer_service" element={<CustomerServicePage />} />
+              <Route
+                path="/notices"
+                element={<NoticeListPage notices={app.notices} actions={app.noticeActions} />}
+              />
+              <Route path="/languages" element={<LanguagePage />} />
+              <Route path="/terms_of_service" element={<TermsPage type="termsOfService" />} />
+              <Route path="/privacy_policy" element={<TermsPage type="privacyPolicy" />} />
+            </IonRouterOutlet>
+          </IonSplitPane>
         </IonReactHashRouter>
         <OverlayHost service={app.overlay} imageUrl={(p) => app.platform.assets.url(p)} />
         <DialogHost service={app.dialogs} backButton={backButton} />
@@ -129,6 +137,7 @@ function RouterBinding({ app }: { app: App }) {
       push: (path: string) => router.push(path, 'forward', 'push'),
       goBack: () => router.goBack(),
       canGoBack: () => router.canGoBack(),
+      root: (path: string) => router.push(path, 'root', 'replace'),
     };
     app.navigator.attach(handle);
     return () => app.navigator.detach(handle);

@@ -47,17 +47,19 @@ export interface MainTabsDeps {
  * that the new main tabs open where the old ones were. Any other new root opens on home.
  */
 export class TabMemory {
-  private last = TAB_HOME;
+  private readonly last = new BehaviorSubject(TAB_HOME);
   private pending: number | null = null;
+  /** The tab shown, for controls outside the main tabs (the side rail). */
+  readonly shown$ = this.last.asObservable();
 
   /** Follows the tab shown. */
   shown(index: number): void {
-    this.last = index;
+    if (index !== this.last.value) this.last.next(index);
   }
 
   /** Called when the frame is about to be rebuilt: the next main tabs open on the current tab. */
   keepForRebuild(): void {
-    this.pending = this.last;
+    this.pending = this.last.value;
   }
 
   /** The tab the next main tabs will open on, without using it up. */

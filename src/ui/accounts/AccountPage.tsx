@@ -72,7 +72,7 @@ export function AccountPage({ inAppPurchaseEnabled }: AccountPageProps) {
             type="button"
             className="account-item"
             data-testid="account-code"
-            aria-label={`${t('account.page.item.copy_code')}: ${header.code}`}
+            title={t('account.page.item.copy_code')}
             onClick={() => void copyCode()}
           >
             <span className="account-item__label">{t('account.page.item.user_code')}</span>

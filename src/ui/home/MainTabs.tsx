@@ -17,12 +17,9 @@ import { useConnectionFeedback } from '../vpn/connection-feedback';
 import { HomeScreen } from '../vpn/HomeScreen';
 import type { HomeScreenModel } from '../vpn/models';
 import './main-tabs.css';
+import { mainTabItems } from './tab-items';
 
-const tabs = [
-  { label: 'tab.home', icon: 'assets/images/icon_coffee.png' },
-  { label: 'tab.store', icon: 'assets/images/icon_store.png' },
-  { label: 'tab.my', icon: 'assets/images/icon_my.png' },
-] as const;
+const tabs = mainTabItems;
 
 /** The three-tab main screen: home, store and my. */
 export function MainTabs() {

@@ -143,8 +143,16 @@ describe.each([languages[0], languages[1]])('everyday use in $name', ({ name, di
     await list.getByTestId('node-fastest').click();
     await list.waitFor({ state: 'detached' });
     const chosen = await page.locator(`${home} [data-testid="node-selector"]`).getAttribute('data-node-id');
-    // of the nodes that answer, hk-1, jp-1 and us-1 have test servers; sg-1 and de-1 refuse
-    expect(['hk-1', 'jp-1', 'us-1']).toContain(chosen);
+    // the chosen node has the lowest of the figures measured
+    const figures = await page.evaluate(() =>
+      Object.fromEntries(
+        window.tarvo.nodes
+          .cachedNodes()
+          .map((n) => [n.id, window.tarvo.latency.cached(n.id)] as const)
+          .filter(([, m]) => m !== undefined),
+      ),
+    );
+    expect(figures[chosen!]).toBe(Math.min(...Object.values(figures as Record<string, number>)));
   });
 
   it('opens the account page without an e-mail, with the ID, membership, binding and deletion', async () => {
@@ -220,17 +228,17 @@ describe('wide windows', () => {
     { width: 1920, height: 1080 },
   ] as const;
   const screens: { name: string; open(page: Page): Promise<void> }[] = [
-    { name: 'home', open: (p) => p.getByTestId('rail-0').or(p.getByTestId('tab-0')).first().click() },
+    { name: 'home', open: (p) => p.getByTestId('tab-0').click() },
     {
       name: 'store',
       open: async (p) => {
-        await p.getByTestId('rail-1').or(p.getByTestId('tab-1')).first().click();
+        await p.getByTestId('tab-1').click();
         await p.locator('[data-screen="store"] [data-testid="store-grid"] button').first().waitFor();
       },
     },
     {
       name: 'my',
-      open: (p) => p.getByTestId('rail-2').or(p.getByTestId('tab-2')).first().click(),
+      open: (p) => p.getByTestId('tab-2').click(),
     },
     {
       name: 'node-list',
@@ -287,10 +295,10 @@ describe('wide windows', () => {
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/nodes'));
     await page.locator(`${visiblePage}[data-screen="node-list"]`).waitFor();
     expect(await seriousFindings(page)).toEqual([]);
-    await page.getByTestId('rail-2').focus();
+    await page.getByTestId('tab-2').focus();
     await page.keyboard.press('Enter');
     await page.locator(`${visiblePage}[data-screen="node-list"]`).waitFor({ state: 'detached' });
-    expect(await page.getByTestId('rail-2').getAttribute('aria-current')).toBe('page');
+    expect(await page.getByTestId('tab-2').getAttribute('aria-current')).toBe('page');
     await page.locator('[data-screen="my"]:visible').waitFor();
     expect(await seriousFindings(page)).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { ensureUserInfoAgreement } from '../../content/terms';
 import { useApp, useTexts } from '../../shell/context';
 import { ForegroundRefresh } from '../../shell/foreground-refresh';
 import { MainTabsController, TAB_HOME, TAB_MY, TAB_STORE } from '../../shell/main-tabs-controller';
+import { useMediaQuery } from '../../shell/use-media-query';
 import { useStream } from '../../shell/use-stream';
 import { ConnectionSupervisor, type Node, VpnState } from '../../vpn';
 import { emailFlowContext, runEmailBindingSuggestion } from '../accounts/email-dialogs';
@@ -17,6 +18,7 @@ import { useConnectionFeedback } from '../vpn/connection-feedback';
 import { HomeScreen } from '../vpn/HomeScreen';
 import type { HomeScreenModel } from '../vpn/models';
 import './main-tabs.css';
+import { SIDE_RAIL_MEDIA } from './SideRail';
 import { mainTabItems } from './tab-items';
 
 const tabs = mainTabItems;
@@ -115,6 +117,7 @@ export function MainTabs() {
   );
   // before the controller exists, the tab it will open on (no flash of home after a language change)
   const [firstTab] = useState(() => app.tabMemory.upcoming());
+  const wide = useMediaQuery(SIDE_RAIL_MEDIA);
   const index = useStream(controller?.tabs.index$ ?? NEVER, firstTab);
   const vpnState = useStream(app.connection.vpnState$, app.connection.state);
   const connected = vpnState === VpnState.started || vpnState === VpnState.stopping;
@@ -133,26 +136,29 @@ export function MainTabs() {
           <MyPage notices={myNotices} share={share} upgrade={app.upgrade} />
         </div>
       </div>
-      <div className="main-tabs-bar" role="tablist">
-        {tabs.map((tab, i) => (
-          <button
-            key={tab.label}
-            type="button"
-            role="tab"
-            className={i === index ? 'selected' : ''}
-            aria-selected={i === index}
-            data-testid={`tab-${i}`}
-            onClick={() => controller?.tabs.animateTo(i)}
-          >
-            <img
-              src={asset(i === TAB_HOME && connected ? 'assets/images/icon_tea.png' : tab.icon)}
-              data-icon={i === TAB_HOME ? (connected ? 'tea' : 'coffee') : undefined}
-              alt=""
-            />
-            <span>{t(tab.label)}</span>
-          </button>
-        ))}
-      </div>
+      {/* wide windows have the side rail instead */}
+      {!wide && (
+        <div className="main-tabs-bar" role="tablist">
+          {tabs.map((tab, i) => (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              className={i === index ? 'selected' : ''}
+              aria-selected={i === index}
+              data-testid={`tab-${i}`}
+              onClick={() => controller?.tabs.animateTo(i)}
+            >
+              <img
+                src={asset(i === TAB_HOME && connected ? 'assets/images/icon_tea.png' : tab.icon)}
+                data-icon={i === TAB_HOME ? (connected ? 'tea' : 'coffee') : undefined}
+                alt=""
+              />
+              <span>{t(tab.label)}</span>
+            </button>
+          ))}
+        </div>
+      )}
     </IonPage>
   );
 }

@@ -14,7 +14,7 @@ export const SIDE_RAIL_MEDIA = '(min-width: 1000px)';
 
 export function SideRail({ contentId }: { contentId: string }) {
   const app = useApp();
-  const { t, asset, image } = useTexts();
+  const { t, asset } = useTexts();
   const index = useStream(app.tabMemory.shown$, TAB_HOME);
   const vpnState = useStream(app.connection.vpnState$, app.connection.state);
   const connected = vpnState === VpnState.started || vpnState === VpnState.stopping;
@@ -27,17 +27,21 @@ export function SideRail({ contentId }: { contentId: string }) {
   return (
     <IonMenu contentId={contentId} menuId="side-rail" swipeGesture={false} className="side-rail">
       <nav className="side-rail__nav" aria-label={t('a11y.main_navigation')} data-testid="side-rail">
-        <img className="side-rail__logo" src={image('image.logo_brand')} alt={t('app.name')} />
         {mainTabItems.map((tab, i) => (
           <button
             key={tab.label}
             type="button"
             className={`side-rail__item${i === index ? ' selected' : ''}`}
             aria-current={i === index ? 'page' : undefined}
-            data-testid={`rail-${i}`}
+            // the same names as the bottom bar's tabs: one of the two is drawn at any width
+            data-testid={`tab-${i}`}
             onClick={() => go(i)}
           >
-            <img src={asset(i === TAB_HOME && connected ? 'assets/images/icon_tea.png' : tab.icon)} alt="" />
+            <img
+              src={asset(i === TAB_HOME && connected ? 'assets/images/icon_tea.png' : tab.icon)}
+              data-icon={i === TAB_HOME ? (connected ? 'tea' : 'coffee') : undefined}
+              alt=""
+            />
             <span>{t(tab.label)}</span>
           </button>
         ))}

@@ -17,6 +17,7 @@ import { ALLOWED_METHODS, guardedSockets, settingsUseLoopback } from './destinat
 import { DeviceInfoService } from './device';
 import type { DevToolsSession } from './devtools';
 import { type EngineOptions, type EngineState, SimulatedEngine } from './engine';
+import { findControlProgram } from './engine-stats';
 import { ShellError } from './errors';
 import { ShellFiles } from './files';
 import { type HostOs, nodeHost, osName } from './host';
@@ -150,6 +151,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   if (engineOpts.systemProxy && !gnome) {
     log.error('engine: the system proxy option needs GNOME settings (gsettings); the proxy stays local');
   }
+  const ctl = program === null || installed === null ? null : await findControlProgram(program);
   const proxyEngine =
     program === null || installed === null
       ? null
@@ -163,6 +165,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
             parentDeathWrapper: host.platform === 'linux' ? findProgram('setpriv') : null,
             systemProxy: engineOpts.systemProxy ? gnome : null,
             log,
+            trafficCtl: ctl ? { program: ctl, run: host.run } : null,
           },
           emitState,
         );
@@ -337,6 +340,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         localProxy: proxyEngine?.localProxy ?? null,
         startedAt,
       }),
+      traffic: () => proxyEngine?.traffic() ?? null,
     },
     'global.tarvo.channel/utils': {
       init: () => null,

@@ -16,6 +16,7 @@ import type { ArgsOf } from '../src/platform/desktop/bridge-schema';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './atomic-file';
 import type { EngineState } from './engine';
 import { checkConnectArgs, ENGINE_NODE_TYPES, engineConfig, type LocalPorts } from './engine-config';
+import { type RunProgram, readTraffic, type Traffic, withTrafficStats } from './engine-stats';
 import { ShellError } from './errors';
 
 export const ENGINE_DIR = 'engine';
@@ -43,6 +44,8 @@ export interface ProxyEngineOptions {
     restore(): Promise<void>;
   } | null;
   log?: { error(message: string): void };
+  /** The engine's control program, to read its traffic counters; none: no counters. */
+  trafficCtl?: { program: string; run: RunProgram } | null;
 }
 
 export interface LocalProxy {
@@ -133,6 +136,7 @@ export class ProxyEngine {
   private exited: Promise<void> = Promise.resolve();
   private configPath: string | null = null;
   private ports: LocalPorts | null = null;
+  private apiPort: number | null = null;
   private output = '';
   private aborted = false;
   private closed = false;
@@ -153,6 +157,13 @@ export class ProxyEngine {
   get localProxy(): LocalProxy | null {
     if (this.current !== 'started' || !this.ports) return null;
     return { socks: `127.0.0.1:${this.ports.socks}`, http: `127.0.0.1:${this.ports.http}` };
+  }
+
+  /** The bytes moved through the node since the connection came up; null without counters. */
+  async traffic(): Promise<Traffic | null> {
+    const ctl = this.opts.trafficCtl;
+    if (this.current !== 'started' || !ctl || this.apiPort === null) return null;
+    return readTraffic(ctl.run, ctl.program, this.apiPort);
   }
 
   get pid(): number | null {
@@ -229,7 +240,7 @@ export class ProxyEngine {
     target: ReturnType<typeof checkConnectArgs>,
   ) {
     // held together while chosen: the engine would share one port between two inbounds
-    const [socks, http, check] = await freePorts(3);
+    const [socks, http, check, api] = await freePorts(4);
     const ports: LocalPorts = {
       socks: this.opts.socksPort || socks!,
       http: this.opts.httpPort || http!,
@@ -238,7 +249,9 @@ export class ProxyEngine {
     if (new Set([ports.socks, ports.http, ports.check]).size !== 3) {
       throw new ShellError('CONFIGURATION_ERROR', 'the local proxy ports must differ');
     }
-    const config = JSON.stringify(engineConfig(args, target, ports));
+    const base = engineConfig(args, target, ports) as Record<string, unknown>;
+    this.apiPort = this.opts.trafficCtl ? api! : null;
+    const config = JSON.stringify(this.apiPort ? withTrafficStats(base, this.apiPort) : base);
     // a configured port that is taken fails here, before the engine is started
     for (const p of [ports.socks, ports.http]) {
       if (await tcpOpen('127.0.0.1', p, 300)) {

@@ -119,6 +119,8 @@ export const TEXT_KEYS = [
   'home.status.connecting_$node',
   'home.status.disconnecting',
   'home.status.latency_$ms',
+  'home.status.received',
+  'home.status.sent',
   'home.status.stopped',
   'image.bubble_started',
   'image.bubble_starting',

@@ -378,8 +378,16 @@ export interface EngineStatus {
   startedAt?: number | null;
 }
 
+/** Bytes moved through the node since the connection came up, from the engine's own counters. */
+export interface EngineTraffic {
+  up: number;
+  down: number;
+}
+
 export interface EngineHost {
   status(): Promise<EngineStatus>;
+  /** Desktops: the engine's counters while connected; null when it keeps none. Absent elsewhere. */
+  traffic?(): Promise<EngineTraffic | null>;
 }
 
 export interface Platform {

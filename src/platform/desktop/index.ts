@@ -168,6 +168,7 @@ class BridgePlatform implements DesktopPlatform {
 
   readonly engineHost = {
     status: () => this.bridge.invoke('tarvo.shell/engine', 'status'),
+    traffic: () => this.bridge.invoke('tarvo.shell/engine', 'traffic'),
   };
 
   readonly clipboard = {

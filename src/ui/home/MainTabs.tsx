@@ -177,6 +177,9 @@ function HomeTab() {
       history$: app.connectionHistory.events$,
       latencyOf: (id) => app.latency.cached(id),
       measureLatency: (node, fresh) => (fresh ? app.latency.remeasure(node) : app.latency.test(node)),
+      ...(app.platform.engineHost.traffic
+        ? { traffic: () => app.platform.engineHost.traffic?.() ?? Promise.resolve(null) }
+        : {}),
       createSupervisor: () =>
         new ConnectionSupervisor({
           controller: app.connection,

@@ -7,6 +7,7 @@ import type { ConnectionEvent } from '../../vpn/connection-history';
 import type { VpnStateName } from '../../vpn/state';
 import { connectedSince, connectionLine } from './connection-line';
 import type { NodeView } from './models';
+import { formatBytes, type TrafficView } from './traffic';
 
 export interface ConnectionStatusProps {
   vpnState$: Observable<VpnStateName>;
@@ -16,6 +17,8 @@ export interface ConnectionStatusProps {
   latencyMicros?: number | undefined;
   /** When the engine says the connection came up (epoch ms); the history's time otherwise. */
   engineSince?: number | null | undefined;
+  /** The engine's counters while connected (desktops). */
+  traffic?: TrafficView | null | undefined;
 }
 
 const noHistory: Observable<readonly ConnectionEvent[]> = EMPTY;
@@ -29,6 +32,7 @@ export function ConnectionStatus({
   node,
   latencyMicros,
   engineSince,
+  traffic,
 }: ConnectionStatusProps) {
   const app = useApp();
   const { t } = useTexts();
@@ -79,6 +83,16 @@ export function ConnectionStatus({
               {latency}
             </span>
           )}
+        </p>
+      )}
+      {state === 'started' && traffic && (
+        <p className="connection-status__traffic" data-testid="connection-traffic">
+          <span aria-label={t('home.status.sent')} data-testid="traffic-up">
+            {`↑ ${formatBytes(traffic.up)}${traffic.upRate === null ? '' : ` · ${formatBytes(traffic.upRate)}/s`}`}
+          </span>
+          <span aria-label={t('home.status.received')} data-testid="traffic-down">
+            {`↓ ${formatBytes(traffic.down)}${traffic.downRate === null ? '' : ` · ${formatBytes(traffic.downRate)}/s`}`}
+          </span>
         </p>
       )}
     </div>

@@ -167,7 +167,8 @@ describe('HomeScreen', () => {
     }));
     const asked: [string, boolean][] = [];
     let micros = 120_000;
-    const measured = { ...s.model, measureLatency: vi.fn() };
+    let counters = { up: 1536, down: 10_240 };
+    const measured = { ...s.model, measureLatency: vi.fn(), traffic: async () => counters };
     measured.measureLatency.mockImplementation(async (n: NodeView, fresh: boolean) => {
       asked.push([n.id, fresh]);
       return micros;
@@ -190,6 +191,13 @@ describe('HomeScreen', () => {
       'home.status.latency_$ms'.replace('$ms', '45'),
     );
     expect(screen.getByTestId('connection-clock').textContent).toBe('0:02:30');
+    // the engine's counters, then the speed from two readings
+    expect(screen.getByTestId('traffic-up').textContent).toBe('↑ 1.5 KB');
+    counters = { up: 1536 + 2048, down: 10_240 + 204_800 };
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(screen.getByTestId('traffic-down').textContent).toBe('↓ 210 KB · 100 KB/s');
+    await act(async () => s.model.vpnState$.next('stopped'));
+    expect(screen.queryByTestId('connection-traffic')).toBeNull();
     view.unmount();
   });
 

@@ -10,6 +10,10 @@ import { DiagnosticPanel } from './DiagnosticPanel';
 import { diagnosticToastMs, diagnosticToastText } from './diagnostic-mode';
 import type { HomeScreenModel, NodeView, SupervisorHandle } from './models';
 import { NodeSelector } from './NodeSelector';
+import { type TrafficSample, type TrafficView, trafficView } from './traffic';
+
+const TRAFFIC_INTERVAL_MS = 2000;
+
 import './vpn.css';
 
 /** The home tab: top bar, connect control and node selector, with equal free space between them. */
@@ -72,6 +76,35 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
       live = false;
     };
   }, [nodeId, connected]);
+  // The engine's counters while connected, read every few seconds and only while the window is seen.
+  const [traffic, setTraffic] = useState<TrafficView | null>(null);
+  useEffect(() => {
+    setTraffic(null);
+    const read = latest.current.traffic;
+    if (!connected || !read) return;
+    const clock = app.platform.clock;
+    let live = true;
+    let handle: unknown = null;
+    let previous: TrafficSample | null = null;
+    const tick = async () => {
+      if (typeof document === 'undefined' || !document.hidden) {
+        const counters = await read().catch(() => null);
+        if (!live) return;
+        // an engine without counters says so once; nothing more to ask
+        if (counters === null) return;
+        const sample = { time: clock.now(), ...counters };
+        setTraffic(trafficView(previous, sample));
+        previous = sample;
+      }
+      if (live) handle = clock.setTimeout(() => void tick(), TRAFFIC_INTERVAL_MS);
+    };
+    void tick();
+    return () => {
+      live = false;
+      if (handle !== null) clock.clearTimeout(handle);
+    };
+  }, [connected, app]);
+
   const latencyMicros =
     latency && latency.id === nodeId ? latency.micros : nodeId ? model.latencyOf?.(nodeId) : undefined;
 
@@ -124,6 +157,7 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
             node={node}
             latencyMicros={latencyMicros}
             engineSince={engine?.startedAt}
+            traffic={traffic}
           />
           <div className="home-gap" />
           <NodeSelector node={node} diagnostic={diagnostic} width={width * 0.8} onTap={openNodes} />

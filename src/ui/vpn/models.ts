@@ -2,7 +2,7 @@
 // root hands in the connection controller, the supervisor, the node and credential services.
 
 import type { Observable } from 'rxjs';
-import type { EngineStatus } from '../../platform/types';
+import type { EngineStatus, EngineTraffic } from '../../platform/types';
 import type { ConnectionEvent } from '../../vpn/connection-history';
 import type { LatencyRating, LatencyTarget } from '../../vpn/latency';
 import type { VpnStateName } from '../../vpn/state';
@@ -72,6 +72,8 @@ export interface HomeScreenModel<N extends NodeView = NodeView> {
    * connecting). The line shows the answer; a failure shows none.
    */
   measureLatency?(node: N, fresh: boolean): Promise<number>;
+  /** Desktops: the engine's traffic counters while connected (null: it keeps none). */
+  traffic?(): Promise<EngineTraffic | null>;
   /** Called when the home screen is created; the handle is disposed when it goes. */
   createSupervisor(): SupervisorHandle;
 }

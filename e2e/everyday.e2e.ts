@@ -2,7 +2,9 @@
 // pins, fastest node and figures, the account page, the e-mail form's messages, a language change that
 // keeps the tab, and the side rail of wide windows. Each journey in English and in Chinese.
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
@@ -204,6 +206,53 @@ describe.each([languages[0], languages[1]])('everyday use in $name', ({ name, di
     await form.getByTestId('sign-in-email').fill(`other-${address}`);
     expect(await obtain.isEnabled()).toBe(true);
     await page.keyboard.press('Escape');
+  });
+
+  it('reminds a VIP without an e-mail to bind one once, not at every start', async () => {
+    const { page, backend } = stack;
+    await openApp();
+    const id = await page.evaluate(() => window.tarvo.accounts.currentUser()!.id);
+    backend.accounts.setVip(backend.accounts.byId(id)!, { level: 1, expireAt: Date.now() + 86_400_000 });
+    await page.evaluate(() => window.tarvo.accounts.refreshMe());
+    await page.reload();
+    const reminder = page.getByTestId('quick-bind-dialog');
+    await reminder.waitFor();
+    expect(await reminder.getAttribute('data-prompt')).toBe('vip');
+    expect(await reminder.textContent()).toContain(text('vip.error.unbound', dir));
+    await stack.screenshot(`everyday-binding-reminder-${dir}`);
+    await page.keyboard.press('Escape');
+    await reminder.waitFor({ state: 'detached' });
+    const prefs = JSON.parse(await readFile(join(stack.dataDir, 'prefs.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(JSON.parse(String(prefs.keyRemindersShown))).toHaveProperty('bindingSuggestion');
+
+    // the next start runs its refresh (the notices are fetched just before the reminder) without it
+    const asked = () => backend.control.requests.filter((r) => r.path.startsWith('/api/notice')).length;
+    const before = asked();
+    await page.reload();
+    await expect.poll(asked).toBeGreaterThan(before);
+    await page.locator(`${home} [data-testid="node-selector"]:not([data-node-id=""])`).waitFor();
+    expect(await reminder.count()).toBe(0);
+  });
+
+  it('speaks of signing up when a sign-up fails', async () => {
+    const { page, backend } = stack;
+    await openApp();
+    await page.evaluate(() => void window.tarvo.navigator.openRoute('/sign_switch'));
+    const form = page.locator(`${visiblePage}[data-screen="sign-switch"] [data-form="signUp"]`);
+    const address = `signup-${dir}-${Date.now()}@example.com`;
+    await form.getByTestId('sign-up-email').fill(address);
+    await form.getByTestId('sign-up-obtain-code').click();
+    await expect.poll(() => backend.email.mailbox.some((m) => m.to === address)).toBe(true);
+    await form.getByTestId('sign-up-code').fill('000000');
+    await form.getByTestId('sign-up-submit').click();
+    const notice = page.locator('[data-overlay-kind="error"]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain(text('account.sign_up_failure', dir));
+    expect(await notice.textContent()).not.toContain(text('account.bind_progress.failure', dir));
+    await stack.screenshot(`everyday-sign-up-failed-${dir}`);
   });
 
   it('stays on the My tab when the language changes', async () => {

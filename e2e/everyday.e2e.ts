@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { findEngineProgram } from '../scripts/local-tools.mjs';
 import type { App } from '../src/shell/app';
 import { languages, stackForThisBlock, text, visiblePage } from './harness';
 
@@ -351,4 +352,30 @@ describe('wide windows', () => {
     await page.locator('[data-screen="my"]:visible').waitFor();
     expect(await seriousFindings(page)).toEqual([]);
   });
+});
+
+describe.skipIf(findEngineProgram() === null)('traffic through the real engine', () => {
+  const stack = stackForThisBlock({ nodeServers: true, shell: { engine: { kind: 'proxy' } } });
+
+  it.each([languages[0], languages[1]])(
+    'shows what crossed the node while connected, in $name',
+    async ({ name, dir }) => {
+      const { page } = stack;
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await stack.openIn({ name, dir });
+      const control = page.locator(`${home} [data-testid="connect-control"]`);
+      await page.locator(`${home} [data-testid="node-selector"]:not([data-node-id=""])`).waitFor();
+      await control.click();
+      await expect.poll(() => control.getAttribute('data-vpn-state'), { timeout: 10_000 }).toBe('started');
+      // the engine's check through the node is traffic too: the counters are never empty once connected
+      const down = page.locator(`${home} [data-testid="traffic-down"]`);
+      await expect.poll(() => down.textContent(), { timeout: 6000 }).toMatch(/^↓ [1-9]/);
+      expect(await down.getAttribute('aria-label')).toBe(text('home.status.received', dir));
+      await expect.poll(() => control.getAttribute('data-scene-step'), { timeout: 8000 }).toBe('9');
+      await stack.screenshot(`everyday-traffic-1280-${dir}`);
+      await control.click();
+      await expect.poll(() => control.getAttribute('data-vpn-state')).toBe('stopped');
+      expect(await down.count()).toBe(0);
+    },
+  );
 });

@@ -369,8 +369,10 @@ describe.skipIf(findEngineProgram() === null)('traffic through the real engine',
       await expect.poll(() => control.getAttribute('data-vpn-state'), { timeout: 10_000 }).toBe('started');
       // the engine's check through the node is traffic too: the counters are never empty once connected
       const down = page.locator(`${home} [data-testid="traffic-down"]`);
-      await expect.poll(() => down.textContent(), { timeout: 6000 }).toMatch(/^↓ [1-9]/);
-      expect(await down.getAttribute('aria-label')).toBe(text('home.status.received', dir));
+      await expect.poll(() => down.textContent(), { timeout: 6000 }).toMatch(/^[1-9]/);
+      expect(
+        await page.locator(`${home} [data-testid="connection-traffic"] .sr-only`).allTextContents(),
+      ).toEqual([text('home.status.sent', dir), text('home.status.received', dir)]);
       await expect.poll(() => control.getAttribute('data-scene-step'), { timeout: 8000 }).toBe('9');
       await stack.screenshot(`everyday-traffic-1280-${dir}`);
       await control.click();

@@ -23,6 +23,9 @@ export interface ConnectionStatusProps {
 
 const noHistory: Observable<readonly ConnectionEvent[]> = EMPTY;
 
+const amount = (bytes: number, rate: number | null) =>
+  `${formatBytes(bytes)}${rate === null ? '' : ` · ${formatBytes(rate)}/s`}`;
+
 /**
  * The connection in words under the scene: the node, the time connected (ticking) and its latency.
  */
@@ -87,11 +90,16 @@ export function ConnectionStatus({
       )}
       {state === 'started' && traffic && (
         <p className="connection-status__traffic" data-testid="connection-traffic">
-          <span aria-label={t('home.status.sent')} data-testid="traffic-up">
-            {`↑ ${formatBytes(traffic.up)}${traffic.upRate === null ? '' : ` · ${formatBytes(traffic.upRate)}/s`}`}
+          {/* the arrows are for the eye; screen readers hear the words */}
+          <span>
+            <span className="sr-only">{t('home.status.sent')}</span>
+            <span aria-hidden="true">↑ </span>
+            <span data-testid="traffic-up">{amount(traffic.up, traffic.upRate)}</span>
           </span>
-          <span aria-label={t('home.status.received')} data-testid="traffic-down">
-            {`↓ ${formatBytes(traffic.down)}${traffic.downRate === null ? '' : ` · ${formatBytes(traffic.downRate)}/s`}`}
+          <span>
+            <span className="sr-only">{t('home.status.received')}</span>
+            <span aria-hidden="true">↓ </span>
+            <span data-testid="traffic-down">{amount(traffic.down, traffic.downRate)}</span>
           </span>
         </p>
       )}

@@ -192,10 +192,10 @@ describe('HomeScreen', () => {
     );
     expect(screen.getByTestId('connection-clock').textContent).toBe('0:02:30');
     // the engine's counters, then the speed from two readings
-    expect(screen.getByTestId('traffic-up').textContent).toBe('↑ 1.5 KB');
+    expect(screen.getByTestId('traffic-up').textContent).toBe('1.5 KB');
     counters = { up: 1536 + 2048, down: 10_240 + 204_800 };
     await act(async () => vi.advanceTimersByTime(2000));
-    expect(screen.getByTestId('traffic-down').textContent).toBe('↓ 210 KB · 100 KB/s');
+    expect(screen.getByTestId('traffic-down').textContent).toBe('210 KB · 100 KB/s');
     await act(async () => s.model.vpnState$.next('stopped'));
     expect(screen.queryByTestId('connection-traffic')).toBeNull();
     view.unmount();

@@ -97,9 +97,7 @@ function Frame({ app, language }: { app: App; language: string | null }) {
         <IonReactHashRouter key={entry.key}>
           <RouterBinding app={app} />
           {/* Wide windows: the main tabs as a rail beside every page; narrow ones keep the tab bar. */}
-          <IonSplitPane contentId="main" when={SIDE_RAIL_MEDIA}>
-            {/* only on wide windows: phones carry no hidden menu */}
-            {wide && entry.home.kind === 'main' && <SideRail contentId="main" />}
+          <SplitFrame rail={wide && entry.home.kind === 'main' ? <SideRail contentId="main" /> : null}>
             <IonRouterOutlet id="main">
               <Route path="/" element={<RootView app={app} home={entry.home} />} />
               <Route path="/nodes" element={<NodesRoute app={app} />} />
@@ -119,12 +117,26 @@ function Frame({ app, language }: { app: App; language: string | null }) {
               <Route path="/terms_of_service" element={<TermsPage type="termsOfService" />} />
               <Route path="/privacy_policy" element={<TermsPage type="privacyPolicy" />} />
             </IonRouterOutlet>
-          </IonSplitPane>
+          </SplitFrame>
         </IonReactHashRouter>
         <OverlayHost service={app.overlay} imageUrl={(p) => app.platform.assets.url(p)} />
         <DialogHost service={app.dialogs} backButton={backButton} />
       </IonApp>
     </StringsContext.Provider>
+  );
+}
+
+/**
+ * The split pane with the rail beside the routes, only on wide windows (phones carry no hidden menu).
+ * Without media queries (a test's document) the routes stand alone.
+ */
+function SplitFrame({ rail, children }: { rail: ReactNode; children: ReactNode }) {
+  if (typeof matchMedia !== 'function') return children;
+  return (
+    <IonSplitPane contentId="main" when={SIDE_RAIL_MEDIA}>
+      {rail}
+      {children}
+    </IonSplitPane>
   );
 }
 

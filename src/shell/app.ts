@@ -254,6 +254,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
   // sign-in page, a try-out after a revoke) asks again. The first user of the process is the start-up's.
   let shopUserId: string | null | undefined;
   accountService.userChanges$.subscribe((user) => {
+    orderTracker.accountChanged();
     const before = shopUserId;
     shopUserId = user?.id ?? null;
     if (before === undefined || user === null || before === user.id) return;

@@ -57,6 +57,8 @@ describe('billLines', () => {
       { label: 'Discount', value: '- 3.9 元', note: null },
       '16',
     ],
+    // the order charges its fee, 24.90, which is above the price
+    ['an order whose fee is above the price', { discountLabel: 'Discount', discountAmount: -500 }, null, '24.9'],
   ])('%s', (_what, extra, discount, total) => {
     const lines = billLines({ product, ...extra }, NOW, t as never);
     expect(lines.productLabel).toBe('1 month (30 days)');

@@ -268,6 +268,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     methods: paymentMethods,
     card: platform.cardPayments,
     clock: platform.clock,
+    log: platform.log,
     t: texts.t,
   });
   const payments = new PaymentFlow<Product, Coupon, Order>({

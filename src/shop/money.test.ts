@@ -94,7 +94,9 @@ describe('bestCoupon', () => {
   });
 
   it('never chooses a percentage outside 0 to 100', () => {
-    expect(bestCoupon([coupon('neg', 'DISCOUNT', -20), coupon('big', 'DISCOUNT', 250)], 3000, NOW)).toBeNull();
+    expect(
+      bestCoupon([coupon('neg', 'DISCOUNT', -20), coupon('big', 'DISCOUNT', 250)], 3000, NOW),
+    ).toBeNull();
   });
 
   it('chooses nothing for a free or negative price', () => {

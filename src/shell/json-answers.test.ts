@@ -2,9 +2,9 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { performHttp } from '../../desktop/http';
+import { domainsEntry, harness, makeKey, type TestKey } from '../net/__fixtures__/net-fixtures';
 import { type NativeHttp, nativeHttpAdapter } from '../platform/capacitor/native-http';
 import type { HttpRequest, HttpResponse } from '../platform/types';
-import { domainsEntry, harness, makeKey, type TestKey } from './__fixtures__/net-fixtures';
 
 // The backend answers texts, numbers and literals as well as objects (a code request answers "sent").
 const answers: [string, string, unknown][] = [

@@ -209,16 +209,18 @@ describe('OrdersPage', () => {
     expect(tile('d4').getByTestId('order-progress').textContent).toBe('');
   });
 
-  it('reloads on every tracked order and keeps the loading text after a failure, with the error shown', async () => {
+  it('reloads on every tracked order and keeps the last list after a failure, with the error shown', async () => {
     const s = await setup();
+    s.listOrders.mockResolvedValueOnce([order('w', 'COMPLETED')]);
     s.mount(<OrdersPage />);
-    await screen.findByTestId('orders-empty');
+    await screen.findByTestId('order-w');
     s.listOrders.mockRejectedValueOnce(new TransportError('receiveTimeout', '/api/accounts/me/orders'));
     await act(async () => s.updates.next(order('x', 'UNPAID')));
     expect(s.listOrders).toHaveBeenCalledTimes(2);
-    expect(screen.getByTestId('orders-loading')).toBeTruthy();
+    expect(screen.getByTestId('order-w')).toBeTruthy();
+    expect(screen.queryByTestId('orders-loading')).toBeNull();
     expect(s.overlay.current?.kind).toBe('error');
-    s.listOrders.mockResolvedValueOnce([order('x', 'PAID')]);
+    s.listOrders.mockResolvedValueOnce([order('x', 'PAID'), order('w', 'COMPLETED')]);
     await act(async () => s.updates.next(order('x', 'PAID')));
     expect(screen.getByTestId('order-x')).toBeTruthy();
   });

@@ -68,6 +68,19 @@ function setup(
 }
 
 describe('entry sequence', () => {
+  it.each([
+    ['holds the configured key', 'pk_test_configured', 0],
+    ['holds another key', 'pk_test_old', 1],
+    ['holds none', null, 1],
+  ])('marks the card SDK for a new key only when it %s', async (_what, held, sets) => {
+    const s = setup();
+    if (held !== null) s.platform.cardPayments.setPublishableKey(held);
+    const set = vi.spyOn(s.platform.cardPayments, 'setPublishableKey');
+    await s.startup.main();
+    expect(set).toHaveBeenCalledTimes(sets);
+    expect(s.platform.cardPayments.publishableKey()).toBe('pk_test_configured');
+  });
+
   it('prepares the process in order and then bootstraps', async () => {
     const s = setup({ os: 'windows' });
     await s.startup.main();

@@ -35,6 +35,8 @@ export class ProductService {
   private readonly coupons = new FeedSubject<Coupon>();
   readonly products$: ProductsFeed = this.products.feed$;
   readonly coupons$: CouponsFeed = this.coupons.feed$;
+  /** The store mode the last product request was made in; null before the first. */
+  private askedInStoreMode: boolean | null = null;
 
   constructor(private readonly d: ProductServiceDeps) {
     this.cache = d.prefs.cached(PrefKey.keyProductsCache, decodeProducts);
@@ -59,6 +61,7 @@ export class ProductService {
   async refreshProducts(): Promise<void> {
     try {
       const enabled = this.d.inAppPurchaseEnabled();
+      this.askedInStoreMode = enabled;
       const answer = await this.d.transport.call(Endpoints.products, {
         args: [storeType(this.d.os, enabled)],
       });
@@ -70,6 +73,15 @@ export class ProductService {
       this.d.log.warn(`Product refresh failed: ${message(e)}`);
       this.products.fail(e, this.cachedProducts());
     }
+  }
+
+  /**
+   * Asks for the products again when the store mode has changed since they were asked for (a
+   * metadata refresh switched it): the list of the other mode holds other plans and prices.
+   */
+  async followStoreMode(): Promise<void> {
+    if (this.askedInStoreMode === null || this.askedInStoreMode === this.d.inAppPurchaseEnabled()) return;
+    await this.refreshProducts();
   }
 
   /** Never throws: a failure reaches the feed, and the coupons received before stay in effect. */

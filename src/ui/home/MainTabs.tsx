@@ -51,7 +51,10 @@ export function MainTabs() {
         await app.upgrade.checkUpgrade(false);
       },
       refreshQuests: () => app.quests.refreshQuests(),
-      refreshMetadata: () => app.metadata.refreshMetadata(),
+      refreshMetadata: async () => {
+        await app.metadata.refreshMetadata();
+        await app.products.followStoreMode();
+      },
       checkCredentials: () => void app.credentials.refreshCredentials(),
       refreshNodes: () => app.nodes.refreshNodes(),
       refreshNoticesAndPopUp: () => app.noticeActions.refreshNoticesAndPopUp(),

@@ -211,6 +211,8 @@ export const TEXT_KEYS = [
   'tab.store',
   'terms.action.agree',
   'terms.action.disagree',
+  'terms.action.read_again',
+  'terms.declined.message',
   'terms.page.privacy_policy',
   'terms.page.terms_of_service',
   'terms.page.user_info_agreement',

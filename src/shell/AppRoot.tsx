@@ -14,6 +14,7 @@ import { NoticeListPage } from '../ui/content/NoticeListPage';
 import { TermsPage } from '../ui/content/TermsPage';
 import { MainTabs } from '../ui/home/MainTabs';
 import { OrdersPage } from '../ui/shop/OrdersPage';
+import { AgreementDeclinedScreen } from '../ui/startup/AgreementDeclinedScreen';
 import { NoConnectivityScreen } from '../ui/startup/NoConnectivityScreen';
 import { StartupErrorScreen } from '../ui/startup/StartupErrorScreen';
 import type { NodeListModel } from '../ui/vpn/models';
@@ -202,6 +203,8 @@ function RootView({ app, home }: { app: App; home: RootHome }): ReactNode {
       return <NoConnectivityScreen retry={home.retry} hintChanged={home.hintChanged} />;
     case 'startupError':
       return <StartupErrorScreen error={home.error} restart={home.restart} />;
+    case 'agreementDeclined':
+      return <AgreementDeclinedScreen readAgain={home.readAgain} />;
     case 'signIn':
       return (
         <SignInPage

@@ -30,7 +30,7 @@ describe('render faults', () => {
         </RouteBoundary>
       </StringsContext.Provider>,
     );
-    expect(screen.getByRole('alert').textContent).toContain('Something went wrong on this screen');
+    expect(screen.getByRole('alert').textContent).toContain('Something went wrong while showing this');
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(back).toHaveBeenCalledOnce();
     expect(l.error).toHaveBeenCalledWith(

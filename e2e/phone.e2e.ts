@@ -189,7 +189,9 @@ describe('the phone build on Android', () => {
       const price = (id: string) => page.getByTestId(`product-${id}`).getByTestId('product-price');
       await expect.poll(() => price('plan-month').textContent()).toBe('$2.99');
       await expect.poll(() => price('plan-year').textContent()).toBe('$24.99');
-      expect(await price('plan-quarter').textContent()).not.toContain('$');
+      // a plan the store does not price is not offered beside the store's prices, in yuan or otherwise
+      expect(await price('plan-quarter').textContent()).toBe(text('product.store_unavailable'));
+      await expect(page.getByTestId('product-plan-quarter').isDisabled()).resolves.toBe(true);
       const asked = backend.control.requests.findLast((r) => r.path === '/api/products');
       expect(asked?.query.type?.[0]).toBe('gp');
       await stack.screenshot('phone-android-store-prices');

@@ -197,6 +197,7 @@ export const TEXT_KEYS = [
   'product.limit_reason.unknown',
   'product.limit_reason.vip',
   'product.limit_reason.wait',
+  'product.store_unavailable',
   'refresh.done',
   'refresh.failed',
   'share.url.copy_done',

@@ -95,6 +95,15 @@ export class ProductService {
     }
   }
 
+  /**
+   * Whether the grid shows the platform store's prices: store mode on a platform whose products carry
+   * store ids. A plan the store does not price is then not offered, rather than priced in yuan
+   * beside the store's currency.
+   */
+  pricedByStore(): boolean {
+    return this.d.inAppPurchaseEnabled() && storeIdField(this.d.os) !== null && this.d.storeBilling !== null;
+  }
+
   /** The coupon offered with the product, or null. */
   bestCouponFor(product: Product): Coupon | null {
     return bestCoupon(this.coupons.list, product.price, this.d.serverNow());

@@ -10,12 +10,13 @@ import { MemoryPlatform } from '../../platform/memory';
 import type { App } from '../../shell/app';
 import { AppContext, StringsContext } from '../../shell/context';
 import { DialogHost, DialogService, OverlayService } from '../../shell/services';
-import { type Order, type PaymentEntry, ProductService } from '../../shop';
+import { type Order, type PaymentEntry, Product, ProductService } from '../../shop';
 import { orderJson, productJson } from '../../shop/__fixtures__/shop-fixtures';
 import { Order as OrderRecord } from '../../shop/order';
 import { PrefsStore } from '../../store';
 import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { OrdersPage } from './OrdersPage';
+import { ProductTile } from './ProductTile';
 import { StoreTab } from './StoreTab';
 
 let strings: Strings;
@@ -131,6 +132,21 @@ describe('StoreTab', () => {
     // fetched again, the grid stays whole
     await act(() => s.products.refreshProducts());
     expect(tiles()).toHaveLength(50);
+  });
+
+  it('offers a plan in store mode only once the store has priced it, never in yuan beside its prices', async () => {
+    const s = await setup();
+    const product = Product.fromJSON(productJson('q', { price: 4990, gp_id: 'q1' }));
+    const onTap = vi.fn();
+    s.mount(<ProductTile product={product} onTap={onTap} storePriced />);
+    const tile = screen.getByTestId('product-q') as HTMLButtonElement;
+    expect(within(tile).getByTestId('product-price').textContent).toBe(t('product.store_unavailable'));
+    fireEvent.click(tile);
+    expect(onTap).not.toHaveBeenCalled();
+    act(() => product.storePrice.complete('$6.99'));
+    expect(within(tile).getByTestId('product-price').textContent).toBe('$6.99');
+    fireEvent.click(tile);
+    expect(onTap).toHaveBeenCalledWith(product);
   });
 
   it('keeps the cached grid when a refresh fails, and shows a store price once the store answered', async () => {

@@ -258,8 +258,9 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
   // Plans carry the limits and coupons of the account that asked: another account (a sign-in from the
   // sign-in page, a try-out after a revoke) asks again. The first user of the process is the start-up's.
   let shopUserId: string | null | undefined;
+  // a sign-out or another account stops the order poll at once, not at its next run
+  accountService.accountChanges$.subscribe(() => orderTracker.accountChanged());
   accountService.userChanges$.subscribe((user) => {
-    orderTracker.accountChanged();
     const before = shopUserId;
     shopUserId = user?.id ?? null;
     if (before === undefined || user === null || before === user.id) return;

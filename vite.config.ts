@@ -13,7 +13,7 @@ import {
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import phoneProject from './capacitor.config.js';
+import phoneProject, { version as nativeVersion } from './capacitor.config.js';
 import { loadReleaseSettings } from './scripts/release-settings.mjs';
 import { loadBuildSettings } from './scripts/settings.mjs';
 import type { PhoneWebSettings } from './src/platform/capacitor/web';
@@ -140,11 +140,11 @@ function phoneWebSettings(): PhoneWebSettings | null {
     os: fields.os,
     webViewNonce: randomBytes(18).toString('base64url'),
     packageInfo: {
-      appName: phoneProject.appName,
-      packageName: phoneProject.appId,
+      appName: phoneProject.appName!,
+      packageName: phoneProject.appId!,
       version: pkg.version,
-      // the build number the stand-in's version control holds as current
-      buildNumber: '1131',
+      // the native projects' build number, which the stand-in's version control holds as current
+      buildNumber: String(nativeVersion.code),
       ...fields.packageInfo,
     },
   };
@@ -216,7 +216,7 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       // the phone projects take the bundle from here (capacitor.config.ts)
-      outDir: phone ? phoneProject.webDir : 'dist',
+      outDir: phone ? phoneProject.webDir! : 'dist',
       assetsDir: 'bundle',
       target: 'es2022',
       sourcemap: release ? 'hidden' : true,

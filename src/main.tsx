@@ -70,7 +70,16 @@ async function start(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(<AppRoot app={app} />);
+  hideSplashOnNextFrame();
   await app.startup.main();
+}
+
+/** The native splash stays until the page has drawn something (the projects hide it after 10 s anyway). */
+function hideSplashOnNextFrame(): void {
+  if (__TARGET__ !== 'capacitor') return;
+  requestAnimationFrame(() => {
+    import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => {});
+  });
 }
 
 /** A window that cannot reach its shell: no token in its address, or a stale one. */
@@ -79,6 +88,7 @@ const isWindowWithoutShell = (e: unknown) =>
 
 start().catch(async (e) => {
   console.error('Start-up failed', e);
+  hideSplashOnNextFrame();
   const root = document.getElementById('root');
   if (!root || root.hasChildNodes()) return;
   if (!isWindowWithoutShell(e)) {

@@ -1,0 +1,157 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { DOMParser, type Element } from '@xmldom/xmldom';
+import plist, { type PlistObject } from 'plist';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { IOS_APP_GROUP, nativeVersion } from '../capacitor.config';
+import { PAYMENT_APP_SCHEMES } from '../src/platform/launch-policy';
+import { ANDROID_PERMISSIONS, applyAndroid, applyIos, SHARED_SESSION_PERMISSION } from './native-settings';
+
+const root = resolve(import.meta.dirname, '..');
+const templates = join(root, 'node_modules/@capacitor/cli/assets');
+const dir = mkdtempSync(join(tmpdir(), 'tarvo-native-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A native project as Capacitor 8 makes it: its template archive unpacked. */
+function unpack(archive: string): string {
+  const out = join(dir, archive.replace('.tar.gz', ''));
+  mkdirSync(out, { recursive: true });
+  const r = spawnSync('tar', ['-xzf', join(templates, archive), '-C', out], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(r.stderr);
+  return out;
+}
+
+const A = 'http://schemas.android.com/apk/res/android';
+const attr = (e: Element, name: string) => e.getAttributeNS(A, name);
+const elements = (parent: Element, tag: string) => Array.from(parent.getElementsByTagName(tag));
+
+describe('the Android project', () => {
+  const project = unpack('android-template.tar.gz');
+  // twice: a second run must change nothing
+  applyAndroid(project);
+  const once = readFileSync(join(project, 'app/src/main/AndroidManifest.xml'), 'utf8');
+  applyAndroid(project);
+  const manifestText = readFileSync(join(project, 'app/src/main/AndroidManifest.xml'), 'utf8');
+  const manifest = new DOMParser().parseFromString(manifestText, 'text/xml').documentElement!;
+
+  it('is the same after a second run', () => {
+    expect(manifestText).toBe(once);
+  });
+
+  it('locks portrait, keeps cleartext off and declares the VPN service as a foreground service', () => {
+    const application = elements(manifest, 'application')[0]!;
+    expect(attr(application, 'usesCleartextTraffic')).toBe('false');
+    const activity = elements(application, 'activity')[0]!;
+    expect(attr(activity, 'screenOrientation')).toBe('sensorPortrait');
+    expect(attr(activity, 'windowSoftInputMode')).toBe('adjustResize');
+    const services = elements(application, 'service');
+    expect(services).toHaveLength(1);
+    const vpn = services[0]!;
+    expect([attr(vpn, 'permission'), attr(vpn, 'exported'), attr(vpn, 'foregroundServiceType')]).toEqual([
+      'android.permission.BIND_VPN_SERVICE',
+      'false',
+      'systemExempted',
+    ]);
+    expect(elements(vpn, 'action').map((a) => attr(a, 'name'))).toEqual(['android.net.VpnService']);
+    const permissions = elements(manifest, 'uses-permission').map((p) => attr(p, 'name'));
+    expect(permissions.sort()).toEqual([...ANDROID_PERMISSIONS, SHARED_SESSION_PERMISSION].sort());
+  });
+
+  it('names the payment apps it opens and guards the shared session with our signature', () => {
+    const schemes = elements(manifest, 'queries').flatMap((q) =>
+      elements(q, 'data').map((d) => attr(d, 'scheme')),
+    );
+    expect(schemes).toEqual([...PAYMENT_APP_SCHEMES, 'https']);
+    const permission = elements(manifest, 'permission')[0]!;
+    expect([attr(permission, 'name'), attr(permission, 'protectionLevel')]).toEqual([
+      SHARED_SESSION_PERMISSION,
+      'signature',
+    ]);
+    const provider = elements(manifest, 'provider').find((p) => attr(p, 'readPermission'));
+    expect(provider && attr(provider, 'authorities')).toBe('${applicationId}.shared-session');
+  });
+
+  it('builds both flavours at the version of package.json, the store one without package installs', () => {
+    const gradle = readFileSync(join(project, 'app/build.gradle'), 'utf8');
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    expect(gradle).toContain(`versionCode ${nativeVersion(pkg.version).code}`);
+    expect(gradle).toContain(`versionName "${pkg.version}"`);
+    expect(gradle.match(/applicationId "[^"]+"/g)).toEqual([
+      'applicationId "global.tarvo.app"',
+      'applicationId "global.tarvo.app"',
+      'applicationId "global.tarvo.gpapp"',
+    ]);
+    const store = readFileSync(join(project, 'app/src/googleplay/AndroidManifest.xml'), 'utf8');
+    expect(store).toMatch(/REQUEST_INSTALL_PACKAGES" tools:node="remove"/);
+    const styles = readFileSync(join(project, 'app/src/main/res/values/styles.xml'), 'utf8');
+    expect(styles).toContain('<item name="windowSplashScreenBackground">#fffaf2</item>');
+    expect(readFileSync(join(project, 'app/src/main/res/values/strings.xml'), 'utf8')).toContain(
+      '<string name="app_name">Tarvo</string>',
+    );
+  });
+});
+
+describe.each(['ios-spm-template.tar.gz', 'ios-pods-template.tar.gz'])(
+  'the iOS project from %s',
+  (archive) => {
+    const project = unpack(archive);
+    applyIos(project);
+    applyIos(project);
+    const read = (path: string) => readFileSync(join(project, path), 'utf8');
+    const info = plist.parse(read('App/App/Info.plist')) as PlistObject;
+
+    it('locks portrait, queries the payment apps and keeps App Transport Security', () => {
+      expect(info.UISupportedInterfaceOrientations).toEqual([
+        'UIInterfaceOrientationPortrait',
+        'UIInterfaceOrientationPortraitUpsideDown',
+      ]);
+      expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(info.UISupportedInterfaceOrientations);
+      expect(info.LSApplicationQueriesSchemes).toEqual(PAYMENT_APP_SCHEMES);
+      expect(info.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false });
+      expect(info.CFBundleDisplayName).toBe('Tarvo');
+    });
+
+    it('gives the application and its tunnel extension the App Group and the packet tunnel', () => {
+      for (const file of ['App/App/App.entitlements', 'App/PacketTunnel/PacketTunnel.entitlements']) {
+        const e = plist.parse(read(file)) as PlistObject;
+        expect([file, e['com.apple.security.application-groups']]).toEqual([file, [IOS_APP_GROUP]]);
+        expect(e['com.apple.developer.networking.networkextension']).toEqual(['packet-tunnel-provider']);
+      }
+      const tunnel = plist.parse(read('App/PacketTunnel/Info.plist')) as PlistObject;
+      expect((tunnel.NSExtension as PlistObject).NSExtensionPointIdentifier).toBe(
+        'com.apple.networkextension.packet-tunnel',
+      );
+      const project = read('App/App.xcodeproj/project.pbxproj');
+      expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App.entitlements;/g)).toHaveLength(2);
+      expect(project.match(/CURRENT_PROJECT_VERSION = 1131;/g)).toHaveLength(2);
+      expect(project).not.toContain('com.getcapacitor');
+    });
+  },
+);
+
+describe('the phone configuration', () => {
+  it('takes the build number from the version, or refuses one it cannot hold', () => {
+    expect(['1.13.1', '2.0.0', '0.9.9'].map((v) => nativeVersion(v).code)).toEqual([1131, 2000, 99]);
+    for (const bad of ['1.13', '1.100.0', '1.2.10', '1.2.3-beta'])
+      expect(() => nativeVersion(bad), bad).toThrow(`package.json version ${bad}`);
+  });
+
+  it('switches to the store build and its own id by TARVO_PHONE_STORE', async () => {
+    vi.stubEnv('TARVO_PHONE_STORE', 'googleplay');
+    vi.resetModules();
+    const store = (await import('../capacitor.config')).default;
+    vi.unstubAllEnvs();
+    vi.resetModules();
+    const direct = (await import('../capacitor.config')).default;
+    expect([store.appId, store.android?.flavor, direct.appId, direct.android?.flavor]).toEqual([
+      'global.tarvo.gpapp',
+      'googleplay',
+      'global.tarvo.app',
+      'direct',
+    ]);
+    expect(direct.server).toMatchObject({ androidScheme: 'https', cleartext: false });
+    expect(direct.plugins?.CapacitorHttp).toEqual({ enabled: false });
+  });
+});

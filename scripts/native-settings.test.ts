@@ -70,6 +70,7 @@ describe('the Android project', () => {
       'signature',
     ]);
     const provider = elements(manifest, 'provider').find((p) => attr(p, 'readPermission'));
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the manifest's own placeholder
     expect(provider && attr(provider, 'authorities')).toBe('${applicationId}.shared-session');
   });
 

@@ -8,7 +8,10 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DOMParser, type Element, XMLSerializer } from '@xmldom/xmldom';
-import plist, { type PlistObject, type PlistValue } from 'plist';
+import plist, { type PlistValue } from 'plist';
+
+/** A plist dictionary as we edit it. */
+type Dict = Record<string, PlistValue>;
 import config, { APP_IDS, IOS_APP_GROUP, version } from '../capacitor.config';
 import { PAYMENT_APP_SCHEMES } from '../src/platform/launch-policy';
 
@@ -227,7 +230,7 @@ export function applyAndroid(dir: string): string[] {
 const PORTRAIT = ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'];
 
 export function iosInfoPlist(text: string): string {
-  const info = plist.parse(text) as PlistObject;
+  const info = plist.parse(text) as Dict;
   info.CFBundleDisplayName = config.appName ?? 'Tarvo';
   info.UISupportedInterfaceOrientations = PORTRAIT;
   info['UISupportedInterfaceOrientations~ipad'] = PORTRAIT;
@@ -245,7 +248,7 @@ export function iosInfoPlist(text: string): string {
 }
 
 export function iosEntitlements(text: string | null): string {
-  const e = (text ? plist.parse(text) : {}) as PlistObject;
+  const e = (text ? plist.parse(text) : {}) as Dict;
   const groups = new Set([
     ...((e['com.apple.security.application-groups'] as string[]) ?? []),
     IOS_APP_GROUP,

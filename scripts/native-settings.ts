@@ -9,11 +9,11 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DOMParser, type Element, XMLSerializer } from '@xmldom/xmldom';
 import plist, { type PlistValue } from 'plist';
+import config, { APP_IDS, IOS_APP_GROUP, version } from '../capacitor.config';
+import { PAYMENT_APP_SCHEMES } from '../src/platform/launch-policy';
 
 /** A plist dictionary as we edit it. */
 type Dict = Record<string, PlistValue>;
-import config, { APP_IDS, IOS_APP_GROUP, version } from '../capacitor.config';
-import { PAYMENT_APP_SCHEMES } from '../src/platform/launch-policy';
 
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
 const TOOLS_NS = 'http://schemas.android.com/tools';

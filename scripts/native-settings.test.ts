@@ -59,7 +59,7 @@ describe('the Android project', () => {
     expect(permissions.sort()).toEqual([...ANDROID_PERMISSIONS, SHARED_SESSION_PERMISSION].sort());
   });
 
-  it('names the payment apps it opens and guards the shared session with our signature', () => {
+  it('names the payment apps it opens, shares downloaded packages and guards the shared session', () => {
     const schemes = elements(manifest, 'queries').flatMap((q) =>
       elements(q, 'data').map((d) => attr(d, 'scheme')),
     );
@@ -69,6 +69,12 @@ describe('the Android project', () => {
       SHARED_SESSION_PERMISSION,
       'signature',
     ]);
+    const paths = new DOMParser().parseFromString(
+      readFileSync(join(project, 'app/src/main/res/xml/file_paths.xml'), 'utf8'),
+      'text/xml',
+    );
+    const versions = elements(paths.documentElement!, 'files-path');
+    expect(versions.map((e) => e.getAttribute('path'))).toEqual(['versions/']);
     const provider = elements(manifest, 'provider').find((p) => attr(p, 'readPermission'));
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the manifest's own placeholder
     expect(provider && attr(provider, 'authorities')).toBe('${applicationId}.shared-session');

@@ -211,6 +211,13 @@ export function androidStyles(text: string): string {
   return serialise(doc);
 }
 
+/** The FileProvider may hand out downloaded packages (files/versions/) to the installer. */
+export function androidFilePaths(text: string): string {
+  const doc = parseXml(text, 'file_paths.xml');
+  child(doc.documentElement!, 'files-path', { name: 'versions', path: 'versions/' }, ['name']);
+  return serialise(doc);
+}
+
 export function applyAndroid(dir: string): string[] {
   const app = join(dir, 'app');
   const main = join(app, 'src/main');
@@ -219,6 +226,7 @@ export function applyAndroid(dir: string): string[] {
     [join(app, 'build.gradle'), androidBuildGradle],
     [join(main, 'res/values/strings.xml'), androidStrings],
     [join(main, 'res/values/styles.xml'), androidStyles],
+    [join(main, 'res/xml/file_paths.xml'), androidFilePaths],
   ];
   const written = edits.map(([file, edit]) => rewrite(file, edit));
   written.push(write(join(app, 'src/googleplay/AndroidManifest.xml'), googlePlayManifest()));

@@ -113,7 +113,7 @@ export interface TarvoVpnPlugin {
 /** The utilities ("global.tarvo.channel/utils") and the two hand-offs to other applications. */
 export interface TarvoUtilsPlugin {
   /**
-   * Called first at every start of the page, with `{ debug: false, instance: "tav" }`: sets the native
+   * Called at every start of the page, after the install source, with `{ debug: false, instance: "tav" }`: sets the native
    * side up (log level by `debug`, `instance` the name its logs and notification use). It must succeed
    * on every platform and any number of times: a rejection stops the start-up before any screen.
    */

@@ -4,10 +4,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import plist, { type PlistObject } from 'plist';
+import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { IOS_APP_GROUP, nativeVersion } from '../capacitor.config';
 import { PAYMENT_APP_SCHEMES } from '../src/platform/launch-policy';
-import { ANDROID_PERMISSIONS, applyAndroid, applyIos, SHARED_SESSION_PERMISSION } from './native-settings';
+import {
+  ANDROID_PERMISSIONS,
+  applyAndroid,
+  applyIos,
+  pngSize,
+  SHARED_SESSION_PERMISSION,
+} from './native-settings';
 
 const root = resolve(import.meta.dirname, '..');
 const templates = join(root, 'node_modules/@capacitor/cli/assets');
@@ -23,12 +30,32 @@ function unpack(archive: string): string {
   return out;
 }
 
+/** Sizes of the template's pictures, before our artwork replaces them. */
+function sizesOf(project: string, files: string[]) {
+  return files.map((f) => pngSize(join(project, f)));
+}
+
+/** The colour at a point of a PNG, as "#rrggbb", and whether the file carries alpha. */
+function pixel(file: string, x: number, y: number): { hex: string; alpha: boolean } {
+  const png = PNG.sync.read(readFileSync(file));
+  const i = (png.width * y + x) * 4;
+  const hex = `#${[0, 1, 2].map((c) => png.data[i + c]!.toString(16).padStart(2, '0')).join('')}`;
+  return { hex, alpha: readFileSync(file)[25] === 6 };
+}
+
 const A = 'http://schemas.android.com/apk/res/android';
 const attr = (e: Element, name: string) => e.getAttributeNS(A, name);
 const elements = (parent: Element, tag: string) => Array.from(parent.getElementsByTagName(tag));
 
+const SPLASHES = [
+  'drawable/splash.png',
+  'drawable-port-xxhdpi/splash.png',
+  'drawable-land-mdpi/splash.png',
+].map((f) => `app/src/main/res/${f}`);
+
 describe('the Android project', () => {
   const project = unpack('android-template.tar.gz');
+  const splashSizes = sizesOf(project, SPLASHES);
   // twice: a second run must change nothing
   applyAndroid(project);
   const once = readFileSync(join(project, 'app/src/main/AndroidManifest.xml'), 'utf8');
@@ -98,12 +125,38 @@ describe('the Android project', () => {
       '<string name="app_name">Tarvo</string>',
     );
   });
+
+  it('draws our launcher icons per density and our splash pictures at the template’s sizes', () => {
+    const res = join(project, 'app/src/main/res');
+    expect(
+      ['mdpi', 'xxxhdpi'].map((d) => [
+        pngSize(join(res, `mipmap-${d}/ic_launcher.png`)).width,
+        pngSize(join(res, `mipmap-${d}/ic_launcher_foreground.png`)).width,
+      ]),
+    ).toEqual([
+      [48, 108],
+      [192, 432],
+    ]);
+    expect(pixel(join(res, 'mipmap-xxxhdpi/ic_launcher.png'), 96, 40).hex).toBe('#d6871a');
+    expect(readFileSync(join(res, 'values/ic_launcher_background.xml'), 'utf8')).toContain('#fffaf2');
+    expect(sizesOf(project, SPLASHES)).toEqual(splashSizes);
+    for (const f of SPLASHES) {
+      const { width, height } = pngSize(join(project, f));
+      expect([f, pixel(join(project, f), 2, 2).hex]).toEqual([f, '#fffaf2']);
+      expect([
+        f,
+        pixel(join(project, f), width / 2, Math.round(height / 2 - Math.min(width, height) * 0.1)).hex,
+      ]).toEqual([f, '#d6871a']);
+    }
+  });
 });
 
 describe.each(['ios-spm-template.tar.gz', 'ios-pods-template.tar.gz'])(
   'the iOS project from %s',
   (archive) => {
     const project = unpack(archive);
+    const splash = 'App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png';
+    const splashSize = pngSize(join(project, splash));
     applyIos(project);
     applyIos(project);
     const read = (path: string) => readFileSync(join(project, path), 'utf8');
@@ -134,6 +187,15 @@ describe.each(['ios-spm-template.tar.gz', 'ios-pods-template.tar.gz'])(
       expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App.entitlements;/g)).toHaveLength(2);
       expect(project.match(/CURRENT_PROJECT_VERSION = 1131;/g)).toHaveLength(2);
       expect(project).not.toContain('com.getcapacitor');
+    });
+
+    it('draws our icon without alpha, as the App Store wants, and our splash at the template’s size', () => {
+      const icon = join(project, 'App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png');
+      expect(pngSize(icon)).toEqual({ width: 1024, height: 1024 });
+      expect(pixel(icon, 4, 4)).toEqual({ hex: '#fffaf2', alpha: false });
+      expect(pixel(icon, 512, 200).hex).toBe('#d6871a');
+      expect(pngSize(join(project, splash))).toEqual(splashSize);
+      expect(pixel(join(project, splash), 10, 10).hex).toBe('#fffaf2');
     });
   },
 );

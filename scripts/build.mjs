@@ -30,7 +30,9 @@ try {
 }
 
 const outDir = resolve(values.outDir ?? resolve(root, target === 'phone' ? 'dist-phone' : 'dist'));
-const viteArgs = process.argv.slice(3).filter((a, i, all) => a !== '--outDir' && all[i - 1] !== '--outDir');
+const viteArgs = process.argv
+  .slice(3)
+  .filter((a, i, all) => a !== '--outDir' && !a.startsWith('--outDir=') && all[i - 1] !== '--outDir');
 const env = { ...process.env, TARVO_RELEASE: '1', TARVO_SETTINGS: release.file };
 // a release is built from its file alone: no setting of the environment rides along
 for (const name of Object.keys(env)) {

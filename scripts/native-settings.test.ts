@@ -207,6 +207,15 @@ describe('the phone configuration', () => {
       expect(() => nativeVersion(bad), bad).toThrow(`package.json version ${bad}`);
   });
 
+  it('loads through the Capacitor CLI’s own loader, which compiles it to CommonJS', () => {
+    // the CLI's loader, not the CLI: it runs on this Node too
+    const script = `require('@capacitor/cli/dist/util/node.js').requireTS(require('typescript'), 'capacitor.config.ts')
+      .then((m) => console.log(JSON.stringify([(m.default ?? m).appId, (m.default ?? m).server.cleartext, m.version.code])))`;
+    const r = spawnSync(process.execPath, ['-e', script], { cwd: root, encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    expect(JSON.parse(r.stdout)).toEqual(['global.tarvo.app', false, 1131]);
+  });
+
   it('switches to the store build and its own id by TARVO_PHONE_STORE', async () => {
     vi.stubEnv('TARVO_PHONE_STORE', 'googleplay');
     vi.resetModules();

@@ -6,6 +6,7 @@ import { DOMParser, type Element } from '@xmldom/xmldom';
 import plist, { type PlistObject } from 'plist';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import xcode, { type PbxEntry } from 'xcode';
 import { IOS_APP_GROUP, nativeVersion } from '../capacitor.config';
 import { PAYMENT_APP_SCHEMES } from '../src/platform/launch-policy';
 import {
@@ -155,6 +156,7 @@ describe.each(['ios-spm-template.tar.gz', 'ios-pods-template.tar.gz'])(
   'the iOS project from %s',
   (archive) => {
     const project = unpack(archive);
+    const project_ = project;
     const splash = 'App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png';
     const splashSize = pngSize(join(project, splash));
     applyIos(project);
@@ -183,10 +185,61 @@ describe.each(['ios-spm-template.tar.gz', 'ios-pods-template.tar.gz'])(
       expect((tunnel.NSExtension as PlistObject).NSExtensionPointIdentifier).toBe(
         'com.apple.networkextension.packet-tunnel',
       );
-      const project = read('App/App.xcodeproj/project.pbxproj');
-      expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App.entitlements;/g)).toHaveLength(2);
-      expect(project.match(/CURRENT_PROJECT_VERSION = 1131;/g)).toHaveLength(2);
-      expect(project).not.toContain('com.getcapacitor');
+      const text = read('App/App.xcodeproj/project.pbxproj');
+      expect(text).not.toContain('com.getcapacitor');
+      expect(text).not.toContain('undefined');
+      expect(text).toContain('LastUpgradeCheck = 0920;');
+    });
+
+    it('builds the tunnel extension as its own target, embedded in the application', () => {
+      const project = xcode.project(join(project_, 'App/App.xcodeproj/project.pbxproj')).parseSync();
+      const objects = project.hash.project.objects;
+      const targets = Object.entries(project.pbxNativeTargetSection()).filter(
+        ([k]) => !k.endsWith('_comment'),
+      );
+      const byName = (n: string) => targets.find(([, t]) => String(t.name).replace(/"/g, '') === n)!;
+      expect(targets.map(([, t]) => String(t.name).replace(/"/g, '')).sort()).toEqual([
+        'App',
+        'PacketTunnel',
+      ]);
+      const [tunnelKey, tunnel] = byName('PacketTunnel');
+      const [, app] = byName('App');
+      expect(tunnel.productType).toBe('"com.apple.product-type.app-extension"');
+      const settings = (t: PbxEntry) =>
+        project
+          .pbxXCConfigurationList()
+          [t.buildConfigurationList].buildConfigurations.map(
+            (c: { value: string }) => project.pbxXCBuildConfigurationSection()[c.value].buildSettings,
+          );
+      for (const s of settings(tunnel)) {
+        expect(s).toMatchObject({
+          PRODUCT_BUNDLE_IDENTIFIER: 'global.tarvo.app.PacketTunnel',
+          INFOPLIST_FILE: 'PacketTunnel/Info.plist',
+          CODE_SIGN_ENTITLEMENTS: 'PacketTunnel/PacketTunnel.entitlements',
+          CURRENT_PROJECT_VERSION: 1131,
+        });
+      }
+      for (const s of settings(app))
+        expect(s).toMatchObject({
+          CODE_SIGN_ENTITLEMENTS: 'App/App.entitlements',
+          CURRENT_PROJECT_VERSION: 1131,
+        });
+      // the application waits for the extension and copies it into PlugIns (13)
+      const dependency = objects.PBXTargetDependency![app.dependencies[0].value];
+      expect(dependency.target).toBe(tunnelKey);
+      const copy = app.buildPhases
+        .map((p: { value: string }) => objects.PBXCopyFilesBuildPhase?.[p.value])
+        .find(Boolean);
+      expect(copy.dstSubfolderSpec).toBe(13);
+      expect(copy.files.map((f: { comment: string }) => f.comment)).toEqual([
+        'PacketTunnel.appex in Copy Files',
+      ]);
+      const frameworks = tunnel.buildPhases
+        .map((p: { value: string }) => objects.PBXFrameworksBuildPhase?.[p.value])
+        .find(Boolean);
+      expect(frameworks.files.map((f: { comment: string }) => f.comment)).toEqual([
+        'NetworkExtension.framework in Frameworks',
+      ]);
     });
 
     it('draws our icon without alpha, as the App Store wants, and our splash at the template’s size', () => {

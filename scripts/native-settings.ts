@@ -11,6 +11,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { DOMParser, type Element, XMLSerializer } from '@xmldom/xmldom';
 import plist, { type PlistValue } from 'plist';
 import { PNG } from 'pngjs';
+import xcode, { type XcodeProject } from 'xcode';
 import config, { APP_IDS, IOS_APP_GROUP, version } from '../capacitor.config';
 import { PAYMENT_APP_SCHEMES } from '../src/platform/launch-policy';
 
@@ -269,7 +270,7 @@ export function iosEntitlements(text: string | null): string {
   return plist.build(e as PlistValue);
 }
 
-/** The packet-tunnel extension's Info.plist; its Xcode target is added once in Xcode (README). */
+/** The packet-tunnel extension's Info.plist. */
 export function tunnelInfoPlist(): string {
   return plist.build({
     CFBundleDisplayName: 'Tarvo Tunnel',
@@ -288,18 +289,79 @@ export function tunnelInfoPlist(): string {
   });
 }
 
-export function iosProject(text: string): string {
-  let out = text
-    .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${version.code};`)
-    .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version.name};`)
-    .replace(/PRODUCT_BUNDLE_IDENTIFIER = [^;]+;/g, `PRODUCT_BUNDLE_IDENTIFIER = ${APP_IDS.direct};`);
-  if (!out.includes('CODE_SIGN_ENTITLEMENTS'))
-    out = out.replace(
-      /(\n(\t+)CODE_SIGN_STYLE = Automatic;)/g,
-      '\n$2CODE_SIGN_ENTITLEMENTS = App/App.entitlements;$1',
-    );
-  for (const needle of [`CURRENT_PROJECT_VERSION = ${version.code};`, 'CODE_SIGN_ENTITLEMENTS'])
-    if (!out.includes(needle)) throw new Error(`project.pbxproj: could not set ${needle}`);
+export const TUNNEL_TARGET = 'PacketTunnel';
+export const TUNNEL_BUNDLE_ID = `${APP_IDS.direct}.${TUNNEL_TARGET}`;
+
+/** The build settings of every configuration of a target, to edit in place. */
+function targetSettings(project: XcodeProject, name: string): Record<string, unknown>[] {
+  const key = targetKey(project, name);
+  if (!key) throw new Error(`project.pbxproj: no target ${name}`);
+  const target = project.pbxNativeTargetSection()[key];
+  const list = project.pbxXCConfigurationList()[target.buildConfigurationList];
+  const configs = project.pbxXCBuildConfigurationSection();
+  return list.buildConfigurations.map((c: { value: string }) => configs[c.value].buildSettings);
+}
+
+/** The package writes names it adds in quotes, the templates without. */
+const targetKey = (project: XcodeProject, name: string) =>
+  project.findTargetKey(name) ?? project.findTargetKey(`"${name}"`);
+
+const quoted = (v: string) => (/^[A-Za-z0-9_./$()-]+$/.test(v) ? v : `"${v}"`);
+
+/**
+ * The application target's identity, version and entitlements, and the packet-tunnel extension as a
+ * target of its own: embedded in the application, linked with NetworkExtension, its Info.plist and
+ * entitlements those written beside it. The provider's Swift source is the native team's to add.
+ */
+export function iosProject(file: string): string {
+  const text = readFileSync(file, 'utf8');
+  const project = xcode.project(file).parseSync();
+  const app = targetSettings(project, 'App');
+  const deployment = String(app[0]?.IPHONEOS_DEPLOYMENT_TARGET ?? '15.0');
+  const common = (s: Record<string, unknown>) => {
+    s.MARKETING_VERSION = quoted(version.name);
+    s.CURRENT_PROJECT_VERSION = String(version.code);
+  };
+  for (const s of app) {
+    common(s);
+    s.PRODUCT_BUNDLE_IDENTIFIER = APP_IDS.direct;
+    s.CODE_SIGN_ENTITLEMENTS = 'App/App.entitlements';
+  }
+  if (!targetKey(project, TUNNEL_TARGET)) {
+    // the package links targets only where these sections exist; the templates have none yet
+    const objects = project.hash.project.objects;
+    objects.PBXTargetDependency ??= {};
+    objects.PBXContainerItemProxy ??= {};
+    const target = project.addTarget(TUNNEL_TARGET, 'app_extension', TUNNEL_TARGET, TUNNEL_BUNDLE_ID);
+    project.addBuildPhase([], 'PBXSourcesBuildPhase', 'Sources', target.uuid);
+    project.addBuildPhase([], 'PBXResourcesBuildPhase', 'Resources', target.uuid);
+    project.addBuildPhase([], 'PBXFrameworksBuildPhase', 'Frameworks', target.uuid);
+    project.addFramework('NetworkExtension.framework', { target: target.uuid });
+    // a group without a path of its own: its files' paths are from the project's folder
+    const group = project.addPbxGroup([], TUNNEL_TARGET, undefined as unknown as string);
+    project.addFile(`${TUNNEL_TARGET}/Info.plist`, group.uuid, {});
+    project.addFile(`${TUNNEL_TARGET}/${TUNNEL_TARGET}.entitlements`, group.uuid, {
+      lastKnownFileType: 'text.plist.entitlements',
+    });
+    const root = project.hash.project.objects.PBXProject![project.hash.project.rootObject];
+    project.addToPbxGroup(group.uuid, root.mainGroup);
+  }
+  for (const s of targetSettings(project, TUNNEL_TARGET)) {
+    common(s);
+    s.PRODUCT_BUNDLE_IDENTIFIER = TUNNEL_BUNDLE_ID;
+    s.INFOPLIST_FILE = `${TUNNEL_TARGET}/Info.plist`;
+    s.CODE_SIGN_ENTITLEMENTS = `${TUNNEL_TARGET}/${TUNNEL_TARGET}.entitlements`;
+    s.CODE_SIGN_STYLE = 'Automatic';
+    s.IPHONEOS_DEPLOYMENT_TARGET = deployment;
+    s.SWIFT_VERSION = '5.0';
+    s.TARGETED_DEVICE_FAMILY = '"1,2"';
+  }
+  let out = project.writeSync();
+  // What the package writes of its own that Xcode does not: fields it left unset, and version
+  // attributes it read as numbers ("0920" came back as 920).
+  out = out.replace(/\s*\b\w+ = undefined;/g, '');
+  for (const [, key, value] of text.matchAll(/\b(LastSwiftUpdateCheck|LastUpgradeCheck) = (\w+);/g))
+    out = out.replace(new RegExp(`\\b${key} = \\w+;`), `${key} = ${value};`);
   return out;
 }
 
@@ -315,7 +377,10 @@ export function applyIos(dir: string): string[] {
       entitlements,
       iosEntitlements(existsSync(entitlements) ? readFileSync(entitlements, 'utf8') : null),
     ),
-    rewrite(join(dir, 'App/App.xcodeproj/project.pbxproj'), iosProject),
+    write(
+      join(dir, 'App/App.xcodeproj/project.pbxproj'),
+      iosProject(join(dir, 'App/App.xcodeproj/project.pbxproj')),
+    ),
     write(join(tunnel, 'Info.plist'), tunnelInfoPlist()),
     write(
       tunnelEntitlements,

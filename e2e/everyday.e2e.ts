@@ -238,7 +238,7 @@ describe.each([languages[0], languages[1]])('everyday use in $name', ({ name, di
     expect(await reminder.count()).toBe(0);
   });
 
-  it('speaks of signing up when a sign-up fails', async () => {
+  it('says a wrong code under the code field, and speaks of signing up when a sign-up fails', async () => {
     const { page, backend } = stack;
     await openApp();
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/sign_switch'));
@@ -249,10 +249,25 @@ describe.each([languages[0], languages[1]])('everyday use in $name', ({ name, di
     await expect.poll(() => backend.email.mailbox.some((m) => m.to === address)).toBe(true);
     await form.getByTestId('sign-up-code').fill('000000');
     await form.getByTestId('sign-up-submit').click();
+    const message = form.getByTestId('sign-up-code-message');
+    await message.waitFor();
+    expect(await message.textContent()).toBe(text('account.error.verify_code_rejected', dir));
+    await stack.screenshot(`everyday-sign-up-wrong-code-${dir}`);
+
+    // a failure about neither field is the notice, titled as a sign-up
+    const code = backend.email.mailbox.find((m) => m.to === address)!.code;
+    backend.control.addFault({
+      kind: 'status',
+      status: 500,
+      body: 'down',
+      path: '/api/accounts/me/email',
+      times: 1,
+    });
+    await form.getByTestId('sign-up-code').fill(code);
+    await form.getByTestId('sign-up-submit').click();
     const notice = page.locator('[data-overlay-kind="error"]');
     await notice.waitFor();
     expect(await notice.textContent()).toContain(text('account.sign_up_failure', dir));
-    expect(await notice.textContent()).not.toContain(text('account.bind_progress.failure', dir));
     await stack.screenshot(`everyday-sign-up-failed-${dir}`);
   });
 

@@ -323,6 +323,25 @@ describe('sign-in and binding', () => {
     expect(h.accounts.setCurrentUser).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a rejected code', AUTH, 403, 'code', '<account.error.verify_code_rejected>'],
+    ['an address nobody uses', AUTH, 404, 'email', '<account.error.email_not_existed>'],
+    ['a malformed address', BIND, 406, 'email', '<account.error.email_incompatible>'],
+  ])('puts %s under its field when the form can say it there', async (_, path, status, field, message) => {
+    const h = setup();
+    h.reply(path, fail(status));
+    const onFieldError = vi.fn();
+    const ctx = { ...h.ctx, onFieldError };
+    if (path === AUTH) expect(await h.service.signInByEmail(ctx, 'a@b.co', '1')).toBe(false);
+    else expect(await h.service.bindOrSignIn(ctx, 'a@b.co', '1')).toBe(false);
+    expect(onFieldError).toHaveBeenCalledWith(field, message);
+    expect(h.shown.filter((s) => s.startsWith('error'))).toEqual([]);
+    // an answer about neither field is still the notice
+    h.reply(AUTH, fail(500, 'down'));
+    await h.service.signInByEmail(ctx, 'a@b.co', '1');
+    expect(h.shown.at(-1)).toBe('error <account.sign_in_failure> | down');
+  });
+
   it('a forced move that fails is a failure, shown as one', async () => {
     for (const forced of [fail(500, 'down'), fail(409)]) {
       const h = setup(userJson({ vip: { level: 2, expire: '2030-01-01T00:00:00Z' } }));

@@ -174,9 +174,25 @@ export interface EmailDialogs {
 }
 
 /** What a flow needs from the screen that runs it. */
+export type EmailField = 'email' | 'code';
+
 export interface EmailFlowContext {
   t: Translate;
   dialogs: EmailDialogs;
+  /**
+   * A form that can say a reason under its fields: an answer about the address or the code goes
+   * there instead of the error notice. Absent: every failure is a notice.
+   */
+  onFieldError?: (field: EmailField, message: string) => void;
+}
+
+/** Which field an error answer of a call is about, if one is. */
+export function fieldOfAnswer(site: EmailCallSite, status: number | null): EmailField | null {
+  if (status === 403 && site !== 'requestCode') return 'code';
+  if (status === 400 || status === 406) return 'email';
+  if (status === 404 && site !== 'bind') return 'email';
+  if (status === 409 && site === 'signIn') return 'email';
+  return null;
 }
 
 /** Where the obtain-code flow moves the input focus. */
@@ -291,13 +307,17 @@ export class EmailService {
   }
 
   /** Answers true once signed in. */
-  async signInByEmail(ctx: Pick<EmailFlowContext, 't'>, email: string, code: string): Promise<boolean> {
+  async signInByEmail(
+    ctx: Pick<EmailFlowContext, 't' | 'onFieldError'>,
+    email: string,
+    code: string,
+  ): Promise<boolean> {
     const { overlay } = this.deps;
     overlay.showLoading(ctx.t('account.sign_in_loading'));
     try {
       await this.signIn(email, code);
     } catch (e) {
-      overlay.showError(emailErrorMessage(ctx.t, 'signIn', e), ctx.t('account.sign_in_failure'));
+      this.reportFailure(ctx, 'signIn', e, ctx.t('account.sign_in_failure'));
       return false;
     }
     overlay.showSuccess(ctx.t('account.sign_in_success'));
@@ -309,7 +329,7 @@ export class EmailService {
    * other outcome has shown its notice and answers false.
    */
   async bindEmail(
-    ctx: Pick<EmailFlowContext, 't'>,
+    ctx: Pick<EmailFlowContext, 't' | 'onFieldError'>,
     email: string,
     code: string,
     force: boolean,
@@ -363,7 +383,7 @@ export class EmailService {
   }
 
   private async bindOutcome(
-    ctx: Pick<EmailFlowContext, 't'>,
+    ctx: Pick<EmailFlowContext, 't' | 'onFieldError'>,
     email: string,
     code: string,
     force: boolean,
@@ -378,11 +398,28 @@ export class EmailService {
       overlay.dismissOverlay();
       // a forced move that still meets a holder has nothing left to decide: it failed
       if (errorAnswerStatus(e) === 409 && !force) return 'conflict';
-      overlay.showError(emailErrorMessage(ctx.t, 'bind', e), ctx.t(say.failure));
+      this.reportFailure(ctx, 'bind', e, ctx.t(say.failure));
       return 'failed';
     }
     overlay.showSuccess(ctx.t(say.success));
     return 'bound';
+  }
+
+  /** Under the field the answer is about when the form can say it there, else as the error notice. */
+  private reportFailure(
+    ctx: Pick<EmailFlowContext, 't' | 'onFieldError'>,
+    site: EmailCallSite,
+    error: unknown,
+    title: string,
+  ): void {
+    const message = emailErrorMessage(ctx.t, site, error);
+    const field = fieldOfAnswer(site, errorAnswerStatus(error));
+    if (field && ctx.onFieldError && typeof message === 'string') {
+      this.deps.overlay.dismissOverlay();
+      ctx.onFieldError(field, message);
+      return;
+    }
+    this.deps.overlay.showError(message, title);
   }
 
   private async bindOrSignInOutcome(

@@ -56,11 +56,17 @@ export function EmailCodeForm({ mode, email, ctx, onComplete }: EmailCodeFormPro
     if (running.current) return;
     running.current = true;
     blurInput();
+    // what the service says about the address or the code goes under that field
+    const here = {
+      ...ctx,
+      onFieldError: (field: 'email' | 'code', message: string) =>
+        field === 'email' ? setAddressProblem(message) : setCodeProblem(message),
+    };
     try {
       const done =
         mode === 'signIn'
-          ? await email.signInByEmail(ctx, address, code)
-          : await email.bindOrSignIn(ctx, address, code);
+          ? await email.signInByEmail(here, address, code)
+          : await email.bindOrSignIn(here, address, code);
       if (done) onComplete();
     } finally {
       running.current = false;

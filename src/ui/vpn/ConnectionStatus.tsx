@@ -15,8 +15,11 @@ export interface ConnectionStatusProps {
   node: NodeView | null;
   /** The current node's measured connect time in microseconds, if there is one. */
   latencyMicros?: number | undefined;
-  /** When the engine says the connection came up (epoch ms); the history's time otherwise. */
-  engineSince?: number | null | undefined;
+  /**
+   * When the engine says the connection came up (epoch ms); null or absent: the history's time;
+   * 'unknown': not answered yet, so no clock is shown.
+   */
+  engineSince?: number | null | 'unknown' | undefined;
   /** The engine's counters while connected (desktops). */
   traffic?: TrafficView | null | undefined;
 }
@@ -42,7 +45,8 @@ export function ConnectionStatus({
   const state = useStream(vpnState$, 'stopped');
   const events = useStream(history$ ?? noHistory, []);
   // the engine knows when it came up, also after the window was reloaded and the history lost
-  const since = state === 'started' ? (engineSince ?? connectedSince(events)) : null;
+  const since =
+    state !== 'started' || engineSince === 'unknown' ? null : (engineSince ?? connectedSince(events));
   const [now, setNow] = useState(() => app.platform.clock.now());
 
   useEffect(() => {

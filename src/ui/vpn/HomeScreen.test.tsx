@@ -201,6 +201,20 @@ describe('HomeScreen', () => {
     view.unmount();
   });
 
+  it('shows no clock before the engine has said when it came up, rather than a wrong one', async () => {
+    const s = setup('stopped');
+    cleanup();
+    s.mount(<HomeScreen model={{ ...s.model, engineStatus: () => new Promise<EngineStatus>(() => {}) }} />);
+    await act(async () => {
+      s.model.history$.next([{ time: Date.now(), from: 'stopped', to: 'started', code: null }]);
+      s.model.vpnState$.next('started');
+    });
+    expect(screen.getByTestId('connection-live').textContent).toBe(
+      'home.status.connected_$node'.replace('$node', 'Tokyo'),
+    );
+    expect(screen.queryByTestId('connection-clock')).toBeNull();
+  });
+
   it('turns diagnostic mode on at the eleventh quick tap on the logo, with the overlay toast for 2 seconds', async () => {
     vi.useFakeTimers();
     const s = setup();

@@ -156,7 +156,8 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
             history$={model.history$}
             node={node}
             latencyMicros={latencyMicros}
-            engineSince={engine?.startedAt}
+            // until the engine first answers, its start time is not known: no clock rather than a wrong one
+            engineSince={engine === null ? 'unknown' : engine.startedAt}
             traffic={traffic}
           />
           <div className="home-gap" />

@@ -1,0 +1,63 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+
+/**
+ * A long list that mounts only the items in and near the viewport of its scrolling parent (an
+ * IonContent's scroll element), so that opening it costs what is on screen rather than what is in it.
+ * Items are measured once drawn; `estimate` is the usual height of an item before that.
+ */
+export function WindowedList<T>({
+  items,
+  keyOf,
+  estimate,
+  scrollElement,
+  className,
+  children,
+}: {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  estimate: (item: T) => number;
+  scrollElement: HTMLElement | null;
+  className?: string;
+  children: (item: T) => ReactNode;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  // Where the list starts in the scrolled content (below whatever comes before it).
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el || !scrollElement) return;
+    const top = el.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top;
+    setMargin(Math.max(0, top + scrollElement.scrollTop));
+  }, [scrollElement]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: (i) => estimate(items[i]!),
+    getItemKey: (i) => keyOf(items[i]!),
+    scrollMargin: margin,
+    overscan: 6,
+    // a first frame before the scroll element is measured: a phone's screenful
+    initialRect: { width: 390, height: 844 },
+  });
+  return (
+    <div ref={list} className={className} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((v) => (
+        <div
+          key={v.key}
+          data-index={v.index}
+          ref={virtualizer.measureElement}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${v.start - margin}px)`,
+          }}
+        >
+          {children(items[v.index]!)}
+        </div>
+      ))}
+    </div>
+  );
+}

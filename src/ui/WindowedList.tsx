@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 /**
  * A long list that mounts only the items in and near the viewport of its scrolling parent (an
@@ -37,23 +37,27 @@ export function WindowedList<T>({
     getItemKey: (i) => keyOf(items[i]!),
     scrollMargin: margin,
     overscan: 6,
+    // Positions are written to the items directly: the list renders again only when the range moves.
+    directDomUpdates: true,
     // a first frame before the scroll element is measured: a phone's screenful
     initialRect: { width: 390, height: 844 },
   });
+  const containerRef = virtualizer.containerRef;
+  const setList = useCallback(
+    (el: HTMLDivElement | null) => {
+      list.current = el;
+      containerRef(el);
+    },
+    [containerRef],
+  );
   return (
-    <div ref={list} className={className} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <div ref={setList} className={className} style={{ position: 'relative' }}>
       {virtualizer.getVirtualItems().map((v) => (
         <div
           key={v.key}
           data-index={v.index}
           ref={virtualizer.measureElement}
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${v.start - margin}px)`,
-          }}
+          style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
         >
           {children(items[v.index]!)}
         </div>

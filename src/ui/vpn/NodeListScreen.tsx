@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useApp, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import { PullToRefresh } from '../PullToRefresh';
@@ -51,10 +51,13 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
     );
   };
 
-  const onSelect = (node: N) => {
-    model.selectNode(node);
-    app.navigator.closeRoute();
-  };
+  const onSelect = useCallback(
+    (node: N) => {
+      latest.current.selectNode(node);
+      app.navigator.closeRoute();
+    },
+    [app],
+  );
 
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
@@ -162,7 +165,10 @@ interface NodeRowProps<N extends NodeView> {
   onSelect: (node: N) => void;
 }
 
-function NodeRow<N extends NodeView>({
+// A row draws again only when what it shows changed, not whenever the list does.
+const NodeRow = memo(NodeRowView) as typeof NodeRowView;
+
+function NodeRowView<N extends NodeView>({
   node,
   current,
   diagnostic,

@@ -30,11 +30,17 @@ export function WindowedList<T>({
     const top = el.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top;
     setMargin(Math.max(0, top + scrollElement.scrollTop));
   }, [scrollElement]);
+  // Stable for as long as the items are: the virtualizer measures all items again when these change.
+  const given = useRef({ estimate, keyOf });
+  given.current = { estimate, keyOf };
+  const estimateSize = useCallback((i: number) => given.current.estimate(items[i]!), [items]);
+  const getItemKey = useCallback((i: number) => given.current.keyOf(items[i]!), [items]);
+  const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: (i) => estimate(items[i]!),
-    getItemKey: (i) => keyOf(items[i]!),
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     scrollMargin: margin,
     overscan: 6,
     // Positions are written to the items directly: the list renders again only when the range moves.

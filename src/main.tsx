@@ -1,5 +1,6 @@
 // Entry point: picks the platform the build targets, builds the application and mounts its frame.
 
+import { startTransition } from 'react';
 import { BRIDGE_CLOSED, BRIDGE_NO_TOKEN } from './platform/desktop/bridge-client';
 import { type Platform, PlatformError } from './platform/types';
 import { type BuildSettings, bakedBuildSettings } from './settings';
@@ -67,7 +68,9 @@ async function start(): Promise<void> {
   const { AppRoot } = await import('./shell/AppRoot');
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  createRoot(container).render(<AppRoot app={app} />);
+  // As a transition the first render yields to the browser between components instead of running as
+  // one long task.
+  startTransition(() => createRoot(container).render(<AppRoot app={app} />));
   await app.startup.main();
 }
 

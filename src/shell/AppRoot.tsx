@@ -2,7 +2,16 @@
 
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { loadStrings, resolveLocale, type Strings, translate } from '../i18n';
 import { AccountPage } from '../ui/accounts/AccountPage';
@@ -81,7 +90,7 @@ function Frame({ app, language }: { app: App; language: string | null }) {
     applyScaleToRoot(document.documentElement, metrics, textScale(1, metrics.scale));
   }, [metrics]);
 
-  const entry = useStream(app.root.root$, app.root.root$.value);
+  const entry = useRootEntry(app);
 
   if (failure) return <p style={{ padding: 24 }}>{String(failure)}</p>;
   if (!strings) return null;
@@ -116,6 +125,19 @@ function Frame({ app, language }: { app: App; language: string | null }) {
       </IonApp>
     </StringsContext.Provider>
   );
+}
+
+/**
+ * The root screen to show. A new root draws a whole screen (the main tabs after the splash): as a
+ * transition its render yields to the browser between components rather than blocking it.
+ */
+function useRootEntry(app: App) {
+  const [entry, setEntry] = useState(app.root.root$.value);
+  useEffect(() => {
+    const sub = app.root.root$.subscribe((next) => startTransition(() => setEntry(next)));
+    return () => sub.unsubscribe();
+  }, [app]);
+  return entry;
 }
 
 /** Holds the router for code without a screen, follows the location, and keeps the status bar right. */

@@ -113,6 +113,16 @@ export function MainTabs() {
     [app],
   );
   const index = useStream(controller?.tabs.index$ ?? noIndex, TAB_HOME);
+  // A tab is first drawn when it is first shown (or when the page has a moment to spare), so that
+  // the start draws home alone; once drawn it stays, keeping its scroll and state.
+  const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set([TAB_HOME]));
+  if (!drawn.has(index)) setDrawn(new Set([...drawn, index]));
+  useEffect(() => {
+    if (drawn.size === tabs.length) return;
+    const next = [TAB_STORE, TAB_MY].find((i) => !drawn.has(i));
+    if (next === undefined) return;
+    return whenIdle(() => setDrawn((d) => new Set([...d, next])));
+  }, [drawn]);
   const vpnState = useStream(app.connection.vpnState$, app.connection.state);
   const connected = vpnState === VpnState.started || vpnState === VpnState.stopping;
 
@@ -124,10 +134,12 @@ export function MainTabs() {
           <HomeTab />
         </div>
         <div className="main-tabs-page" hidden={index !== TAB_STORE}>
-          <StoreTab refreshPaymentMethods={() => app.paymentMethods.refreshPaymentMethods()} />
+          {drawn.has(TAB_STORE) && (
+            <StoreTab refreshPaymentMethods={() => app.paymentMethods.refreshPaymentMethods()} />
+          )}
         </div>
         <div className="main-tabs-page" hidden={index !== TAB_MY}>
-          <MyPage notices={myNotices} share={share} upgrade={app.upgrade} />
+          {drawn.has(TAB_MY) && <MyPage notices={myNotices} share={share} upgrade={app.upgrade} />}
         </div>
       </div>
       <div className="main-tabs-bar" role="tablist">
@@ -155,6 +167,19 @@ export function MainTabs() {
 }
 
 const noIndex = of(TAB_HOME);
+
+/** Runs `task` when the page is idle (a moment later where idle callbacks are missing); answers a cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: IDLE_TAB_DRAW_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 200);
+  return () => clearTimeout(id);
+}
+
+// A tab not yet shown is drawn at the latest this long after the previous one.
+const IDLE_TAB_DRAW_MS = 3000;
 
 function HomeTab() {
   const app = useApp();

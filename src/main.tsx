@@ -51,11 +51,9 @@ async function start(): Promise<void> {
   const settings = bakedBuildSettings();
   // Each step loads and runs its part of the bundle in a task of its own, so that no one task runs
   // all of it: the toolkit with the platform, then the services, then the screens.
-  const [platform, { setupIonicReact }, { createRoot }] = await Promise.all([
-    choosePlatform(settings),
-    import('@ionic/react'),
-    import('react-dom/client'),
-  ]);
+  const platform = await choosePlatform(settings);
+  const { createRoot } = await import('react-dom/client');
+  const { setupIonicReact } = await import('@ionic/react');
   // The back control shows its chevron only: the texts of its label would not follow our languages.
   setupIonicReact({ animated, mode: 'ios', backButtonText: '' });
   const { createApp } = await import('./shell/app');

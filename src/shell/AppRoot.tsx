@@ -146,7 +146,8 @@ function RouterBinding({ app }: { app: App }) {
   const location = useLocation();
   useEffect(() => {
     const handle = {
-      push: (path: string) => router.push(path, 'forward', 'push'),
+      // a transition: drawing the new page yields to the browser between components
+      push: (path: string) => startTransition(() => router.push(path, 'forward', 'push')),
       goBack: () => router.goBack(),
       canGoBack: () => router.canGoBack(),
     };

@@ -98,7 +98,12 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
             className="node-list"
             items={items}
             keyOf={(item) => item.key}
-            estimate={(item) => (item.kind === 'title' ? 40 : 57)}
+            kindOf={(item) =>
+              item.kind === 'title'
+                ? 'title'
+                : `row${item.first ? '-first' : ''}${diagnostic ? '-diagnostic' : ''}`
+            }
+            estimate={(kind) => (kind === 'title' ? 40 : 57)}
             scrollElement={scrollElement}
           >
             {(item) =>

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 /**
  * A long list that mounts only the items in and near the viewport of its scrolling parent (an
@@ -35,8 +35,8 @@ export function WindowedList<T>({
     setMargin(Math.max(0, top + scrollElement.scrollTop));
   }, [scrollElement]);
 
-  const given = useRef({ estimate, keyOf, kindOf });
-  given.current = { estimate, keyOf, kindOf };
+  const given = useRef({ estimate });
+  given.current = { estimate };
   // Heights learned from drawn items, by kind; `sized` holds those the virtualizer sizes with now.
   const learned = useRef(new Map<string, number>());
   const sized = useRef<ReadonlyMap<string, number>>(new Map());
@@ -47,10 +47,14 @@ export function WindowedList<T>({
     sized.current = new Map(learned.current);
   }
   const sizeOf = useCallback((kind: string) => sized.current.get(kind) ?? given.current.estimate(kind), []);
+  // Keys and kinds once per list (pass stable functions): the virtualizer asks for them item by
+  // item on each sizing.
+  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
+  const kinds = useMemo(() => items.map(kindOf), [items, kindOf]);
   // Stable while items and sizes are: the virtualizer sizes all items again when these change.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new version means new sizes
-  const estimateSize = useCallback((i: number) => sizeOf(given.current.kindOf(items[i]!)), [items, version]);
-  const getItemKey = useCallback((i: number) => given.current.keyOf(items[i]!), [items]);
+  const estimateSize = useCallback((i: number) => sizeOf(kinds[i]!), [kinds, version]);
+  const getItemKey = useCallback((i: number) => keys[i]!, [keys]);
   const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
   // Answers the size the virtualizer already uses, so that drawing an item moves nothing; a kind's
   // first item teaches its height, and all items are sized again once, after the commit.
@@ -102,7 +106,7 @@ export function WindowedList<T>({
           <div
             key={v.key}
             data-index={v.index}
-            data-kind={kindOf(item)}
+            data-kind={kinds[v.index]}
             ref={virtualizer.measureElement}
             style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
           >

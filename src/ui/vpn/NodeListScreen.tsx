@@ -75,6 +75,12 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
   const nodes = model.cachedNodes();
   const groups = useMemo(() => groupNodes(nodes), [nodes]);
   const items = useMemo(() => listItems(groups), [groups]);
+  // Rows with the diagnostic line are taller; the first of a group has no divider.
+  const kindOf = useCallback(
+    (item: ListItem<N>) =>
+      item.kind === 'title' ? 'title' : `row${item.first ? '-first' : ''}${diagnostic ? '-diagnostic' : ''}`,
+    [diagnostic],
+  );
   const row = (node: N) => (
     <NodeRow
       node={node}
@@ -97,12 +103,8 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
           <WindowedList
             className="node-list"
             items={items}
-            keyOf={(item) => item.key}
-            kindOf={(item) =>
-              item.kind === 'title'
-                ? 'title'
-                : `row${item.first ? '-first' : ''}${diagnostic ? '-diagnostic' : ''}`
-            }
+            keyOf={itemKey}
+            kindOf={kindOf}
             estimate={(kind) => (kind === 'title' ? 40 : 57)}
             scrollElement={scrollElement}
           >
@@ -145,6 +147,8 @@ const WINDOWED_FROM = 60;
 type ListItem<N extends NodeView> =
   | { kind: 'title'; key: string; group: NodeGroup<N> }
   | { kind: 'row'; key: string; node: N; tagId: string; first: boolean };
+
+const itemKey = (item: { key: string }) => item.key;
 
 /** The groups as one flat list of titles and rows (a node of two groups is a row in each). */
 function listItems<N extends NodeView>(groups: readonly NodeGroup<N>[]): ListItem<N>[] {

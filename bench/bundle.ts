@@ -46,7 +46,12 @@ function firstLoad(dir: string): string[] {
 
 try {
   const ours = join(work, 'ours');
-  await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: ours } });
+  await build({
+    root,
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: ours },
+  });
   const blank = join(work, 'blank');
   await build({
     root: resolve(root, 'bench/blank-tabs'),
@@ -61,7 +66,9 @@ try {
   console.log(`bundle-gzip-kib: ${oursKib.toFixed(1)}`);
   console.log(`bundle-blank-gzip-kib: ${blankKib.toFixed(1)}`);
   console.log(`bundle-ratio: ${(oursKib / blankKib).toFixed(2)} (budget 1.5)`);
-  console.log(`bundle-first-gzip-kib: ${firstKib.toFixed(1)} (${((100 * firstKib) / oursKib).toFixed(0)} % of the whole)`);
+  console.log(
+    `bundle-first-gzip-kib: ${firstKib.toFixed(1)} (${((100 * firstKib) / oursKib).toFixed(0)} % of the whole)`,
+  );
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

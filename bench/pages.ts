@@ -22,12 +22,12 @@ import { build } from 'vite';
 import { startShell } from '../desktop/index';
 import { RawBridge } from '../desktop/test-client';
 import { startDevBackend } from '../dev-backend/index';
-import { type NodeDef, NODE_TAGS } from '../dev-backend/nodes';
+import { NODE_TAGS, type NodeDef } from '../dev-backend/nodes';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { buildShell } from '../scripts/build-shell.mjs';
 import { ensureDevSettings } from '../scripts/dev-settings.mjs';
 import { pickFreePort } from '../scripts/run-settings.mjs';
 import { sealDefaultMetadata } from '../scripts/seal-metadata.mjs';
-import { buildShell } from '../scripts/build-shell.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -85,7 +85,8 @@ function longestTask(trace: Buffer): number {
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
   const mains = new Set<string>();
   for (const e of events)
-    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain') mains.add(`${e.pid}:${e.tid}`);
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      mains.add(`${e.pid}:${e.tid}`);
   const busy = new Map<string, { sum: number; max: number }>();
   for (const e of events) {
     if (e.ph !== 'X' || e.dur === undefined) continue;
@@ -152,7 +153,12 @@ try {
   process.env.TARVO_SETTINGS = settingsPath;
   const settings = ensureDevSettings({ path: settingsPath, port });
   const uiDir = join(work, 'ui');
-  await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: uiDir } });
+  await build({
+    root,
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: uiDir },
+  });
   sealDefaultMetadata({ settings, outPath: join(uiDir, 'assets/metadata_default.json') });
 
   const backend = await startDevBackend({ port, settingsPath });
@@ -200,8 +206,13 @@ try {
           );
           nodes.push(
             await traced(`nodes-${rate}x-${run}`, browser, page, async () => {
-              await page.evaluate(() => void (window as unknown as TestWindow).tarvo.navigator.openRoute('/nodes'));
-              await page.locator(`${visible('node-list')} [data-testid="node-row"]`).first().waitFor({ timeout: TIMEOUT_MS });
+              await page.evaluate(
+                () => void (window as unknown as TestWindow).tarvo.navigator.openRoute('/nodes'),
+              );
+              await page
+                .locator(`${visible('node-list')} [data-testid="node-row"]`)
+                .first()
+                .waitFor({ timeout: TIMEOUT_MS });
               await page.waitForTimeout(SETTLE_MS);
             }),
           );
@@ -211,7 +222,10 @@ try {
           store.push(
             await traced(`store-${rate}x-${run}`, browser, page, async () => {
               await page.getByTestId('tab-1').click();
-              await page.locator('.main-tabs-page:not([hidden]) .product-tile').first().waitFor({ timeout: TIMEOUT_MS });
+              await page
+                .locator('.main-tabs-page:not([hidden]) .product-tile')
+                .first()
+                .waitFor({ timeout: TIMEOUT_MS });
               await page.waitForTimeout(SETTLE_MS);
             }),
           );
@@ -241,11 +255,15 @@ try {
     for (let run = 0; run < (runs || 5); run++) {
       const dataDir = join(work, `cold-${run}`);
       const started = Date.now();
-      const child = spawn(command[0]!, [...command.slice(1), '--no-window', '--data-dir', dataDir, '--ui-dir', uiDir], {
-        cwd: root,
-        env: { ...process.env, TARVO_ENGINE: 'simulated' },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
+      const child = spawn(
+        command[0]!,
+        [...command.slice(1), '--no-window', '--data-dir', dataDir, '--ui-dir', uiDir],
+        {
+          cwd: root,
+          env: { ...process.env, TARVO_ENGINE: 'simulated' },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
       try {
         const url = await addressOf(child);
         const listening = Date.now();
@@ -264,9 +282,13 @@ try {
             seen.observe(document, { childList: true, subtree: true, attributes: true });
           }, homeReady);
           await page.goto(url);
-          await page.waitForFunction(() => (window as { homeReadyAt?: number }).homeReadyAt !== undefined, undefined, {
-            timeout: TIMEOUT_MS,
-          });
+          await page.waitForFunction(
+            () => (window as { homeReadyAt?: number }).homeReadyAt !== undefined,
+            undefined,
+            {
+              timeout: TIMEOUT_MS,
+            },
+          );
           const ready = await page.evaluate(() => (window as unknown as { homeReadyAt: number }).homeReadyAt);
           total.push(ready - started);
           shellMs.push(listening - started);

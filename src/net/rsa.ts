@@ -337,7 +337,11 @@ const laneModules = new Map<string, WebAssembly.Module | null | Promise<WebAssem
  * The lane module of a shape, compiled off the main thread: null until it is ready (BigInt arithmetic
  * serves meanwhile), and for good where it cannot be compiled. `ready` runs once it is.
  */
-function laneModule(shape: LaneShape, ready: (mod: WebAssembly.Module) => void): WebAssembly.Module | null {
+function laneModule(
+  shape: LaneShape,
+  ready: (mod: WebAssembly.Module) => void,
+  settled: () => void,
+): WebAssembly.Module | null {
   const id = `${shape.limbs}/${shape.w}`;
   let entry = laneModules.get(id);
   if (entry === undefined) {
@@ -357,9 +361,13 @@ function laneModule(shape: LaneShape, ready: (mod: WebAssembly.Module) => void):
     laneModules.set(id, entry);
   }
   if (entry instanceof Promise) {
-    void entry.then((mod) => mod && ready(mod));
+    void entry.then((mod) => {
+      if (mod) ready(mod);
+      settled();
+    });
     return null;
   }
+  if (entry === null) settled();
   return entry;
 }
 
@@ -484,7 +492,10 @@ export class RsaDecryptor {
     this.planP = planExponent(key.dp);
     this.planQ = planExponent(key.dq);
     const shape = laneShape(Math.max(key.p.toString(2).length, key.q.toString(2).length));
-    if (!shape || typeof WebAssembly !== 'object') return;
+    if (!shape || typeof WebAssembly !== 'object') {
+      this.ready = Promise.resolve();
+      return;
+    }
     const use = (mod: WebAssembly.Module) => {
       try {
         this.lanes = new LanePair(mod, shape, key.p, key.q, key.dp, key.dq);
@@ -492,9 +503,19 @@ export class RsaDecryptor {
         // an instance refused (no memory for it): BigInt arithmetic stays
       }
     };
-    const ready = laneModule(shape, use);
-    if (ready) use(ready);
+    let settled!: () => void;
+    this.ready = new Promise<void>((r) => {
+      settled = r;
+    });
+    const ready = laneModule(shape, use, settled);
+    if (ready) {
+      use(ready);
+      settled();
+    }
   }
+
+  /** Settles once the compiled lanes are in use, or known to be out of reach. */
+  readonly ready: Promise<void>;
 
   /** Whether decryption runs on the compiled lanes yet (it starts on BigInt arithmetic). */
   get compiled(): boolean {

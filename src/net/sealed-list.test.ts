@@ -115,7 +115,8 @@ describe('RsaDecryptor', () => {
       // the module compiles in the background: the first start-up opens on BigInt arithmetic
       expect(rsa.compiled).toBe(false);
       const early = sealed.map((s) => Buffer.from(rsa.decrypt(s)));
-      await vi.waitFor(() => expect(rsa.compiled).toBe(true), { timeout: 5000 });
+      await rsa.ready;
+      expect(rsa.compiled).toBe(true);
       const late = sealed.map((s) => Buffer.from(rsa.decrypt(s)));
       expect(early).toEqual(blocks);
       expect(late).toEqual(blocks);

@@ -10,8 +10,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { buildBlankTabs } from './blank-tabs/build';
 
 const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-bundle-'));
@@ -52,14 +52,7 @@ try {
     logLevel: 'error',
     build: { outDir: ours },
   });
-  const blank = join(work, 'blank');
-  await build({
-    root: resolve(root, 'bench/blank-tabs'),
-    configFile: false,
-    logLevel: 'error',
-    plugins: [react()],
-    build: { outDir: blank, target: 'es2022', assetsDir: 'bundle' },
-  });
+  const blank = await buildBlankTabs(join(work, 'blank'));
   const oursKib = gzipKib(scriptsAndStyles(join(ours, 'bundle')));
   const blankKib = gzipKib(scriptsAndStyles(join(blank, 'bundle')));
   const firstKib = gzipKib(firstLoad(ours));

@@ -4,6 +4,8 @@
 // thread in a trace, so style and layout count as much as script. Prints `name: value`:
 //   startup-longest-task-ms-Nx          loading the page until home is ready and the start-up's refreshes
 //                                       are done, with 500 nodes in the cache
+//   startup-longest-task-ms-Nx-blank    the same for a blank three-tab app of the same toolkit versions
+//                                       (the floor that the toolkit itself sets)
 //   nodes-500-open-longest-task-ms-Nx   opening the node list (its latency tests included)
 //   store-open-longest-task-ms-Nx       first showing the store tab with 200 plans
 //   first-screen-cold-ms                the shell's start to home ready, fresh data and browser profile,
@@ -15,11 +17,14 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startShell } from '../desktop/index';
+import { staticFiles } from '../desktop/static-files';
 import { RawBridge } from '../desktop/test-client';
 import { startDevBackend } from '../dev-backend/index';
 import { NODE_TAGS, type NodeDef } from '../dev-backend/nodes';
@@ -28,6 +33,7 @@ import { buildShell } from '../scripts/build-shell.mjs';
 import { ensureDevSettings } from '../scripts/dev-settings.mjs';
 import { pickFreePort } from '../scripts/run-settings.mjs';
 import { sealDefaultMetadata } from '../scripts/seal-metadata.mjs';
+import { buildBlankTabs } from './blank-tabs/build';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -171,6 +177,10 @@ try {
   if (!args.includes('--skip-pages')) {
     const browser = await chromium.launch({ executablePath, args: chromiumArgs });
     cleanups.push(() => browser.close());
+    const blankServer = createServer(staticFiles(await buildBlankTabs(join(work, 'blank'))));
+    await new Promise<void>((r) => blankServer.listen(0, '127.0.0.1', r));
+    cleanups.push(() => blankServer.close());
+    const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
     for (const rate of rates) {
       const startup: number[] = [];
       const nodes: number[] = [];
@@ -235,7 +245,23 @@ try {
           await shell.close();
         }
       }
+      const blankStartup: number[] = [];
+      for (let run = 0; run < (runs || 3); run++) {
+        const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        blankStartup.push(
+          await traced(`blank-startup-${rate}x-${run}`, browser, page, async () => {
+            await page.goto(blankUrl);
+            await page.locator('ion-tab-button.hydrated').first().waitFor({ timeout: TIMEOUT_MS });
+            await page.waitForTimeout(SETTLE_MS);
+          }),
+        );
+        await context.close();
+      }
       console.log(`startup-longest-task-ms-${rate}x: ${fmt(startup)} (budget ${rate === 4 ? 50 : 80})`);
+      console.log(`startup-longest-task-ms-${rate}x-blank: ${fmt(blankStartup)}`);
       console.log(`nodes-500-open-longest-task-ms-${rate}x: ${fmt(nodes)} (budget ${rate === 4 ? 50 : 80})`);
       console.log(`store-open-longest-task-ms-${rate}x: ${fmt(store)} (budget ${rate === 4 ? 50 : 80})`);
     }

@@ -14,15 +14,7 @@ import {
 } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { loadStrings, resolveLocale, type Strings, translate } from '../i18n';
-import { AccountPage } from '../ui/accounts/AccountPage';
-import { SignInPage } from '../ui/accounts/SignInPage';
-import { SignSwitchPage } from '../ui/accounts/SignSwitchPage';
-import { CustomerServicePage } from '../ui/content/CustomerServicePage';
-import { LanguagePage } from '../ui/content/LanguagePage';
-import { NoticeListPage } from '../ui/content/NoticeListPage';
-import { TermsPage } from '../ui/content/TermsPage';
 import { MainTabs } from '../ui/home/MainTabs';
-import { OrdersPage } from '../ui/shop/OrdersPage';
 import { NoConnectivityScreen } from '../ui/startup/NoConnectivityScreen';
 import { StartupErrorScreen } from '../ui/startup/StartupErrorScreen';
 import type { NodeListModel } from '../ui/vpn/models';
@@ -30,10 +22,51 @@ import { NodeListScreen } from '../ui/vpn/NodeListScreen';
 import type { Node } from '../vpn';
 import type { App } from './app';
 import { AppContext, StringsContext } from './context';
+import { whenIdle } from './idle';
+import { preloadable } from './preloadable';
 import { RefreshConfigContext, refreshConfig } from './refresh-config';
 import type { RootHome } from './root';
 import { applyScaleToRoot, DialogHost, OverlayHost, textScale, useScaleMetrics } from './services';
 import { useStream } from './use-stream';
+
+// The screens beyond home load in chunks of their own, at idle after the first screen or when opened.
+const screens = {
+  account: preloadable(() => import('../ui/accounts/AccountPage').then((m) => m.AccountPage)),
+  signIn: preloadable(() => import('../ui/accounts/SignInPage').then((m) => m.SignInPage)),
+  signSwitch: preloadable(() => import('../ui/accounts/SignSwitchPage').then((m) => m.SignSwitchPage)),
+  customerService: preloadable(() =>
+    import('../ui/content/CustomerServicePage').then((m) => m.CustomerServicePage),
+  ),
+  language: preloadable(() => import('../ui/content/LanguagePage').then((m) => m.LanguagePage)),
+  notices: preloadable(() => import('../ui/content/NoticeListPage').then((m) => m.NoticeListPage)),
+  terms: preloadable(() => import('../ui/content/TermsPage').then((m) => m.TermsPage)),
+  orders: preloadable(() => import('../ui/shop/OrdersPage').then((m) => m.OrdersPage)),
+};
+const AccountPage = screens.account.Component;
+const SignInPage = screens.signIn.Component;
+const SignSwitchPage = screens.signSwitch.Component;
+const CustomerServicePage = screens.customerService.Component;
+const LanguagePage = screens.language.Component;
+const NoticeListPage = screens.notices.Component;
+const TermsPage = screens.terms.Component;
+const OrdersPage = screens.orders.Component;
+
+/** Loads the code of every screen not loaded yet, one chunk at a time, when the page is idle. */
+function usePreloadedScreens() {
+  useEffect(() => {
+    let cancel = () => {};
+    const queue = Object.values(screens);
+    const next = () => {
+      const screen = queue.shift();
+      if (!screen) return;
+      cancel = whenIdle(() => {
+        screen.preload().then(next, next);
+      });
+    };
+    next();
+    return () => cancel();
+  }, []);
+}
 
 export function AppRoot({ app }: { app: App }) {
   const language = useStream(app.settings.language$, app.settings.language$.value);
@@ -91,6 +124,7 @@ function Frame({ app, language }: { app: App; language: string | null }) {
   }, [metrics]);
 
   const entry = useRootEntry(app);
+  usePreloadedScreens();
 
   if (failure) return <p style={{ padding: 24 }}>{String(failure)}</p>;
   if (!strings) return null;

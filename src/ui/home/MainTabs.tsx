@@ -4,15 +4,15 @@ import { of } from 'rxjs';
 import { ensureUserInfoAgreement } from '../../content/terms';
 import { useApp, useTexts } from '../../shell/context';
 import { ForegroundRefresh } from '../../shell/foreground-refresh';
+import { whenIdle } from '../../shell/idle';
 import { MainTabsController, TAB_HOME, TAB_MY, TAB_STORE } from '../../shell/main-tabs-controller';
+import { preloadable } from '../../shell/preloadable';
 import { useStream } from '../../shell/use-stream';
 import { ConnectionSupervisor, type Node, VpnState } from '../../vpn';
 import { emailFlowContext, runEmailBindingSuggestion } from '../accounts/email-dialogs';
-import { MyPage } from '../accounts/MyPage';
 import { runShareAction } from '../content/share-action';
 import { askUserInfoAgreement } from '../content/UserInfoAgreementDialog';
 import { watchOrderProgress } from '../shop/order-progress';
-import { StoreTab } from '../shop/StoreTab';
 import { useConnectionFeedback } from '../vpn/connection-feedback';
 import { HomeScreen } from '../vpn/HomeScreen';
 import type { HomeScreenModel } from '../vpn/models';
@@ -23,6 +23,10 @@ const tabs = [
   { label: 'tab.store', icon: 'assets/images/icon_store.png' },
   { label: 'tab.my', icon: 'assets/images/icon_my.png' },
 ] as const;
+
+// The store and my tabs load in chunks of their own, drawn when first shown or at idle.
+const StoreTab = preloadable(() => import('../shop/StoreTab').then((m) => m.StoreTab)).Component;
+const MyPage = preloadable(() => import('../accounts/MyPage').then((m) => m.MyPage)).Component;
 
 /** The three-tab main screen: home, store and my. */
 export function MainTabs() {
@@ -167,19 +171,6 @@ export function MainTabs() {
 }
 
 const noIndex = of(TAB_HOME);
-
-/** Runs `task` when the page is idle (a moment later where idle callbacks are missing); answers a cancel. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: IDLE_TAB_DRAW_MS });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 200);
-  return () => clearTimeout(id);
-}
-
-// A tab not yet shown is drawn at the latest this long after the previous one.
-const IDLE_TAB_DRAW_MS = 3000;
 
 function HomeTab() {
   const app = useApp();

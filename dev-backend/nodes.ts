@@ -234,7 +234,8 @@ export function nodeRoutes(catalog: NodeCatalog, book: AccountBook): Route[] {
         } catch {
           nodeId = '';
         }
-        if (!catalog.defs.some((d) => d.id === nodeId)) return { status: 404, body: { error: 'no such node' } };
+        if (!catalog.defs.some((d) => d.id === nodeId))
+          return { status: 404, body: { error: 'no such node' } };
         if (ctx.body === null || typeof ctx.body !== 'object' || Array.isArray(ctx.body)) {
           return { status: 400, body: { error: 'the body is not an object' } };
         }

@@ -40,8 +40,8 @@ describe('the compiled shell', () => {
     } finally {
       child.kill('SIGTERM');
     }
-    expect(await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(child.exitCode)))).toBe(
-      143,
-    );
+    expect(
+      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(child.exitCode))),
+    ).toBe(143);
   });
 });

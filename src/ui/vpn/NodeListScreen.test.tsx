@@ -191,6 +191,8 @@ describe('NodeListScreen', () => {
     try {
       const s = setup(many);
       await act(async () => s.nodeList$.next({ nodes: many, error: null }));
+      // the long list draws in the task after the page's
+      await vi.waitFor(() => expect(rows().length).toBeGreaterThan(0));
       const drawn = rows().length;
       expect(drawn).toBeGreaterThan(5);
       expect(drawn).toBeLessThan(40);

@@ -75,6 +75,14 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
   const nodes = model.cachedNodes();
   const groups = useMemo(() => groupNodes(nodes), [nodes]);
   const items = useMemo(() => listItems(groups), [groups]);
+  // A long list draws in the task after the page's own, so that opening the page is two shorter
+  // tasks rather than one long one.
+  const windowed = items.length > WINDOWED_FROM;
+  const [pageDrawn, setPageDrawn] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => setPageDrawn(true), 0);
+    return () => clearTimeout(id);
+  }, []);
   // Rows with the diagnostic line are taller; the first of a group has no divider.
   const kindOf = useCallback(
     (item: ListItem<N>) =>
@@ -99,28 +107,30 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
         <PullToRefresh onRefresh={onRefresh} testId="node-list-refresher" />
         {nodes.length === 0 ? (
           <div className="node-list-empty">{t('node.list.loading')}</div>
-        ) : items.length > WINDOWED_FROM ? (
-          <WindowedList
-            className="node-list"
-            items={items}
-            keyOf={itemKey}
-            kindOf={kindOf}
-            estimate={(kind) => (kind === 'title' ? 40 : 57)}
-            scrollElement={scrollElement}
-          >
-            {(item) =>
-              item.kind === 'title' ? (
-                <h2 className="node-group-title" data-tag-id={item.group.tag.id}>
-                  {item.group.tag.name}
-                </h2>
-              ) : (
-                <div data-tag-id={item.tagId}>
-                  {!item.first && <div className="node-divider" />}
-                  {row(item.node)}
-                </div>
-              )
-            }
-          </WindowedList>
+        ) : windowed ? (
+          pageDrawn && (
+            <WindowedList
+              className="node-list"
+              items={items}
+              keyOf={itemKey}
+              kindOf={kindOf}
+              estimate={(kind) => (kind === 'title' ? 40 : 57)}
+              scrollElement={scrollElement}
+            >
+              {(item) =>
+                item.kind === 'title' ? (
+                  <h2 className="node-group-title" data-tag-id={item.group.tag.id}>
+                    {item.group.tag.name}
+                  </h2>
+                ) : (
+                  <div data-tag-id={item.tagId}>
+                    {!item.first && <div className="node-divider" />}
+                    {row(item.node)}
+                  </div>
+                )
+              }
+            </WindowedList>
+          )
         ) : (
           <div className="node-list">
             {groups.map((group) => (

@@ -1,9 +1,10 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { fillPlaceholder } from '../../i18n';
 import { useApp, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import { PullToRefresh } from '../PullToRefresh';
+import { WindowedList } from '../WindowedList';
 import { LatencyBadge } from './LatencyBadge';
 import type { LatencyModel, NodeListModel, NodeView } from './models';
 import { NodeIcon } from './NodeIcon';
@@ -57,10 +58,15 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
     );
   };
 
-  const onSelect = (node: N) => {
-    model.selectNode(node);
-    app.navigator.closeRoute();
-  };
+  const onSelect = useCallback(
+    (node: N) => {
+      latest.current.selectNode(node);
+      app.navigator.closeRoute();
+    },
+    [app],
+  );
+
+  const onPin = useCallback((id: string) => latest.current.favourites.toggle(id), []);
 
   const onFastest = async () => {
     if (finding) return;
@@ -79,82 +85,177 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
     }
   };
 
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    content.current
+      ?.getScrollElement?.()
+      .then((el) => live && setScrollElement(el))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+
   const nodes = model.cachedNodes();
   const searching = showsSearch(nodes.length);
-  const sections = nodeSections(nodes, { favourites, query: searching ? query : '' });
+  const shownQuery = searching ? query : '';
+  const sections = useMemo(
+    () => nodeSections(nodes, { favourites, query: shownQuery }),
+    [nodes, favourites, shownQuery],
+  );
+  const items = useMemo(() => listItems(sections), [sections]);
   const title = (section: NodeSection<N>) =>
     section.kind === 'tag'
       ? section.title
       : t(section.kind === 'favourites' ? 'node.group.favourites' : 'node.group.other');
+  // A long list draws in the task after the page's own, so that opening the page is two shorter
+  // tasks rather than one long one.
+  const windowed = items.length > WINDOWED_FROM;
+  const [pageDrawn, setPageDrawn] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => setPageDrawn(true), 0);
+    return () => clearTimeout(id);
+  }, []);
+  // Rows with the diagnostic line are taller; the first of a group has no divider.
+  const kindOf = useCallback(
+    (item: ListItem<N>) =>
+      item.kind === 'title' ? 'title' : `row${item.first ? '-first' : ''}${diagnostic ? '-diagnostic' : ''}`,
+    [diagnostic],
+  );
+  const row = (node: N) => (
+    <NodeRow
+      node={node}
+      current={current?.id === node.id}
+      pinned={favourites.includes(node.id)}
+      diagnostic={diagnostic}
+      epoch={listState}
+      latency={model.latency}
+      credentialFor={credentialFor}
+      onSelect={onSelect}
+      onPin={onPin}
+    />
+  );
+  const tools = (
+    <div className="node-list-tools">
+      <button
+        type="button"
+        className="node-fastest"
+        data-testid="node-fastest"
+        disabled={finding}
+        onClick={() => void onFastest()}
+      >
+        {t('node.fastest')}
+      </button>
+      {searching && (
+        <input
+          type="search"
+          className="node-search"
+          data-testid="node-search"
+          placeholder={t('node.search.label')}
+          aria-label={t('node.search.label')}
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+        />
+      )}
+    </div>
+  );
   return (
     <IonPage data-screen="node-list">
       <PageHeader title={t('node.page.title')} toolbarClass="node-list-toolbar" />
-      <IonContent className="node-list-content">
+      <IonContent className="node-list-content" ref={content}>
         <PullToRefresh onRefresh={onRefresh} testId="node-list-refresher" />
+        {nodes.length > 0 && tools}
+        {nodes.length > 0 && sections.length === 0 && (
+          <div className="node-list-empty" data-testid="node-search-nothing">
+            {t('node.search.nothing')}
+          </div>
+        )}
         {nodes.length === 0 ? (
           <div className="node-list-empty">{t('node.list.loading')}</div>
+        ) : windowed ? (
+          pageDrawn && (
+            <WindowedList
+              className="node-list"
+              items={items}
+              keyOf={itemKey}
+              kindOf={kindOf}
+              estimate={(kind) => (kind === 'title' ? 40 : 57)}
+              scrollElement={scrollElement}
+            >
+              {(item) =>
+                item.kind === 'title' ? (
+                  <h2 className="node-group-title" data-group={item.section.kind} data-tag-id={item.tagId}>
+                    {title(item.section)}
+                  </h2>
+                ) : (
+                  <div data-group={item.groupKind} data-tag-id={item.tagId}>
+                    {!item.first && <div className="node-divider" />}
+                    {row(item.node)}
+                  </div>
+                )
+              }
+            </WindowedList>
+          )
         ) : (
-          <>
-            <div className="node-list-tools">
-              <button
-                type="button"
-                className="node-fastest"
-                data-testid="node-fastest"
-                disabled={finding}
-                onClick={() => void onFastest()}
+          <div className="node-list">
+            {sections.map((section) => (
+              <section
+                key={`${section.kind}:${section.id}`}
+                className="node-group"
+                data-group={section.kind}
+                data-tag-id={section.kind === 'tag' ? section.id : undefined}
               >
-                {t('node.fastest')}
-              </button>
-              {searching && (
-                <input
-                  type="search"
-                  className="node-search"
-                  data-testid="node-search"
-                  placeholder={t('node.search.label')}
-                  aria-label={t('node.search.label')}
-                  value={query}
-                  onChange={(e) => setQuery(e.target.value)}
-                />
-              )}
-            </div>
-            {sections.length === 0 && (
-              <div className="node-list-empty" data-testid="node-search-nothing">
-                {t('node.search.nothing')}
-              </div>
-            )}
-            <div className="node-list">
-              {sections.map((section) => (
-                <section
-                  key={`${section.kind}:${section.id}`}
-                  className="node-group"
-                  data-group={section.kind}
-                  data-tag-id={section.kind === 'tag' ? section.id : undefined}
-                >
-                  <h2 className="node-group-title">{title(section)}</h2>
-                  {section.nodes.map((node, i) => (
-                    <Fragment key={node.id}>
-                      {i > 0 && <div className="node-divider" />}
-                      <NodeRow
-                        node={node}
-                        current={current?.id === node.id}
-                        pinned={favourites.includes(node.id)}
-                        diagnostic={diagnostic}
-                        epoch={listState}
-                        latency={model.latency}
-                        credentialFor={credentialFor}
-                        onSelect={onSelect}
-                        onPin={() => model.favourites.toggle(node.id)}
-                      />
-                    </Fragment>
-                  ))}
-                </section>
-              ))}
-            </div>
-          </>
+                <h2 className="node-group-title">{title(section)}</h2>
+                {section.nodes.map((node, i) => (
+                  <Fragment key={node.id}>
+                    {i > 0 && <div className="node-divider" />}
+                    {row(node)}
+                  </Fragment>
+                ))}
+              </section>
+            ))}
+          </div>
         )}
       </IonContent>
     </IonPage>
   );
+}
+
+// Up to this many titles and rows the list is drawn whole; beyond it, only what is near the screen.
+const WINDOWED_FROM = 60;
+
+type ListItem<N extends NodeView> =
+  | { kind: 'title'; key: string; section: NodeSection<N>; tagId: string | undefined }
+  | {
+      kind: 'row';
+      key: string;
+      node: N;
+      groupKind: NodeSection<N>['kind'];
+      tagId: string | undefined;
+      first: boolean;
+    };
+
+const itemKey = (item: { key: string }) => item.key;
+
+/** The sections as one flat list of titles and rows (a node of two groups is a row in each). */
+function listItems<N extends NodeView>(sections: readonly NodeSection<N>[]): ListItem<N>[] {
+  return sections.flatMap((section) => {
+    const id = `${section.kind}:${section.id}`;
+    const tagId = section.kind === 'tag' ? section.id : undefined;
+    return [
+      { kind: 'title' as const, key: `t:${id}`, section, tagId },
+      ...section.nodes.map((node, i) => ({
+        kind: 'row' as const,
+        key: `r:${id}:${node.id}`,
+        node,
+        groupKind: section.kind,
+        tagId,
+        first: i === 0,
+      })),
+    ];
+  });
 }
 
 interface NodeRowProps<N extends NodeView> {
@@ -166,10 +267,13 @@ interface NodeRowProps<N extends NodeView> {
   latency: LatencyModel;
   credentialFor: NodeListModel<N>['credentialFor'];
   onSelect: (node: N) => void;
-  onPin: () => void;
+  onPin: (id: string) => void;
 }
 
-function NodeRow<N extends NodeView>({
+// A row draws again only when what it shows changed, not whenever the list does.
+const NodeRow = memo(NodeRowView) as typeof NodeRowView;
+
+function NodeRowView<N extends NodeView>({
   node,
   current,
   pinned,
@@ -182,6 +286,7 @@ function NodeRow<N extends NodeView>({
 }: NodeRowProps<N>) {
   const { t } = useTexts();
   return (
+    // the row and its pin side by side: two controls, never one inside the other
     <div className="node-row-box">
       <button
         type="button"
@@ -214,7 +319,7 @@ function NodeRow<N extends NodeView>({
           '$node',
           node.name,
         )}
-        onClick={onPin}
+        onClick={() => onPin(node.id)}
       >
         <span aria-hidden="true">{pinned ? '★' : '☆'}</span>
       </button>

@@ -125,7 +125,8 @@ export async function startNodeServers(program = findEngineProgram()): Promise<N
       const config = {
         log: { loglevel: 'warning', access: 'none' },
         policy: { levels: { '0': { bufferSize: 2048 } } },
-        dns: { hosts: { [`domain:${LOOPBACK_TEST_DOMAIN}`]: '127.0.0.1' } },
+        // the stand-in's services live under localhost names, on this machine
+        dns: { hosts: { [`domain:${LOOPBACK_TEST_DOMAIN}`]: '127.0.0.1', 'domain:localhost': '127.0.0.1' } },
         inbounds: [inbound(type, port, secrets, dir)],
         outbounds: [
           {

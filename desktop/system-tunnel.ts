@@ -22,8 +22,10 @@ import { REPOSITORY_ROOT } from './system';
 import { type HelperRequest, helperArgs, type TunnelRules } from './tunnel-rules';
 
 export const TUNNEL_MARKER = 'tunnel-applied.json';
-/** The helper as a checkout has it; an installed copy is named by TARVO_TUNNEL_HELPER. */
-export const DEFAULT_HELPER = resolve(REPOSITORY_ROOT, 'desktop/tarvo-tunnel-helper');
+/** Where scripts/install-tunnel-helper.sh puts it (the polkit policy names that path). */
+export const INSTALLED_HELPER = '/usr/libexec/tarvo/tarvo-tunnel-helper';
+/** The checkout's own copy: only a shell that already runs as root uses it. */
+export const CHECKOUT_HELPER = resolve(REPOSITORY_ROOT, 'desktop/tarvo-tunnel-helper');
 // where name queries to a resolver on the local network go, through the node
 export const DEFAULT_RESOLVER = '1.1.1.1';
 // pkexec: 126 the user dismissed the dialog, 127 not authorised
@@ -40,8 +42,10 @@ export function systemTunnelSupport(
   uid: number | undefined = process.getuid?.(),
 ): TunnelSupport {
   if (platform !== 'linux') return { available: false, reason: 'UNSUPPORTED_PLATFORM' };
-  const helper = env.TARVO_TUNNEL_HELPER || DEFAULT_HELPER;
-  if (!existsSync(helper)) return { available: false, reason: 'NO_HELPER' };
+  const helper = [env.TARVO_TUNNEL_HELPER, INSTALLED_HELPER, uid === 0 ? CHECKOUT_HELPER : undefined].find(
+    (p): p is string => !!p && existsSync(p),
+  );
+  if (!helper) return { available: false, reason: 'NO_HELPER' };
   const sbin = { PATH: `${env.PATH ?? ''}:/usr/sbin:/sbin` };
   if (findProgram('nft', sbin) === null) return { available: false, reason: 'NO_NFTABLES' };
   if (uid === 0) return { available: true, via: 'root', helper };

@@ -155,7 +155,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   await cleanStaleEngine(dataDir);
   const shellSettings = await ShellSettings.open(dataDir);
   const tunnelEnv = engineOpts.tunnelEnv ?? process.env;
-  const tunnelSupport = systemTunnelSupport(host.platform, tunnelEnv);
+  const tunnelSupport = systemTunnelSupport(host.platform, tunnelEnv, host.uid());
   const tunnel = tunnelSupport.available
     ? new LinuxTunnel(tunnelSupport, dataDir, engineOpts.resolver, tunnelEnv)
     : null;

@@ -6,8 +6,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { findEngineProgram, findProgram } from '../scripts/local-tools.mjs';
 import { CHECKOUT_HELPER } from '../desktop/system-tunnel';
+import { findEngineProgram, findProgram } from '../scripts/local-tools.mjs';
 import type { App } from '../src/shell/app';
 import { languages, stackForThisBlock, text, visiblePage } from './harness';
 

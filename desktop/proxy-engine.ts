@@ -410,13 +410,32 @@ export class ProxyEngine {
     else this.proxyAccount = null;
     // while the table stands the shell's own probe would be steered too: it runs first
     const reachable = this.tunnelApplied ? Promise.resolve(true) : tcpOpen(target.host, target.port, 3000);
+    let applying: Promise<void> | null = null;
     if (tunnel && this.tunnelApplied !== tunnel) {
       await reachable;
       if (this.tunnelApplied) await this.tunnelApplied.remove();
       this.tunnelApplied = null;
-      await tunnel.apply({ port: ports.transparent, dnsPort: ports.dns });
-      this.tunnelApplied = tunnel;
+      // the table goes up while the engine starts; both stand before the tunnel counts as up
+      applying = tunnel.apply({ port: ports.transparent, dnsPort: ports.dns }).then(() => {
+        this.tunnelApplied = tunnel;
+      });
     }
+    try {
+      await this.launch(args, target, ports, tunnel, reachable);
+    } finally {
+      // an abort or a failure still waits for the table, so that it is removed with the rest
+      await applying?.catch(() => {});
+    }
+    await applying;
+  }
+
+  private async launch(
+    args: ArgsOf<'global.tarvo.channel/vpn', 'connect'>,
+    target: ReturnType<typeof checkConnectArgs>,
+    ports: RunPorts,
+    tunnel: SystemTunnel | null,
+    reachable: Promise<boolean>,
+  ): Promise<void> {
     this.coverage = tunnel ? 'all' : 'proxy';
     const config = JSON.stringify(
       engineConfig(args, target, ports, {
@@ -508,7 +527,7 @@ export class ProxyEngine {
         this.opts.checkTimeoutMs ?? 4000,
       );
       if (!ok && !this.aborted) {
-        if (this.tunnelApplied && UNREACHABLE_OUTPUT.test(this.output)) {
+        if (tunnel && UNREACHABLE_OUTPUT.test(this.output)) {
           throw new ShellError(
             'NODE_UNREACHABLE',
             `the node ${target.host}:${target.port} cannot be reached`,

@@ -43,10 +43,8 @@ async function nft(args: string[], input?: string): Promise<string> {
 const ip = (args: string[]) => run(tool('ip'), args, { timeout: 10_000 });
 
 async function remove(r: Pick<TunnelRules, 'tag' | 'mark' | 'table'>): Promise<void> {
-  await nft(['delete', 'table', 'inet', tableName(r.tag)]).catch((e: Error) => {
-    if (!/No such file|does not exist/i.test(e.message)) throw e;
-  });
-  // the rule may have been added more than once by a run that crashed between steps
+  // the policy rules first: a table that is gone then means everything is
+  // (a rule may have been added more than once by a run that crashed between steps)
   for (let i = 0; i < 8; i++) {
     const gone = await ip(ipRuleArgs(r, 'del')[0]!).then(
       () => false,
@@ -55,6 +53,9 @@ async function remove(r: Pick<TunnelRules, 'tag' | 'mark' | 'table'>): Promise<v
     if (gone) break;
   }
   await ip(ipRuleArgs(r, 'del')[1]!).catch(() => {});
+  await nft(['delete', 'table', 'inet', tableName(r.tag)]).catch((e: Error) => {
+    if (!/No such file|does not exist/i.test(e.message)) throw e;
+  });
 }
 
 async function apply(r: TunnelRules): Promise<void> {

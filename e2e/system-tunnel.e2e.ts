@@ -102,8 +102,10 @@ describe.skipIf(why !== null)('every application through the node (system-wide, 
     expect(queries.filter((q) => q.from === ADDR.computer)).toEqual([]);
 
     await disconnect();
-    await waitFor('the table to go', async () => !(await ourTable()));
-    expect(await policyRules()).toBe(false);
+    await waitFor(
+      'the table and the policy rules to go',
+      async () => !(await ourTable()) && !(await policyRules()),
+    );
     expect(await curl(GAME_HTTP)).toBe(`from ${ADDR.computer}`);
   }, 60_000);
 

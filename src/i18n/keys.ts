@@ -110,6 +110,7 @@ export const TEXT_KEYS = [
   'engine.coverage.all',
   'engine.coverage.proxy',
   'engine.local_proxy',
+  'engine.local_proxy_account',
   'engine.simulated',
   'error.existed',
   'error.notExisted',

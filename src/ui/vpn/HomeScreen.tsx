@@ -104,6 +104,8 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
           {engine?.localProxy && (
             <div className="home-local-proxy" data-testid="local-proxy">
               {`${t('engine.local_proxy')}: SOCKS5 ${engine.localProxy.socks}\nHTTP ${engine.localProxy.http}`}
+              {engine.localProxy.account &&
+                `\n${t('engine.local_proxy_account')}: ${engine.localProxy.account.user} / ${engine.localProxy.account.pass}`}
               {engine.localProxy.coverage && (
                 <span className="home-local-proxy__coverage" data-testid="local-proxy-coverage">
                   {`\n${t(engine.localProxy.coverage === 'all' ? 'engine.coverage.all' : 'engine.coverage.proxy')}`}

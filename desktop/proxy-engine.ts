@@ -30,6 +30,7 @@ import {
   type LocalPorts,
 } from './engine-config';
 import { ShellError } from './errors';
+import { watchHealth } from './health-watch';
 
 export const ENGINE_DIR = 'engine';
 const PID_FILE = 'engine.pid';
@@ -226,10 +227,6 @@ export async function probeEngine(program: string): Promise<{ version: string; t
   }
 }
 
-// Two failed checks in a row make a drop: one lost request is not a dead node.
-const HEALTH_RETRY_MS = 1000;
-// a tick much later than planned means the machine slept: check at once
-const RESUME_SLACK_MS = 5000;
 // said by the engine when the node itself could not be reached
 const UNREACHABLE_OUTPUT = /connection refused|no route to host|network is unreachable|i\/o timeout/i;
 
@@ -249,7 +246,7 @@ export class ProxyEngine {
   private tunnelApplied: SystemTunnel | null = null;
   private proxyApplied = false;
   private hold: NodeJS.Timeout | null = null;
-  private health: NodeJS.Timeout | null = null;
+  private stopWatch: (() => void) | null = null;
   private coverage: 'all' | 'proxy' = 'proxy';
   private viaHelper = false;
   private enginePid: number | null = null;
@@ -555,48 +552,29 @@ export class ProxyEngine {
     return new ShellError('ENGINE_FAILED', 'the engine ended while starting');
   }
 
-  // Checks the node at an interval while connected, and at once after the machine slept; a node that
-  // stopped answering ends the engine, which is a drop like any other.
+  // A node that stopped answering ends the engine, which is a drop like any other.
   private watchHealth(checkUrl: string | null): void {
     this.stopHealth();
     const interval = this.opts.healthIntervalMs ?? 15_000;
     if (!checkUrl || interval <= 0 || !this.ports) return;
     const port = this.ports.check;
-    const tick = Math.min(interval, 5000);
-    let lastTick = Date.now();
-    let lastCheck = Date.now();
-    let running = false;
-    const check = () =>
-      checkThroughProxy(port, this.checkAccount, checkUrl, this.opts.checkTimeoutMs ?? 4000);
-    this.health = setInterval(() => {
-      const now = Date.now();
-      const resumed = now - lastTick > tick + RESUME_SLACK_MS;
-      lastTick = now;
-      if (running || (!resumed && now - lastCheck < interval)) return;
-      running = true;
-      lastCheck = now;
-      void (async () => {
-        const child = this.child;
-        let ok = await check();
-        if (!ok) {
-          await sleep(HEALTH_RETRY_MS);
-          ok = await check();
-        }
-        running = false;
-        if (!ok && this.current === 'started' && this.child === child) {
-          this.opts.log?.error('engine: the node stopped answering; the connection is dropped');
-          this.stopHealth();
-          // ended as on disconnect; its exit then counts as the drop
-          void this.kill();
-        }
-      })();
-    }, tick);
-    this.health.unref();
+    const child = this.child;
+    this.stopWatch = watchHealth({
+      intervalMs: interval,
+      check: () => checkThroughProxy(port, this.checkAccount, checkUrl, this.opts.checkTimeoutMs ?? 4000),
+      onDead: () => {
+        this.stopWatch = null;
+        if (this.current !== 'started' || this.child !== child) return;
+        this.opts.log?.error('engine: the node stopped answering; the connection is dropped');
+        // ended as on disconnect; its exit then counts as the drop
+        void this.kill();
+      },
+    });
   }
 
   private stopHealth(): void {
-    if (this.health) clearInterval(this.health);
-    this.health = null;
+    this.stopWatch?.();
+    this.stopWatch = null;
   }
 
   // A disconnect may be the first half of a node change: protection stays a moment for its connect.

@@ -3,7 +3,13 @@ import { TransportError } from '../net';
 import { systemClock } from '../platform/types';
 import { order } from './__fixtures__/shop-fixtures';
 import type { Order, Status } from './order';
-import { MAX_FAILED_POLLS, OrderTracker, PAID_FOLLOW_POLLS } from './order-tracker';
+import {
+  CHECK_NOW_MIN_GAP_MS,
+  MAX_FAILED_POLLS,
+  OrderTracker,
+  PAID_FOLLOW_POLLS,
+  PAID_POLL_INTERVAL_MS,
+} from './order-tracker';
 
 const S = 1000;
 
@@ -115,6 +121,49 @@ describe('OrderTracker', () => {
     // the announced object is the tracked instance, updated in place
     expect(tracked.status).toBe('COMPLETED');
     expect(s.tracker.trackedIds()).toEqual([]);
+  });
+
+  it('checks at once when asked, at most once a second, and not while idle or polling', async () => {
+    const s = setup();
+    s.tracker.checkNow();
+    expect(s.calls).toEqual([]);
+    s.server.set('a', 'UNPAID');
+    s.tracker.trackOrder(order('a'));
+    s.server.set('a', 'PAID');
+    let release: () => void = () => {};
+    s.holdFetches(new Promise<void>((r) => (release = r)));
+    s.tracker.checkNow();
+    await advance(0);
+    expect(s.calls).toEqual(['unpaid', 'fetch a']);
+    // a poll is on its way: no second one beside it
+    await advance(CHECK_NOW_MIN_GAP_MS);
+    s.tracker.checkNow();
+    release();
+    await advance(0);
+    expect(s.seen).toEqual([
+      ['a', 'UNPAID'],
+      ['a', 'PAID'],
+    ]);
+    s.holdFetches(Promise.resolve());
+    s.server.set('a', 'COMPLETED');
+    s.tracker.checkNow();
+    s.tracker.checkNow();
+    await advance(0);
+    expect(s.calls.filter((c) => c === 'fetch a')).toHaveLength(2);
+    expect(s.seen.at(-1)).toEqual(['a', 'COMPLETED']);
+    expect(s.tracker.trackedIds()).toEqual([]);
+    expect(s.tracker.isPollScheduled()).toBe(false);
+  });
+
+  it('polls a paid order quickly at first, since delivery usually follows within seconds', async () => {
+    const s = setup();
+    s.server.set('a', 'PAID');
+    s.tracker.trackOrder(order('a'));
+    await advance(10 * S);
+    expect(s.seen.at(-1)).toEqual(['a', 'PAID']);
+    s.server.set('a', 'COMPLETED');
+    await advance(PAID_POLL_INTERVAL_MS);
+    expect(s.seen.at(-1)).toEqual(['a', 'COMPLETED']);
   });
 
   it('gives up on a paid order that never completes after its follow limit', async () => {

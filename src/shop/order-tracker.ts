@@ -14,6 +14,11 @@ export const MAX_POLL_INTERVAL_MS = 320_000;
 export const MAX_FAILED_POLLS = 10;
 /** Polls that a paid order is followed for, waiting for its completion (about five minutes). */
 export const PAID_FOLLOW_POLLS = 30;
+/** A paid order is usually delivered within seconds: its first polls come quickly. */
+export const PAID_POLL_INTERVAL_MS = 500;
+export const PAID_FAST_POLLS = 20;
+/** The least time between two checks asked for at once (focus events can come in bursts). */
+export const CHECK_NOW_MIN_GAP_MS = 1000;
 
 export interface TrackerOrders {
   listUnpaidOrders(): Promise<Order[]>;
@@ -41,6 +46,8 @@ export class OrderTracker {
   private pollScheduled = false;
   private timer: unknown = null;
   private failedPolls = 0;
+  private polling = false;
+  private lastCheckNow = Number.NEGATIVE_INFINITY;
   private owner: string | null = null;
   // Bumped by clear(), so that a poll awaiting the server stops when it resumes.
   private generation = 0;
@@ -70,6 +77,21 @@ export class OrderTracker {
     if (!this.pollScheduled) this.schedule(POLL_INTERVAL_MS);
   }
 
+  /**
+   * Polls at once instead of at the next scheduled moment: the user is back from paying, or the card
+   * processor said the payment succeeded. Does nothing while idle or while a poll runs.
+   */
+  checkNow(): void {
+    if (this.tracked.size === 0 || this.polling) return;
+    const now = this.d.clock.now();
+    if (now - this.lastCheckNow < CHECK_NOW_MIN_GAP_MS) return;
+    this.lastCheckNow = now;
+    if (this.timer !== null) this.d.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.pollScheduled = true;
+    void this.poll();
+  }
+
   /** Forgets every order and stops polling (sign-out, another account). */
   clear(): void {
     this.generation++;
@@ -89,6 +111,15 @@ export class OrderTracker {
   }
 
   private async poll(): Promise<void> {
+    this.polling = true;
+    try {
+      await this.pollOnce();
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private async pollOnce(): Promise<void> {
     const generation = this.generation;
     const stale = () => generation !== this.generation;
     if (this.d.currentUserId() !== this.owner) return this.clear();
@@ -136,6 +167,10 @@ export class OrderTracker {
     }
 
     this.pollScheduled = false;
-    if (this.tracked.size > 0) this.schedule(POLL_INTERVAL_MS);
+    if (this.tracked.size === 0) return;
+    const delivering = [...this.tracked.values()].some(
+      (e) => e.order.status === 'PAID' && e.paidPolls <= PAID_FAST_POLLS,
+    );
+    this.schedule(delivering ? PAID_POLL_INTERVAL_MS : POLL_INTERVAL_MS);
   }
 }

@@ -6,6 +6,7 @@ import {
   couponDiscount,
   couponExpiryLine,
   formatPrice,
+  moneyText,
   type Product,
   payable,
 } from '../../shop';
@@ -25,7 +26,7 @@ export interface BillContent {
   discountAmount?: number | undefined;
 }
 
-const yuan = (cents: number) => `${formatPrice(cents, false)} 元`;
+const money = (cents: number) => moneyText(cents, false);
 
 export function billLines(c: BillContent, now: number, t: (key: TextKey) => string): BillLines {
   const { product } = c;
@@ -33,15 +34,15 @@ export function billLines(c: BillContent, now: number, t: (key: TextKey) => stri
   let off = 0;
   if (c.discountAmount !== undefined) {
     off = c.discountAmount;
-    discount = { label: c.discountLabel ?? '', value: `- ${yuan(off)}`, note: null };
+    discount = { label: c.discountLabel ?? '', value: `- ${money(off)}`, note: null };
   } else if (c.coupon) {
     off = couponDiscount(c.coupon, product.price);
     const note = couponExpiryLine(c.coupon, now, t);
-    discount = { label: c.coupon.name, value: `- ${yuan(off)}`, note };
+    discount = { label: c.coupon.name, value: `- ${money(off)}`, note };
   }
   return {
     productLabel: `${product.title} (${product.desc})`,
-    productValue: yuan(product.price),
+    productValue: money(product.price),
     discount,
     total: formatPrice(payable(product.price, off), false),
   };

@@ -1,7 +1,7 @@
 // What the order screens show for an order, as plain data the views draw.
 
 import type { TextKey } from '../../i18n';
-import { formatPrice, type Order, type Status } from '../../shop';
+import { moneyText, type Order, type Status } from '../../shop';
 
 export interface StatusLook {
   /** Empty for an order without a status. */
@@ -24,7 +24,7 @@ export function statusLook(status: Status | undefined): StatusLook {
   return LOOKS[status ?? 'none'];
 }
 
-export const yuan = (cents: number) => `¥ ${formatPrice(cents)}`;
+const yuan = (cents: number) => moneyText(cents);
 
 /** The tile's amount: the paid sum of a completed order, else its state's text. */
 export function amountText(order: Order, t: (key: TextKey) => string): string {

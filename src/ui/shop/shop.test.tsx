@@ -109,7 +109,7 @@ describe('StoreTab', () => {
     expect(screen.getAllByTestId('store-grid-empty')).toHaveLength(1);
     const first = within(screen.getByTestId('product-one'));
     expect(first.getByText('First')).toBeTruthy();
-    expect(first.getByTestId('product-price').textContent).toBe('19.9 元');
+    expect(first.getByTestId('product-price').textContent).toBe('¥ 19.9');
     expect(first.getByTestId('product-badge').textContent).toBe('HOT');
   });
 
@@ -141,7 +141,7 @@ describe('StoreTab', () => {
     await act(() => s.products.refreshProducts());
     expect(tiles()).toHaveLength(1);
     const product = s.products.cachedProducts()[0]!;
-    expect(within(screen.getByTestId('product-a')).getByTestId('product-price').textContent).toBe('20 元');
+    expect(within(screen.getByTestId('product-a')).getByTestId('product-price').textContent).toBe('¥ 20');
     act(() => product.storePrice.complete('HK$38.00'));
     expect(within(screen.getByTestId('product-a')).getByTestId('product-price').textContent).toBe('HK$38.00');
   });

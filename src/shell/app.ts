@@ -348,6 +348,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     },
     refreshNodes: () => nodes.refreshNodes(),
     refreshProducts: () => products.refreshProducts(),
+    refreshCoupons: () => products.refreshCoupons(),
     refreshPaymentMethods: () => paymentMethods.refreshPaymentMethods(),
   });
 

@@ -45,6 +45,8 @@ export interface StartupDeps {
   accounts?: StartupAccounts;
   refreshNodes?: Refresh;
   refreshProducts?: Refresh;
+  /** The account's coupons, so that the first bill can already offer one. */
+  refreshCoupons?: Refresh;
   refreshPaymentMethods?: Refresh;
 }
 
@@ -133,6 +135,7 @@ export class Startup {
       // Steps served by later services are skipped until those services exist.
       await d.refreshNodes?.();
       await d.refreshProducts?.();
+      await d.refreshCoupons?.();
       await d.refreshPaymentMethods?.();
     } catch (error) {
       this.handleFailure(error, mainShown);

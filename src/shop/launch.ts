@@ -2,7 +2,12 @@
 // scheme, a web page, a QR code, or a card payment in the application.
 
 import { type JsonObject, objectOf, optionalObject, optionalText, requiredText } from '../accounts/json';
-import { allowedAddress, isAddressRefused, PAYMENT_APP_SCHEMES, WEB_SCHEMES } from '../platform/launch-policy';
+import {
+  allowedAddress,
+  isAddressRefused,
+  PAYMENT_APP_SCHEMES,
+  WEB_SCHEMES,
+} from '../platform/launch-policy';
 import type {
   Clock,
   Logger,

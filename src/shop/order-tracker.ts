@@ -46,7 +46,7 @@ export class OrderTracker {
   private pollScheduled = false;
   private timer: unknown = null;
   private failedPolls = 0;
-  private polling = false;
+  private running: Promise<void> | null = null;
   private lastCheckNow = Number.NEGATIVE_INFINITY;
   private owner: string | null = null;
   // Bumped by clear(), so that a poll awaiting the server stops when it resumes.
@@ -79,17 +79,19 @@ export class OrderTracker {
 
   /**
    * Polls at once instead of at the next scheduled moment: the user is back from paying, or the card
-   * processor said the payment succeeded. Does nothing while idle or while a poll runs.
+   * processor said the payment succeeded. Does nothing while idle; joins a poll that runs. Settles
+   * when that poll has ended.
    */
-  checkNow(): void {
-    if (this.tracked.size === 0 || this.polling) return;
+  checkNow(): Promise<void> {
+    if (this.running) return this.running;
+    if (this.tracked.size === 0) return Promise.resolve();
     const now = this.d.clock.now();
-    if (now - this.lastCheckNow < CHECK_NOW_MIN_GAP_MS) return;
+    if (now - this.lastCheckNow < CHECK_NOW_MIN_GAP_MS) return Promise.resolve();
     this.lastCheckNow = now;
     if (this.timer !== null) this.d.clock.clearTimeout(this.timer);
     this.timer = null;
     this.pollScheduled = true;
-    void this.poll();
+    return this.poll();
   }
 
   /** Forgets every order and stops polling (sign-out, another account). */
@@ -110,13 +112,12 @@ export class OrderTracker {
     }, ms);
   }
 
-  private async poll(): Promise<void> {
-    this.polling = true;
-    try {
-      await this.pollOnce();
-    } finally {
-      this.polling = false;
-    }
+  private poll(): Promise<void> {
+    const running = this.pollOnce().finally(() => {
+      if (this.running === running) this.running = null;
+    });
+    this.running = running;
+    return running;
   }
 
   private async pollOnce(): Promise<void> {

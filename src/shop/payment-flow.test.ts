@@ -5,7 +5,12 @@ import { MemoryCardPayments } from '../platform/memory';
 import { CardPaymentError, PlatformError } from '../platform/types';
 import { runCardPayment } from './card-payment';
 import type { LaunchResult } from './launch';
-import { MAX_BILL_ROUNDS, PaymentFlow, type PaymentFlowDeps, type UnsupportedModeAnswer } from './payment-flow';
+import {
+  MAX_BILL_ROUNDS,
+  PaymentFlow,
+  type PaymentFlowDeps,
+  type UnsupportedModeAnswer,
+} from './payment-flow';
 import { PaymentMethod } from './payment-methods';
 
 type P = { id: string };
@@ -166,18 +171,21 @@ describe('runPayment', () => {
     it.each([
       [true, 'upgrade', true],
       [false, undefined, false],
-    ] as const)('with a newer version out: %s, answered %s, offers the upgrade: %s', async (newer, answer, upgrades) => {
-      const h = harness({
-        launchPayment: async () => Promise.reject(unsupported),
-        hasNewerVersion: vi.fn(async () => newer),
-        showUnsupportedMode: vi.fn(async () => answer),
-      });
-      await h.flow.runPayment({ product });
-      expect(h.deps.showUnsupportedMode).toHaveBeenCalledWith(newer);
-      expect(h.deps.checkUpgrade).toHaveBeenCalledTimes(upgrades ? 1 : 0);
-      expect(h.overlay.showError).not.toHaveBeenCalled();
-      expect(h.deps.showBill).toHaveBeenCalledOnce();
-    });
+    ] as const)(
+      'with a newer version out: %s, answered %s, offers the upgrade: %s',
+      async (newer, answer, upgrades) => {
+        const h = harness({
+          launchPayment: async () => Promise.reject(unsupported),
+          hasNewerVersion: vi.fn(async () => newer),
+          showUnsupportedMode: vi.fn(async () => answer),
+        });
+        await h.flow.runPayment({ product });
+        expect(h.deps.showUnsupportedMode).toHaveBeenCalledWith(newer);
+        expect(h.deps.checkUpgrade).toHaveBeenCalledTimes(upgrades ? 1 : 0);
+        expect(h.overlay.showError).not.toHaveBeenCalled();
+        expect(h.deps.showBill).toHaveBeenCalledOnce();
+      },
+    );
 
     it('goes back to the bill for another method, and pays the same order with it', async () => {
       const methods = [wechat, card];

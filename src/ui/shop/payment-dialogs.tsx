@@ -205,9 +205,7 @@ function CardForm({
     }
     session.result = launchResultOf(outcome);
     if (outcome.kind === 'failed') {
-      setFailure(
-        outcome.declined ? t('payment.tips.card_declined_retry') : errorText(outcome.error, null),
-      );
+      setFailure(outcome.declined ? t('payment.tips.card_declined_retry') : errorText(outcome.error, null));
       shake();
     } else setDone(true);
   };

@@ -78,6 +78,7 @@ export const TEXT_KEYS = [
   'coupon.page.item.less_than_$count_min',
   'coupon.page.item.less_than_1_min',
   'customer_service.load_failed',
+  'customer_service.open_failed',
   'customer_service.opened_in_browser',
   'customer_service.page.title',
   'customer_service.report.ask',

@@ -123,36 +123,45 @@ describe('OrderTracker', () => {
     expect(s.tracker.trackedIds()).toEqual([]);
   });
 
-  it('checks at once when asked, at most once a second, and not while idle or polling', async () => {
+  it('checks at once when asked, and settles once the server has answered', async () => {
     const s = setup();
-    s.tracker.checkNow();
+    await s.tracker.checkNow();
     expect(s.calls).toEqual([]);
     s.server.set('a', 'UNPAID');
     s.tracker.trackOrder(order('a'));
-    s.server.set('a', 'PAID');
-    let release: () => void = () => {};
-    s.holdFetches(new Promise<void>((r) => (release = r)));
-    s.tracker.checkNow();
+    s.server.set('a', 'COMPLETED');
+    let settled = false;
+    void s.tracker.checkNow().then(() => (settled = true));
     await advance(0);
     expect(s.calls).toEqual(['unpaid', 'fetch a']);
-    // a poll is on its way: no second one beside it
-    await advance(CHECK_NOW_MIN_GAP_MS);
-    s.tracker.checkNow();
-    release();
-    await advance(0);
-    expect(s.seen).toEqual([
-      ['a', 'UNPAID'],
-      ['a', 'PAID'],
-    ]);
-    s.holdFetches(Promise.resolve());
-    s.server.set('a', 'COMPLETED');
-    s.tracker.checkNow();
-    s.tracker.checkNow();
-    await advance(0);
-    expect(s.calls.filter((c) => c === 'fetch a')).toHaveLength(2);
+    expect(settled).toBe(true);
     expect(s.seen.at(-1)).toEqual(['a', 'COMPLETED']);
-    expect(s.tracker.trackedIds()).toEqual([]);
     expect(s.tracker.isPollScheduled()).toBe(false);
+  });
+
+  it('asks again after a running poll, and spaces checks that come in a burst a second apart', async () => {
+    const s = setup();
+    s.server.set('a', 'UNPAID');
+    s.tracker.trackOrder(order('a'));
+    s.unlisted.add('a');
+    let release: () => void = () => {};
+    s.holdFetches(new Promise<void>((r) => (release = r)));
+    void s.tracker.checkNow();
+    await advance(0);
+    expect(s.calls).toEqual(['unpaid', 'fetch a']);
+    // paid while that poll was on its way: its answer may be from before
+    s.unlisted.delete('a');
+    s.tracker.trackOrder(order('b'));
+    s.server.set('b', 'PAID');
+    void s.tracker.checkNow();
+    void s.tracker.checkNow();
+    s.holdFetches(Promise.resolve());
+    release();
+    await advance(CHECK_NOW_MIN_GAP_MS - 1);
+    expect(s.calls).toEqual(['unpaid', 'fetch a']);
+    await advance(1);
+    expect(s.calls).toEqual(['unpaid', 'fetch a', 'unpaid', 'fetch b']);
+    expect(s.seen.at(-1)).toEqual(['b', 'PAID']);
   });
 
   it('polls a paid order quickly at first, since delivery usually follows within seconds', async () => {

@@ -47,7 +47,13 @@ export class OrderTracker {
   private timer: unknown = null;
   private failedPolls = 0;
   private running: Promise<void> | null = null;
-  private lastCheckNow = Number.NEGATIVE_INFINITY;
+  /** When the scheduled poll is due (clock time). */
+  private dueAt = Number.POSITIVE_INFINITY;
+  private lastPollAt = Number.NEGATIVE_INFINITY;
+  /** Callers of `checkNow` waiting for the next poll to end. */
+  private waiters: (() => void)[] = [];
+  /** A check was asked for while a poll ran, which may have asked the server too early. */
+  private checkAgain = false;
   private owner: string | null = null;
   // Bumped by clear(), so that a poll awaiting the server stops when it resumes.
   private generation = 0;
@@ -83,15 +89,20 @@ export class OrderTracker {
    * when that poll has ended.
    */
   checkNow(): Promise<void> {
-    if (this.running) return this.running;
     if (this.tracked.size === 0) return Promise.resolve();
+    const done = new Promise<void>((resolve) => this.waiters.push(resolve));
+    if (this.running) this.checkAgain = true;
+    else this.pollSoon();
+    return done;
+  }
+
+  /** Moves the next poll forward to now, or to the end of the least gap since the last one. */
+  private pollSoon(): void {
     const now = this.d.clock.now();
-    if (now - this.lastCheckNow < CHECK_NOW_MIN_GAP_MS) return Promise.resolve();
-    this.lastCheckNow = now;
+    const wait = Math.max(0, this.lastPollAt + CHECK_NOW_MIN_GAP_MS - now);
+    if (this.timer !== null && this.dueAt <= now + wait) return;
     if (this.timer !== null) this.d.clock.clearTimeout(this.timer);
-    this.timer = null;
-    this.pollScheduled = true;
-    return this.poll();
+    this.schedule(wait);
   }
 
   /** Forgets every order and stops polling (sign-out, another account). */
@@ -100,12 +111,15 @@ export class OrderTracker {
     this.tracked.clear();
     if (this.timer !== null) this.d.clock.clearTimeout(this.timer);
     this.timer = null;
+    this.checkAgain = false;
+    for (const w of this.waiters.splice(0)) w();
     this.pollScheduled = false;
     this.failedPolls = 0;
   }
 
   private schedule(ms: number): void {
     this.pollScheduled = true;
+    this.dueAt = this.d.clock.now() + ms;
     this.timer = this.d.clock.setTimeout(() => {
       this.timer = null;
       void this.poll();
@@ -113,8 +127,16 @@ export class OrderTracker {
   }
 
   private poll(): Promise<void> {
+    this.lastPollAt = this.d.clock.now();
+    const answered = this.waiters.splice(0);
     const running = this.pollOnce().finally(() => {
       if (this.running === running) this.running = null;
+      for (const w of answered) w();
+      if (this.checkAgain) {
+        this.checkAgain = false;
+        if (this.tracked.size > 0) this.pollSoon();
+        else for (const w of this.waiters.splice(0)) w();
+      }
     });
     this.running = running;
     return running;

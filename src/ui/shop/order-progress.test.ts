@@ -88,7 +88,7 @@ describe('watchOrderProgress', () => {
     const bound = setup({ emailBound: true });
     bound.updates.next(order('a', 'COMPLETED'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(bound.calls).toEqual(['me', 'success <payment.step.pay_success>']);
+    expect(bound.calls).toEqual(['coupons', 'me', 'success <payment.step.pay_success>']);
 
     const s = setup();
     s.updates.next(order('a', 'COMPLETED'));
@@ -96,14 +96,14 @@ describe('watchOrderProgress', () => {
     expect(s.dialogs.stack[0]).toMatchObject({ dismissible: true, closesOnBack: true });
     s.top()!.props.onSecondary();
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.calls).toEqual(['me', 'bind']);
+    expect(s.calls).toEqual(['coupons', 'me', 'bind']);
 
     s.updates.next(order('b', 'COMPLETED'));
     await vi.advanceTimersByTimeAsync(0);
     s.top()!.props.onPrimary();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.dialogs.stack).toHaveLength(0);
-    expect(s.calls).toEqual(['me', 'bind', 'me']);
+    expect(s.calls).toEqual(['coupons', 'me', 'bind', 'coupons', 'me']);
   });
 
   it('refreshes the coupons and tells of the cancellation when an order expires; a paid one says nothing', async () => {
@@ -124,7 +124,7 @@ describe('watchOrderProgress', () => {
     expect(s.calls).toEqual([]);
     s.sub.resume?.();
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.calls).toEqual(['me', 'success <payment.step.pay_success>']);
+    expect(s.calls).toEqual(['coupons', 'me', 'success <payment.step.pay_success>']);
 
     s.updates.next(order('b', 'UNPAID'));
     s.sub.unsubscribe();

@@ -121,6 +121,8 @@ async function reactToOrder(order: Order, d: OrderProgressDeps): Promise<void> {
   const t = d.t();
   switch (order.status) {
     case 'COMPLETED': {
+      // the coupon the order used is spent now: the next bill must not offer it again
+      void d.refreshCoupons().catch(() => {});
       await d.refreshMe().catch(() => {});
       if (d.emailBound()) {
         void d.overlay.showSuccess(t('payment.step.pay_success'));

@@ -134,7 +134,7 @@ describe('buying', () => {
 
       await control(backend.port, 'POST', 'trade/orders/pay', { id: order.id });
       await control(backend.port, 'POST', 'trade/orders/complete', { id: order.id });
-      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await page.evaluate(() => (window as unknown as EventTarget).dispatchEvent(new Event('focus')));
       await topDialog()
         .getByText(text('order.tracking.tips_binding', language.dir), { exact: false })
         .waitFor();

@@ -125,7 +125,7 @@ describe('payments', () => {
       await payPage.getByTestId('pay-page-pay').click();
       await payPage.getByTestId('pay-page-status').getByText('PAID').waitFor();
       await payPage.close();
-      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await page.evaluate(() => (window as unknown as EventTarget).dispatchEvent(new Event('focus')));
 
       await page.getByText(text('payment.step.pay_success', dir)).waitFor();
       // the return asked at once: the tracker's own first poll was not due yet

@@ -92,7 +92,7 @@ describe('payments', () => {
     await page.getByTestId(`bill-method-${method}`).click();
   }
 
-  it.each(two)(
+  it.each(languages)(
     'buys a plan with a coupon on the web page, tracked to the VIP time ($name)',
     async ({ name, dir }) => {
       const { page } = stack;
@@ -157,7 +157,7 @@ describe('payments', () => {
     await expect(page.locator('.tav-dialog-barrier').count()).resolves.toBe(0);
   });
 
-  it.each(two)(
+  it.each(languages)(
     'takes a card payment, and lets another card pay the order a declined one did not ($name)',
     async ({ name, dir }) => {
       const { page, backend } = stack;
@@ -232,7 +232,7 @@ describe('payments', () => {
     expect(logs.some((l) => l.includes('Payment address not opened') && l.includes('alipays'))).toBe(true);
   });
 
-  it.each(two)(
+  it.each(languages)(
     'says a method needs a version that is not out yet, and goes back to the bill for another ($name)',
     async ({ name, dir }) => {
       const { page, backend } = stack;

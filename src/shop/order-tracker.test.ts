@@ -43,6 +43,7 @@ function setup() {
   const seen: [string, Status | undefined][] = [];
   tracker.updates$.subscribe((o: Order) => seen.push([o.id, o.status]));
   return {
+    orders,
     server,
     unlisted,
     tracker,
@@ -245,6 +246,24 @@ describe('OrderTracker', () => {
     expect(s.tracker.isPollScheduled()).toBe(false);
     await advance(60 * S);
     expect(s.calls.length).toBeLessThanOrEqual(1);
+  });
+
+  it('asks nothing more for an account that signed out while its unpaid list was on its way', async () => {
+    const s = setup();
+    s.server.set('a', 'PAID');
+    s.tracker.trackOrder(order('a'));
+    let answer: () => void = () => {};
+    s.orders.listUnpaidOrders.mockImplementationOnce(async () => {
+      s.calls.push('unpaid');
+      await new Promise<void>((r) => (answer = r));
+      return [];
+    });
+    await advance(10 * S);
+    s.setUser(null);
+    answer();
+    await advance(0);
+    expect(s.calls).toEqual(['unpaid']);
+    expect(s.tracker.trackedIds()).toEqual([]);
   });
 
   it('starts afresh when another account tracks an order', () => {

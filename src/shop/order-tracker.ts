@@ -169,6 +169,8 @@ export class OrderTracker {
     for (const entry of [...this.tracked.values()]) {
       const order = entry.order;
       if (unpaidIds.has(order.id)) continue;
+      // signed out meanwhile: a request now would go out without the account it was for
+      if (this.d.currentUserId() !== this.owner) return this.clear();
       let fetched: Order | null = null;
       try {
         fetched = await this.d.orders.fetchOrder(order.id);

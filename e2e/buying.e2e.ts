@@ -125,12 +125,13 @@ describe('buying', () => {
       await topDialog()
         .getByText(text('order.tracking.tips_later', language.dir), { exact: false })
         .waitFor();
+      await stack.screenshot(`buying-waiting-${language.dir}`);
       // nothing has arrived yet: the hint says so and stays
       await topDialog()
         .getByRole('button', { name: text('payment.tips.check_pay_result', language.dir) })
         .click();
       await page.getByText(text('order.tracking.not_yet', language.dir)).waitFor();
-      await stack.screenshot(`buying-waiting-${language.dir}`);
+      await stack.screenshot(`buying-waiting-not-yet-${language.dir}`);
 
       await control(backend.port, 'POST', 'trade/orders/pay', { id: order.id });
       await control(backend.port, 'POST', 'trade/orders/complete', { id: order.id });

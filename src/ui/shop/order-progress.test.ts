@@ -14,6 +14,7 @@ function setup(opts: { emailBound?: boolean; checkNow?: () => Promise<void> } = 
   const overlay = {
     showSuccess: vi.fn(async (text: string) => void calls.push(`success ${text}`)),
     showError: vi.fn(async (e: unknown) => void calls.push(`error ${String(e)}`)),
+    dismissOverlay: vi.fn(),
   };
   const sub = watchOrderProgress({
     updates$: updates,
@@ -36,7 +37,7 @@ function setup(opts: { emailBound?: boolean; checkNow?: () => Promise<void> } = 
     const t = top();
     return t ? JSON.stringify(t.props.message) : null;
   };
-  return { updates, dialogs, calls, sub, topText, top };
+  return { updates, dialogs, calls, sub, topText, top, overlay };
 }
 
 describe('watchOrderProgress', () => {
@@ -82,6 +83,7 @@ describe('watchOrderProgress', () => {
     await vi.advanceTimersByTimeAsync(UNPAID_HINT_DELAY_MS);
     expect(s.dialogs.stack).toHaveLength(1);
     expect(s.topText()).toBe('"<payment.step.pay_success>\\n<order.tracking.tips_binding>"');
+    expect(s.overlay.dismissOverlay).toHaveBeenCalled();
   });
 
   it('announces a completion: the notice with an address, else the binding offer that any close ends', async () => {

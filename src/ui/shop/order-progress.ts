@@ -18,6 +18,7 @@ export interface OrderProgressDeps {
   overlay: {
     showSuccess(text: string): Promise<void>;
     showError(error: unknown, title?: string | null): Promise<void>;
+    dismissOverlay(): void;
   };
   openOrders(): void;
   refreshMe(): Promise<unknown>;
@@ -128,6 +129,8 @@ async function reactToOrder(order: Order, d: OrderProgressDeps): Promise<void> {
         void d.overlay.showSuccess(t('payment.step.pay_success'));
         return;
       }
+      // a notice still up (that nothing had arrived) must not lie over the news that it has
+      d.overlay.dismissOverlay();
       const bind = await d.dialogs.showMessageDialog({
         message: `${t('payment.step.pay_success')}\n${t('order.tracking.tips_binding')}`,
         primary: { label: t('action.dismiss'), value: false },

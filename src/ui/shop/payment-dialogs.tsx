@@ -235,12 +235,12 @@ function CardForm({
           </p>
         </div>
       }
-      primaryLabel={t('payment.bill.pay')}
-      onPrimary={() => void pay()}
-      secondaryLabel={t('action.cancel')}
-      onSecondary={() => {
+      primaryLabel={t('action.cancel')}
+      onPrimary={() => {
         if (!session.confirming) close();
       }}
+      secondaryLabel={t('payment.bill.pay')}
+      onSecondary={() => void pay()}
     />
   );
 }

@@ -7,7 +7,6 @@ import type { CheckedRows } from './plugin-types';
 export const pluginCalls = [
   { plugin: 'App', method: 'addListener', event: 'appStateChange' },
   { plugin: 'App', method: 'addListener', event: 'backButton' },
-  { plugin: 'App', method: 'exitApp', keys: [] },
   { plugin: 'App', method: 'getInfo', keys: [] },
   { plugin: 'App', method: 'getState', keys: [] },
   { plugin: 'Browser', method: 'open', keys: ['url'] },

@@ -14,6 +14,7 @@ import { NoticeListPage } from '../ui/content/NoticeListPage';
 import { TermsPage } from '../ui/content/TermsPage';
 import { MainTabs } from '../ui/home/MainTabs';
 import { OrdersPage } from '../ui/shop/OrdersPage';
+import { AgreementDeclinedScreen } from '../ui/startup/AgreementDeclinedScreen';
 import { NoConnectivityScreen } from '../ui/startup/NoConnectivityScreen';
 import { StartupErrorScreen } from '../ui/startup/StartupErrorScreen';
 import type { NodeListModel } from '../ui/vpn/models';
@@ -21,6 +22,7 @@ import { NodeListScreen } from '../ui/vpn/NodeListScreen';
 import type { Node } from '../vpn';
 import type { App } from './app';
 import { AppContext, StringsContext } from './context';
+import { DialogBoundary, RootBoundary, RouteBoundary } from './error-boundary';
 import { RefreshConfigContext, refreshConfig } from './refresh-config';
 import type { RootHome } from './root';
 import { applyScaleToRoot, DialogHost, OverlayHost, textScale, useScaleMetrics } from './services';
@@ -85,35 +87,82 @@ function Frame({ app, language }: { app: App; language: string | null }) {
 
   if (failure) return <p style={{ padding: 24 }}>{String(failure)}</p>;
   if (!strings) return null;
+  const guarded = (path: string, screen: ReactNode) => (
+    <RouteBoundary
+      log={app.platform.log}
+      where={`The screen ${path}`}
+      back={() => app.navigator.closeRoute()}
+    >
+      {screen}
+    </RouteBoundary>
+  );
   return (
     <StringsContext.Provider value={strings}>
-      <IonApp>
-        {/* A new root rebuilds the routes from "/": no screen of the old root survives. */}
-        <IonReactHashRouter key={entry.key}>
-          <RouterBinding app={app} />
-          <IonRouterOutlet>
-            <Route path="/" element={<RootView app={app} home={entry.home} />} />
-            <Route path="/nodes" element={<NodesRoute app={app} />} />
-            <Route path="/sign_in" element={<SignInPage email={app.email} accounts={app.accounts} />} />
-            <Route path="/sign_switch" element={<SignSwitchPage email={app.email} />} />
-            <Route
-              path="/account"
-              element={<AccountPage inAppPurchaseEnabled={() => app.inAppPurchaseEnabled()} />}
-            />
-            <Route path="/orders" element={<OrdersPage />} />
-            <Route path="/customer_service" element={<CustomerServicePage />} />
-            <Route
-              path="/notices"
-              element={<NoticeListPage notices={app.notices} actions={app.noticeActions} />}
-            />
-            <Route path="/languages" element={<LanguagePage />} />
-            <Route path="/terms_of_service" element={<TermsPage type="termsOfService" />} />
-            <Route path="/privacy_policy" element={<TermsPage type="privacyPolicy" />} />
-          </IonRouterOutlet>
-        </IonReactHashRouter>
-        <OverlayHost service={app.overlay} imageUrl={(p) => app.platform.assets.url(p)} />
-        <DialogHost service={app.dialogs} backButton={backButton} />
-      </IonApp>
+      <RootBoundary log={app.platform.log} where="The application frame">
+        <IonApp>
+          {/* A new root rebuilds the routes from "/": no screen of the old root survives. */}
+          <IonReactHashRouter key={entry.key}>
+            <RouterBinding app={app} />
+            <IonRouterOutlet>
+              <Route
+                path="/"
+                element={
+                  <RootBoundary log={app.platform.log} where="The root screen">
+                    <RootView app={app} home={entry.home} />
+                  </RootBoundary>
+                }
+              />
+              <Route path="/nodes" element={guarded('/nodes', <NodesRoute app={app} />)} />
+              <Route
+                path="/sign_in"
+                element={guarded('/sign_in', <SignInPage email={app.email} accounts={app.accounts} />)}
+              />
+              <Route
+                path="/sign_switch"
+                element={guarded('/sign_switch', <SignSwitchPage email={app.email} />)}
+              />
+              <Route
+                path="/account"
+                element={guarded(
+                  '/account',
+                  <AccountPage inAppPurchaseEnabled={() => app.inAppPurchaseEnabled()} />,
+                )}
+              />
+              <Route path="/orders" element={guarded('/orders', <OrdersPage />)} />
+              <Route
+                path="/customer_service"
+                element={guarded('/customer_service', <CustomerServicePage />)}
+              />
+              <Route
+                path="/notices"
+                element={guarded(
+                  '/notices',
+                  <NoticeListPage notices={app.notices} actions={app.noticeActions} />,
+                )}
+              />
+              <Route path="/languages" element={guarded('/languages', <LanguagePage />)} />
+              <Route
+                path="/terms_of_service"
+                element={guarded('/terms_of_service', <TermsPage type="termsOfService" />)}
+              />
+              <Route
+                path="/privacy_policy"
+                element={guarded('/privacy_policy', <TermsPage type="privacyPolicy" />)}
+              />
+            </IonRouterOutlet>
+          </IonReactHashRouter>
+          <OverlayHost service={app.overlay} imageUrl={(p) => app.platform.assets.url(p)} />
+          <DialogHost
+            service={app.dialogs}
+            backButton={backButton}
+            guard={(content, close) => (
+              <DialogBoundary log={app.platform.log} close={() => close(undefined)}>
+                {content}
+              </DialogBoundary>
+            )}
+          />
+        </IonApp>
+      </RootBoundary>
     </StringsContext.Provider>
   );
 }
@@ -154,6 +203,8 @@ function RootView({ app, home }: { app: App; home: RootHome }): ReactNode {
       return <NoConnectivityScreen retry={home.retry} hintChanged={home.hintChanged} />;
     case 'startupError':
       return <StartupErrorScreen error={home.error} restart={home.restart} />;
+    case 'agreementDeclined':
+      return <AgreementDeclinedScreen readAgain={home.readAgain} />;
     case 'signIn':
       return (
         <SignInPage

@@ -37,6 +37,8 @@ interface Tracked {
   readonly order: Order;
   /** Polls this order has been followed for since it was seen paid. */
   paidPolls: number;
+  /** Fetches of this order that failed in a row. */
+  failedFetches: number;
 }
 
 export class OrderTracker {
@@ -46,6 +48,8 @@ export class OrderTracker {
   private pollScheduled = false;
   private timer: unknown = null;
   private failedPolls = 0;
+  /** Polls in a row in which an order's fetch failed; they back off as a failing list does. */
+  private fetchFailures = 0;
   private running: Promise<void> | null = null;
   /** When the scheduled poll is due (clock time). */
   private dueAt = Number.POSITIVE_INFINITY;
@@ -78,15 +82,15 @@ export class OrderTracker {
       return;
     }
     this.owner = user;
-    this.tracked.set(order.id, { order, paidPolls: 0 });
+    this.tracked.set(order.id, { order, paidPolls: 0, failedFetches: 0 });
     this.updates.next(order);
     if (!this.pollScheduled) this.schedule(POLL_INTERVAL_MS);
   }
 
   /**
    * Polls at once instead of at the next scheduled moment: the user is back from paying, or the card
-   * processor said the payment succeeded. Does nothing while idle; joins a poll that runs. Settles
-   * when that poll has ended.
+   * processor said the payment succeeded. Does nothing while idle; a check asked for during a poll
+   * asks again after it. Settles when the poll that answers it has ended.
    */
   checkNow(): Promise<void> {
     if (this.tracked.size === 0) return Promise.resolve();
@@ -105,6 +109,11 @@ export class OrderTracker {
     this.schedule(wait);
   }
 
+  /** Called on every change of the signed-in account: another account's orders stop at once. */
+  accountChanged(): void {
+    if (this.tracked.size > 0 && this.d.currentUserId() !== this.owner) this.clear();
+  }
+
   /** Forgets every order and stops polling (sign-out, another account). */
   clear(): void {
     this.generation++;
@@ -115,6 +124,7 @@ export class OrderTracker {
     for (const w of this.waiters.splice(0)) w();
     this.pollScheduled = false;
     this.failedPolls = 0;
+    this.fetchFailures = 0;
   }
 
   private schedule(ms: number): void {
@@ -147,6 +157,9 @@ export class OrderTracker {
     const stale = () => generation !== this.generation;
     if (this.d.currentUserId() !== this.owner) return this.clear();
 
+    // Orders tracked while the list is on its way are judged by the next poll: the answer may
+    // predate them.
+    const examined = [...this.tracked.values()];
     let unpaid: Order[];
     try {
       unpaid = await this.d.orders.listUnpaidOrders();
@@ -166,7 +179,8 @@ export class OrderTracker {
     this.failedPolls = 0;
     const unpaidIds = new Set(unpaid.map((o) => o.id));
 
-    for (const entry of [...this.tracked.values()]) {
+    let fetchFailed = false;
+    for (const entry of examined) {
       const order = entry.order;
       if (unpaidIds.has(order.id)) continue;
       // signed out meanwhile: a request now would go out without the account it was for
@@ -177,10 +191,18 @@ export class OrderTracker {
       } catch (e) {
         if (stale()) return;
         if (isHttpStatus(e, 401)) return this.clear();
-        // counts as unchanged
+        // a failed fetch says nothing about the order: ask again later, within a bound
+        fetchFailed = true;
+        entry.failedFetches++;
+        if (entry.failedFetches >= MAX_FAILED_POLLS) {
+          this.d.log.warn(`Order ${order.id} dropped after ${entry.failedFetches} failed fetches`);
+          this.tracked.delete(order.id);
+        }
+        continue;
       }
       if (stale()) return;
-      if (fetched !== null && fetched.status !== order.status) {
+      entry.failedFetches = 0;
+      if (fetched.status !== order.status) {
         order.exid = fetched.exid;
         order.pay_at = fetched.pay_at;
         order.status = fetched.status;
@@ -191,11 +213,13 @@ export class OrderTracker {
       else this.tracked.delete(order.id);
     }
 
+    this.fetchFailures = fetchFailed ? this.fetchFailures + 1 : 0;
     this.pollScheduled = false;
     if (this.tracked.size === 0) return;
     const delivering = [...this.tracked.values()].some(
       (e) => e.order.status === 'PAID' && e.paidPolls <= PAID_FAST_POLLS,
     );
-    this.schedule(delivering ? PAID_POLL_INTERVAL_MS : POLL_INTERVAL_MS);
+    const backedOff = Math.min(POLL_INTERVAL_MS * 2 ** this.fetchFailures, MAX_POLL_INTERVAL_MS);
+    this.schedule(delivering && this.fetchFailures === 0 ? PAID_POLL_INTERVAL_MS : backedOff);
   }
 }

@@ -1,7 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { of } from 'rxjs';
-import { ensureUserInfoAgreement } from '../../content/terms';
 import { useApp, useTexts } from '../../shell/context';
 import { ForegroundRefresh } from '../../shell/foreground-refresh';
 import { MainTabsController, TAB_HOME, TAB_MY, TAB_STORE } from '../../shell/main-tabs-controller';
@@ -10,7 +9,6 @@ import { ConnectionSupervisor, type Node, VpnState } from '../../vpn';
 import { emailFlowContext, runEmailBindingSuggestion } from '../accounts/email-dialogs';
 import { MyPage } from '../accounts/MyPage';
 import { runShareAction } from '../content/share-action';
-import { askUserInfoAgreement } from '../content/UserInfoAgreementDialog';
 import { watchOrderProgress } from '../shop/order-progress';
 import { StoreTab } from '../shop/StoreTab';
 import { useConnectionFeedback } from '../vpn/connection-feedback';
@@ -33,25 +31,19 @@ export function MainTabs() {
   const [controller, setController] = useState<MainTabsController | null>(null);
 
   useEffect(() => {
-    // One agreement dialog at a time, however many refreshes ask while it is open.
-    let agreement: Promise<boolean> | null = null;
-    const askAgreement = () => {
-      agreement ??= askUserInfoAgreement(app.dialogs).finally(() => {
-        agreement = null;
-      });
-      return agreement;
-    };
     const refresh = new ForegroundRefresh(app.platform.clock, app.platform.log, {
       isStoreChannel: () => app.identity.isStoreChannel(),
-      askUserInfoAgreement: () =>
-        ensureUserInfoAgreement({ prefs: app.prefs, askAgreement, log: app.platform.log }),
-      exitApplication: () => app.platform.exit(),
+      askUserInfoAgreement: () => app.agreement.check(),
+      agreementDeclined: () => app.agreement.declined(() => app.root.showRoot({ kind: 'main' })),
       checkVersionAndPrompt: async () => {
         await app.upgrade.fetchVersionControl();
         await app.upgrade.checkUpgrade(false);
       },
       refreshQuests: () => app.quests.refreshQuests(),
-      refreshMetadata: () => app.metadata.refreshMetadata(),
+      refreshMetadata: async () => {
+        await app.metadata.refreshMetadata();
+        await app.products.followStoreMode();
+      },
       checkCredentials: () => void app.credentials.refreshCredentials(),
       refreshNodes: () => app.nodes.refreshNodes(),
       refreshNoticesAndPopUp: () => app.noticeActions.refreshNoticesAndPopUp(),

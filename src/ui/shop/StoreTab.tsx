@@ -58,6 +58,8 @@ export function StoreTab({ refreshPaymentMethods }: StoreTabProps) {
     return () => app.platform.clock.clearTimeout(timer);
   }, [app, all, limit]);
 
+  const storePriced = app.products.pricedByStore();
+
   const onRefresh = async () => {
     await app.products.refreshProducts();
     // the coupons offered on the bill may have changed with the plans
@@ -94,9 +96,9 @@ export function StoreTab({ refreshPaymentMethods }: StoreTabProps) {
           <div className="store-grid" data-testid="store-grid">
             {gridRows(products).map(([left, right]) => (
               <div className="store-grid__row" key={left.id}>
-                <ProductTile product={left} onTap={onTap} />
+                <ProductTile product={left} onTap={onTap} storePriced={storePriced} />
                 {right ? (
-                  <ProductTile product={right} onTap={onTap} />
+                  <ProductTile product={right} onTap={onTap} storePriced={storePriced} />
                 ) : (
                   <div className="store-grid__empty" data-testid="store-grid-empty" />
                 )}

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { cssColor, parseColorText } from '../../common/color';
 import type { TextKey } from '../../i18n';
-import type { CardFieldState, CardFieldStates, CardPayments } from '../../platform/types';
+import type { CardFieldState, CardFieldStates, CardPayments, Logger } from '../../platform/types';
 import { useTexts } from '../../shell/context';
 import {
   type DialogService,
@@ -19,7 +19,7 @@ import type { LaunchInstruction, LaunchResult } from '../../shop/launch';
 import type { BillInput, UnsupportedModeAnswer } from '../../shop/payment-flow';
 import type { PaymentMethod, PaymentMethodService } from '../../shop/payment-methods';
 import { Bill } from './Bill';
-import { QrCode } from './QrCode';
+import { canDrawQr, QrCode } from './QrCode';
 import './shop-payments.css';
 
 const BLUE_GREY = 0xff607d8b;
@@ -29,6 +29,7 @@ export interface PaymentDialogsDeps {
   overlay: OverlayService;
   methods: PaymentMethodService;
   card: CardPayments;
+  log: Logger;
   /** The current language's texts, for the overlay steps of the card payment. */
   t(key: TextKey): string;
   /** Answers false when the clipboard refused the text. */
@@ -91,7 +92,8 @@ function UnopenedLink({
       message={
         <div className="link-payment" data-testid="unopened-link">
           <p className="link-payment__text">{t('payment.tips.link_not_opened')}</p>
-          <QrCode className="link-payment__code" text={url} />
+          {/* an address too long for a code can still be copied */}
+          {canDrawQr(url) && <QrCode className="link-payment__code" text={url} />}
           <button
             type="button"
             className="link-payment__copy"
@@ -277,6 +279,11 @@ export function createPaymentDialogs(deps: PaymentDialogsDeps): PaymentDialogs {
       ))) as PaymentMethod | undefined,
     qrDialog: async (instruction) => {
       overlay.dismissOverlay();
+      // an address too long for a code cannot be paid this way: a failed launch, not a broken dialog
+      if (!canDrawQr(instruction.url)) {
+        deps.log.warn(`The payment address (${instruction.url.length} characters) does not fit in a QR code`);
+        return false;
+      }
       const v = await dialogs.showAppDialog(
         (close) => <QrPanel instruction={instruction} close={close} />,
         false,

@@ -328,13 +328,14 @@ describe('payments', () => {
         await start(name, dir);
         await page.getByTestId('product-plan-week').click();
         await page.getByTestId('bill').waitFor();
-        const asked = backend.control.requests.filter((r) => r.path === '/api/payment/methods').length;
+        // the stand-in keeps a bounded log: a new request is one not in it yet, not a higher count
+        const before = new Set(backend.control.requests);
+        const askedSince = () =>
+          backend.control.requests.filter((r) => !before.has(r) && r.path === '/api/payment/methods').length;
         await page.getByTestId('bill-pay').click();
         await page.getByText(text('payment.bill.no_method', dir)).waitFor();
         await stack.screenshot(`payment-no-method-${dir}`);
-        await expect
-          .poll(() => backend.control.requests.filter((r) => r.path === '/api/payment/methods').length)
-          .toBe(asked + 1);
+        await expect.poll(askedSince).toBe(1);
         await page.getByTestId('bill').waitFor();
         await page.keyboard.press('Escape');
       } finally {

@@ -18,9 +18,14 @@ import './shell/theme.css';
 declare const __TARGET__: 'desktop' | 'capacitor' | 'web';
 /** The phone build's browser test build only. */
 declare const __PHONE_WEB__: import('./platform/capacitor/web').PhoneWebSettings | null;
+/** True in a release build, which carries nothing of the stand-ins. */
+declare const __TARVO_RELEASE__: boolean;
+/** The journeys' handles on the application; false in a release build. */
+declare const __TARVO_TEST_HOOKS__: boolean;
 
 /** The stand-in's card frame, served by the trade service, for builds with the development card key. */
 function localCardFrameUrl(settings: BuildSettings): string | undefined {
+  if (__TARVO_RELEASE__) return undefined;
   const trade = settings.baseUrls.trade;
   const key = settings.cardPublishableKey;
   return trade && key?.startsWith('pk_test_local_') ? new URL('card/frame', trade).href : undefined;
@@ -59,13 +64,22 @@ async function start(): Promise<void> {
   if (!animated) document.documentElement.dataset.animations = 'off';
   const app = createApp(platform, settings, animated ? {} : { overlayExitMs: 0 });
   // Browser tests reach the services the way code without a screen does.
-  if (flags.get('e2e') === '1') Object.assign(window, { tarvo: app });
+  if (__TARVO_TEST_HOOKS__ && flags.get('e2e') === '1') Object.assign(window, { tarvo: app });
   // The frame reads the chosen language from the store; a failure here is met again by the entry sequence.
   await app.prefs.open().catch(() => {});
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(<AppRoot app={app} />);
+  hideSplashOnNextFrame();
   await app.startup.main();
+}
+
+/** The native splash stays until the page has drawn something (the projects hide it after 10 s anyway). */
+function hideSplashOnNextFrame(): void {
+  if (__TARGET__ !== 'capacitor') return;
+  requestAnimationFrame(() => {
+    import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => {});
+  });
 }
 
 /** A window that cannot reach its shell: no token in its address, or a stale one. */
@@ -74,6 +88,7 @@ const isWindowWithoutShell = (e: unknown) =>
 
 start().catch(async (e) => {
   console.error('Start-up failed', e);
+  hideSplashOnNextFrame();
   const root = document.getElementById('root');
   if (!root || root.hasChildNodes()) return;
   if (!isWindowWithoutShell(e)) {

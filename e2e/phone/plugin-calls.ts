@@ -69,6 +69,7 @@ export const pluginCalls = [
   { plugin: 'Preferences', method: 'remove', keys: ['key'] },
   { plugin: 'Preferences', method: 'set', keys: ['key', 'value'] },
   { plugin: 'Share', method: 'share', keys: ['text'] },
+  { plugin: 'SplashScreen', method: 'hide', keys: [] },
   { plugin: 'SystemBars', method: 'setStyle', keys: ['style'] },
   { plugin: 'TarvoAttribution', method: 'addListener', event: 'install' },
   { plugin: 'TarvoAttribution', method: 'init', keys: [] },

@@ -1,13 +1,9 @@
 // Entry point: picks the platform the build targets, builds the application and mounts its frame.
 
-import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
+import { startTransition } from 'react';
 import { BRIDGE_CLOSED, BRIDGE_NO_TOKEN } from './platform/desktop/bridge-client';
 import { type Platform, PlatformError } from './platform/types';
 import { type BuildSettings, bakedBuildSettings } from './settings';
-import { AppRoot } from './shell/AppRoot';
-import { createApp } from './shell/app';
-import { loadWindowStrings, WindowExpiredPage } from './ui/startup/WindowExpiredPage';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -58,18 +54,26 @@ async function start(): Promise<void> {
   // The toolkit reads the platform once when it is set up (a phone's back action is on only in a
   // native shell), so the platform comes first.
   const settings = bakedBuildSettings();
+  // Each step loads and runs its part of the bundle in a task of its own, so that no one task runs
+  // all of it: the toolkit with the platform, then the services, then the screens.
   const platform = await choosePlatform(settings);
+  const { createRoot } = await import('react-dom/client');
+  const { setupIonicReact } = await import('@ionic/react');
   // The back control shows its chevron only: the texts of its label would not follow our languages.
   setupIonicReact({ animated, mode: 'ios', backButtonText: '' });
+  const { createApp } = await import('./shell/app');
   if (!animated) document.documentElement.dataset.animations = 'off';
   const app = createApp(platform, settings, animated ? {} : { overlayExitMs: 0 });
   // Browser tests reach the services the way code without a screen does.
   if (__TARVO_TEST_HOOKS__ && flags.get('e2e') === '1') Object.assign(window, { tarvo: app });
   // The frame reads the chosen language from the store; a failure here is met again by the entry sequence.
   await app.prefs.open().catch(() => {});
+  const { AppRoot } = await import('./shell/AppRoot');
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  createRoot(container).render(<AppRoot app={app} />);
+  // As a transition the first render yields to the browser between components instead of running as
+  // one long task.
+  startTransition(() => createRoot(container).render(<AppRoot app={app} />));
   hideSplashOnNextFrame();
   await app.startup.main();
 }
@@ -95,6 +99,10 @@ start().catch(async (e) => {
     root.textContent = String(e);
     return;
   }
+  const [{ createRoot }, { loadWindowStrings, WindowExpiredPage }] = await Promise.all([
+    import('react-dom/client'),
+    import('./ui/startup/WindowExpiredPage'),
+  ]);
   const strings = await loadWindowStrings(navigator.languages).catch(() => null);
   createRoot(root).render(<WindowExpiredPage strings={strings} />);
 });

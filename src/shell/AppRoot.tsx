@@ -2,18 +2,19 @@
 
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { loadStrings, resolveLocale, type Strings, translate } from '../i18n';
-import { AccountPage } from '../ui/accounts/AccountPage';
-import { SignInPage } from '../ui/accounts/SignInPage';
-import { SignSwitchPage } from '../ui/accounts/SignSwitchPage';
-import { CustomerServicePage } from '../ui/content/CustomerServicePage';
-import { LanguagePage } from '../ui/content/LanguagePage';
-import { NoticeListPage } from '../ui/content/NoticeListPage';
-import { TermsPage } from '../ui/content/TermsPage';
 import { MainTabs } from '../ui/home/MainTabs';
-import { OrdersPage } from '../ui/shop/OrdersPage';
 import { AgreementDeclinedScreen } from '../ui/startup/AgreementDeclinedScreen';
 import { NoConnectivityScreen } from '../ui/startup/NoConnectivityScreen';
 import { StartupErrorScreen } from '../ui/startup/StartupErrorScreen';
@@ -23,10 +24,51 @@ import type { Node } from '../vpn';
 import type { App } from './app';
 import { AppContext, StringsContext } from './context';
 import { DialogBoundary, RootBoundary, RouteBoundary } from './error-boundary';
+import { whenIdle } from './idle';
+import { preloadable } from './preloadable';
 import { RefreshConfigContext, refreshConfig } from './refresh-config';
 import type { RootHome } from './root';
 import { applyScaleToRoot, DialogHost, OverlayHost, textScale, useScaleMetrics } from './services';
 import { useStream } from './use-stream';
+
+// The screens beyond home load in chunks of their own, at idle after the first screen or when opened.
+const screens = {
+  account: preloadable(() => import('../ui/accounts/AccountPage').then((m) => m.AccountPage)),
+  signIn: preloadable(() => import('../ui/accounts/SignInPage').then((m) => m.SignInPage)),
+  signSwitch: preloadable(() => import('../ui/accounts/SignSwitchPage').then((m) => m.SignSwitchPage)),
+  customerService: preloadable(() =>
+    import('../ui/content/CustomerServicePage').then((m) => m.CustomerServicePage),
+  ),
+  language: preloadable(() => import('../ui/content/LanguagePage').then((m) => m.LanguagePage)),
+  notices: preloadable(() => import('../ui/content/NoticeListPage').then((m) => m.NoticeListPage)),
+  terms: preloadable(() => import('../ui/content/TermsPage').then((m) => m.TermsPage)),
+  orders: preloadable(() => import('../ui/shop/OrdersPage').then((m) => m.OrdersPage)),
+};
+const AccountPage = screens.account.Component;
+const SignInPage = screens.signIn.Component;
+const SignSwitchPage = screens.signSwitch.Component;
+const CustomerServicePage = screens.customerService.Component;
+const LanguagePage = screens.language.Component;
+const NoticeListPage = screens.notices.Component;
+const TermsPage = screens.terms.Component;
+const OrdersPage = screens.orders.Component;
+
+/** Loads the code of every screen not loaded yet, one chunk at a time, when the page is idle. */
+function usePreloadedScreens() {
+  useEffect(() => {
+    let cancel = () => {};
+    const queue = Object.values(screens);
+    const next = () => {
+      const screen = queue.shift();
+      if (!screen) return;
+      cancel = whenIdle(() => {
+        screen.preload().then(next, next);
+      });
+    };
+    next();
+    return () => cancel();
+  }, []);
+}
 
 export function AppRoot({ app }: { app: App }) {
   const language = useStream(app.settings.language$, app.settings.language$.value);
@@ -83,7 +125,8 @@ function Frame({ app, language }: { app: App; language: string | null }) {
     applyScaleToRoot(document.documentElement, metrics, textScale(1, metrics.scale));
   }, [metrics]);
 
-  const entry = useStream(app.root.root$, app.root.root$.value);
+  const entry = useRootEntry(app);
+  usePreloadedScreens();
 
   if (failure) return <p style={{ padding: 24 }}>{String(failure)}</p>;
   if (!strings) return null;
@@ -167,13 +210,27 @@ function Frame({ app, language }: { app: App; language: string | null }) {
   );
 }
 
+/**
+ * The root screen to show. A new root draws a whole screen (the main tabs after the splash): as a
+ * transition its render yields to the browser between components rather than blocking it.
+ */
+function useRootEntry(app: App) {
+  const [entry, setEntry] = useState(app.root.root$.value);
+  useEffect(() => {
+    const sub = app.root.root$.subscribe((next) => startTransition(() => setEntry(next)));
+    return () => sub.unsubscribe();
+  }, [app]);
+  return entry;
+}
+
 /** Holds the router for code without a screen, follows the location, and keeps the status bar right. */
 function RouterBinding({ app }: { app: App }) {
   const router = useIonRouter();
   const location = useLocation();
   useEffect(() => {
     const handle = {
-      push: (path: string) => router.push(path, 'forward', 'push'),
+      // a transition: drawing the new page yields to the browser between components
+      push: (path: string) => startTransition(() => router.push(path, 'forward', 'push')),
       goBack: () => router.goBack(),
       canGoBack: () => router.canGoBack(),
     };

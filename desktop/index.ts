@@ -129,6 +129,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   let backgroundRequests = 0;
   // tests ask the shell to keep the addresses it was given instead of starting the OS's opener
   let capturedUrls: { url: string; mode: 'default' | 'external' }[] | null = null;
+  let failUrlOpens = false;
   const device = new DeviceInfoService(host);
   const channel =
     opts.distributionChannel !== undefined ? opts.distributionChannel : process.env.TARVO_CHANNEL || null;
@@ -351,6 +352,13 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     },
     'tarvo.shell/urls': {
       open: (a) => {
+        if (failUrlOpens) {
+          checkedOpenableUrl(a?.url, storeBuild);
+          throw new ShellError(
+            'OPEN_FAILED',
+            'xdg-open found no program to open the address (exit status 3)',
+          );
+        }
         if (capturedUrls) {
           checkedOpenableUrl(a?.url, storeBuild);
           capturedUrls.push({ url: String(a.url), mode: a.mode });
@@ -459,6 +467,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         return null;
       },
       openedUrls: () => [...(capturedUrls ?? [])],
+      failUrlOpens: (a) => {
+        failUrlOpens = a?.value === true;
+        return null;
+      },
     };
   }
 

@@ -9,6 +9,7 @@
 import type {
   Connectivity,
   EngineStatus,
+  EngineSwitchName,
   EngineTraffic,
   HttpRequest,
   HttpResponse,
@@ -108,6 +109,7 @@ export interface BridgeMethods {
   'tarvo.shell/engine': {
     status: M<void, EngineStatus>;
     traffic: M<void, EngineTraffic | null>;
+    setSwitch: M<{ name: EngineSwitchName; on: boolean }, EngineStatus>;
   };
   'global.tarvo.channel/utils': {
     init: M<{ debug: boolean; instance: string }, null>;
@@ -140,6 +142,8 @@ export interface BridgeMethods {
     /** From now on the shell keeps the addresses it is asked to open instead of opening them. */
     captureUrls: M<void, null>;
     openedUrls: M<void, { url: string; mode: 'default' | 'external' }[]>;
+    /** While true, opening a web address fails as on a machine without a browser. */
+    failUrlOpens: M<{ value: boolean }, null>;
   };
 }
 

@@ -13,6 +13,7 @@ import { useEmailFlowContext } from './email-dialogs';
 import { ShakeBox } from './email-fields';
 import './my.css';
 import { PageHeader } from '../PageHeader';
+import { ComputerSection } from '../vpn/ComputerSection';
 
 export interface AccountPageProps {
   /**
@@ -152,6 +153,7 @@ export function AccountPage({ inAppPurchaseEnabled }: AccountPageProps) {
             </button>
           </section>
         )}
+        <ComputerSection />
       </div>
     );
   }

@@ -227,7 +227,7 @@ describe.each([languages[0], languages[1]])('everyday use in $name', ({ name, di
       string,
       unknown
     >;
-    expect(JSON.parse(String(prefs.keyRemindersShown))).toHaveProperty('bindingSuggestion');
+    expect(Object.keys(JSON.parse(String(prefs.keyRemindersShown)))).toContain(`bindingSuggestion@${id}`);
 
     // the next start runs its refresh (the notices are fetched just before the reminder) without it
     const asked = () => backend.control.requests.filter((r) => r.path.startsWith('/api/notice')).length;

@@ -33,6 +33,21 @@ describe('Reminders', () => {
     expect(restarted.take('bindingSuggestion')).toBe(true);
   });
 
+  it('counts the day for each account, and drops what no longer decides anything', async () => {
+    const platform = new MemoryPlatform();
+    const reminders = await open(platform);
+    expect(reminders.take('bindingSuggestion', 'u1')).toBe(true);
+    expect(reminders.take('bindingSuggestion', 'u1')).toBe(false);
+    // another account signed in on this device is reminded on its own day
+    expect(reminders.take('bindingSuggestion', 'u2')).toBe(true);
+    vi.setSystemTime(Date.now() + REMINDER_INTERVAL_MS);
+    expect(reminders.take('bindingSuggestion', 'u3')).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Object.keys(JSON.parse(platform.store.data.get(PrefKey.keyRemindersShown) as string))).toEqual([
+      'bindingSuggestion@u3',
+    ]);
+  });
+
   it('does not remind at every start when the clock goes back, nor when the record is unreadable', async () => {
     const platform = new MemoryPlatform();
     const reminders = await open(platform);

@@ -189,7 +189,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     accounts: accountService,
     overlay,
     clock: platform.clock,
-    mayRemind: () => reminders.take('bindingSuggestion'),
+    mayRemind: () => reminders.take('bindingSuggestion', accountService.currentUser()?.id),
     keepSecret: (code) => platform.logBook.addSecret(code),
     log: platform.log,
   });

@@ -74,7 +74,7 @@ export function MainTabs() {
             openOrders: () => void app.navigator.openRoute('/orders').catch(() => {}),
             refreshMe: () => app.accounts.refreshMe(),
             emailBound: () => app.accounts.currentUser()?.emailBound ?? false,
-            mayRemindBinding: () => app.reminders.take('bindingAfterPayment'),
+            mayRemindBinding: () => app.reminders.take('bindingAfterPayment', app.accounts.currentUser()?.id),
             bindEmail: () =>
               app.email.bindEmailDialogFlow(emailFlowContext(app.dialogs, app.email, translate.current)),
             refreshCoupons: () => app.products.refreshCoupons(),

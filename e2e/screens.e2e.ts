@@ -182,10 +182,35 @@ describe('screens in each language', () => {
     await loading.waitFor({ state: 'detached' });
     await stack.screenshot('screen-customer-service');
 
+    type Channels = { TavShowLoading: { postMessage(m: string): void } };
+    const supportFrame = () => {
+      const frame = page.frames().find((f) => f.url().includes('/support/'));
+      if (!frame) throw new Error('no support frame');
+      return frame;
+    };
     await support.getByRole('button', { name: 'Show loading' }).click();
     await loading.getByText('Support is typing…').waitFor();
     await support.getByRole('button', { name: 'Hide loading' }).click();
     await loading.waitFor({ state: 'detached' });
+
+    // what the page is told arrives in order, so an answer to this comes after everything before it
+    const askWhoIAm = async () => {
+      await supportFrame().evaluate(() => {
+        document.body.dataset.userId = '';
+      });
+      await support.getByRole('button', { name: 'Ask who I am' }).click();
+      await expect.poll(() => support.locator('body').getAttribute('data-user-id')).toBe(id);
+    };
+    // every text the overlay shows from here on
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { overlaysSeen: string[] }).overlaysSeen = seen;
+      window.tarvo.overlay.item$.subscribe((item) => {
+        if (item) seen.push(item.text);
+      });
+    });
+    const overlaysSeen = () =>
+      page.evaluate(() => (window as unknown as { overlaysSeen: string[] }).overlaysSeen);
 
     // support asks for the diagnostic report: the user decides, and only a yes sends it
     const secrets = [...(await pageSecrets(stack)), ...buildSecrets(stack)];
@@ -196,7 +221,8 @@ describe('screens in each language', () => {
     await ask.getByText(text('customer_service.report.ask')).waitFor();
     await ask.locator('.tav-message-dialog__button--primary').click();
     await ask.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    // a question of the page answered after the refusal: any report would have come before it
+    await askWhoIAm();
     expect(await heading.textContent()).toBe('none yet');
     await askReport();
     await ask.locator('.tav-message-dialog__button--secondary').click();
@@ -208,30 +234,34 @@ describe('screens in each language', () => {
     expect(leakedInto(received, secrets)).toEqual([]);
     await stack.screenshot('screen-customer-service-report-shared');
 
-    type Channels = { TavShowLoading: { postMessage(m: string): void } };
-    const supportFrame = () => {
-      const frame = page.frames().find((f) => f.url().includes('/support/'));
-      if (!frame) throw new Error('no support frame');
-      return frame;
-    };
-    // gone for good: a message the page sends as it goes changes nothing
+    // gone for good: the page leaves with the user, and a message it sends as it goes changes nothing
     await supportFrame().evaluate(() => {
       const channel = (window as unknown as Channels).TavShowLoading;
       (window as unknown as Window).addEventListener('pagehide', () => channel.postMessage('late'));
     });
     await page.locator(`${visiblePage}[data-screen="customer-service"] ion-back-button`).click();
     await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
-    await page.waitForTimeout(300);
-    expect(await loading.count()).toBe(0);
+    await page.locator('[data-testid="customer-service-frame"]').waitFor({ state: 'detached' });
+    await loading.waitFor({ state: 'detached' });
 
-    // covered by another screen, the page is not on screen: its calls change nothing either
+    // opened again: a page of its own, which learns the user again; the old page's last word came
+    // before it and was dropped
     await page.getByTestId('customer-service').click();
     await expect.poll(() => support.getByTestId('support-user-id').textContent()).toBe(id);
     await loading.waitFor({ state: 'detached' });
+    expect(await overlaysSeen()).not.toContain('late');
+
+    // covered by another screen, the page is not on screen: its calls change nothing either
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/languages'));
     await page.locator(`${visiblePage}[data-screen="languages"]`).waitFor();
     await supportFrame().evaluate(() => (window as unknown as Channels).TavShowLoading.postMessage('late'));
-    await page.waitForTimeout(300);
-    expect(await loading.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.locator(`${visiblePage}[data-screen="customer-service"]`).waitFor();
+    // back on top it acts again, and in order: the covered call was dropped before this one
+    await support.getByRole('button', { name: 'Show loading' }).click();
+    await loading.getByText('Support is typing…').waitFor();
+    expect(await overlaysSeen()).not.toContain('late');
+    await support.getByRole('button', { name: 'Hide loading' }).click();
+    await loading.waitFor({ state: 'detached' });
   });
 });

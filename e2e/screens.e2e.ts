@@ -1,8 +1,11 @@
 // Every screen built so far, in each language, kept as screenshots for review.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
-import { languages, stackForThisBlock, text, visiblePage } from './harness';
+import { chromiumArgs, findChromium } from './chromium';
+import { artifactsDir, languages, stackForThisBlock, text, visiblePage } from './harness';
 import { buildSecrets, leakedInto, pageSecrets } from './secrets';
 
 declare const window: { tarvo: App };
@@ -170,6 +173,9 @@ describe('screens in each language', () => {
 
   it("shows the operator's support page, which learns the user and drives the loading indicator", async () => {
     const { page } = stack;
+    // what the shell tells the application, to know when a call of the page has reached it
+    const fromShell: string[] = [];
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => void fromShell.push(String(f.payload))));
     await stack.open();
     await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
     const id = await page.evaluate(() => window.tarvo.accounts.currentUser()?.id);
@@ -255,6 +261,7 @@ describe('screens in each language', () => {
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/languages'));
     await page.locator(`${visiblePage}[data-screen="languages"]`).waitFor();
     await supportFrame().evaluate(() => (window as unknown as Channels).TavShowLoading.postMessage('late'));
+    await expect.poll(() => fromShell.some((f) => f.includes('TavShowLoading\\":\\"late'))).toBe(true);
     await page.keyboard.press('Escape');
     await page.locator(`${visiblePage}[data-screen="customer-service"]`).waitFor();
     // back on top it acts again, and in order: the covered call was dropped before this one
@@ -263,5 +270,27 @@ describe('screens in each language', () => {
     expect(await overlaysSeen()).not.toContain('late');
     await support.getByRole('button', { name: 'Hide loading' }).click();
     await loading.waitFor({ state: 'detached' });
+  });
+
+  it('sends customer service to the system browser, and says so, in a browser the shell does not drive', async () => {
+    await stack.control.ok('tarvo.shell/control', 'captureUrls');
+    // the same address, by hand, in a browser of its own beside the one the shell drives
+    const other = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+    try {
+      const page = await other.newPage({ viewport: { width: 414, height: 896 } });
+      await page.goto(`${stack.shell.url}&animated=false&e2e=1`);
+      await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+      await page.getByTestId('customer-service').click();
+      await page
+        .locator('[data-overlay-kind="success"]')
+        .getByText(text('customer_service.opened_in_browser'))
+        .waitFor();
+      await page.screenshot({ path: join(artifactsDir, 'screen-customer-service-other-browser.png') });
+      expect(await page.locator('[data-testid="customer-service-frame"]').count()).toBe(0);
+      const opened = (await stack.control.ok('tarvo.shell/control', 'openedUrls')) as { url: string }[];
+      expect(opened).toEqual([{ url: expect.stringMatching(/\/support\/$/), mode: 'external' }]);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -182,7 +182,15 @@ export interface WebViewOpenArgs {
   channels: string[];
   /** Exactly this user agent, or the browser's own with an application name after it. */
   userAgent: { exact: string } | { appName: string } | null;
+  /**
+   * The mark the shell leaves in every page of the browser it drives (`DRIVEN_PAGE_MARK`), as the
+   * calling page found it; without it the page runs in a browser the shell does not drive.
+   */
+  page?: string;
 }
+
+/** The global under which the shell leaves its mark in the pages of the browser it drives. */
+export const DRIVEN_PAGE_MARK = '__tarvoDrivenPage';
 
 export type WebViewEvent =
   /** `data` is the JSON text `{"<channel>": "<text>"}`. */

@@ -79,6 +79,11 @@ export function CustomerServicePage() {
   const lastRun = useRef(run);
   // a run opened without the navigator cannot learn that its route closed: it ends on leaving
   const endsOnLeave = useRef(false);
+  // The opening a run served, and whether the page was left since it began: the enter event of an
+  // opening can come after its run already ended (the browser fallback closes the route at once),
+  // and must not start another.
+  const servedOpening = useRef<Promise<unknown> | null>(null);
+  const leftSinceRun = useRef(false);
   const [frameRun, setFrameRun] = useState(0);
   // the texts of the moment the run began; the effect below must not run again for a language change
   const texts = useRef({ t, title });
@@ -90,6 +95,8 @@ export function CustomerServicePage() {
     let gone = false;
     const route = app.navigator.route(CUSTOMER_SERVICE_ROUTE);
     endsOnLeave.current = route === null;
+    servedOpening.current = route?.closed ?? null;
+    leftSinceRun.current = false;
     const end = () => {
       if (!gone) setRun((r) => (r === run ? 0 : r));
     };
@@ -176,7 +183,9 @@ export function CustomerServicePage() {
   // Handlers act only while the page is on top (the route says so where it can); shown again after
   // its route closed, the page is a new run.
   useIonViewWillEnter(() => {
-    if (runNow.current === 0) {
+    const route = app.navigator.route(CUSTOMER_SERVICE_ROUTE);
+    const newOpening = route === null || route.closed !== servedOpening.current;
+    if (runNow.current === 0 && leftSinceRun.current && newOpening) {
       texts.current = textsNow.current;
       lastRun.current += 1;
       setRun(lastRun.current);
@@ -184,6 +193,7 @@ export function CustomerServicePage() {
     bridge.current?.setActive(true);
   });
   useIonViewWillLeave(() => {
+    leftSinceRun.current = true;
     bridge.current?.setActive(false);
     if (endsOnLeave.current) setRun(0);
   });

@@ -231,8 +231,10 @@ describe('customer-service page', () => {
   });
 
   it('opens the system browser, and says so, where the page runs in a browser that cannot be driven', async () => {
-    const { platform, goBack, overlay, frame } = await setup({ unavailable: true });
+    const { platform, goBack, overlay, frame, lifeCycle } = await setup({ unavailable: true });
     await act(async () => {});
+    // the page transition's enter event, after the route already closed, opens nothing again
+    await act(async () => lifeCycle.ionViewWillEnter());
     expect(frame).toBeNull();
     expect(platform.urls.opened).toEqual([{ url: ADDRESS, mode: 'external' }]);
     expect(overlay.current).toMatchObject({ kind: 'success', text: expect.stringContaining('browser') });

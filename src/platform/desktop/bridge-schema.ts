@@ -59,6 +59,11 @@ export interface BridgeMethods {
   'tarvo.shell/log': {
     entries: M<void, LogEntry[]>;
   };
+  /**
+   * Two limits on the answer: `receiveTimeoutMs` is the longest silence between its bytes (an idle
+   * limit), and a call with one also ends once its three limits added up have passed, redirects
+   * included (a deadline), whichever comes first: "RECEIVE_TIMEOUT" (or the phase it was in).
+   */
   'tarvo.shell/http': {
     /** `requestId` lets the page cancel it with `cancel`. */
     request: M<{ requestId: string; request: HttpRequest }, HttpResponse>;

@@ -93,6 +93,15 @@ export interface ShellHandle {
   close(): Promise<void>;
 }
 
+/** The shape of a connect call; what its texts say is the engine's to judge, with its own codes. */
+function checkConnectShape(a: unknown): void {
+  if (a === null || typeof a !== 'object' || Array.isArray(a))
+    throw new ShellError('BAD_ARGUMENTS', 'connect takes a map of arguments');
+  const { type, mode } = a as Record<string, unknown>;
+  if (typeof type !== 'string') throw new ShellError('BAD_ARGUMENTS', 'type must be a text');
+  if (typeof mode !== 'string') throw new ShellError('BAD_ARGUMENTS', 'mode must be a text');
+}
+
 export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> {
   const host: HostOs = { ...nodeHost, ...opts.os };
   const stderr = opts.log ?? { error: (m: string) => console.error(m) };
@@ -323,8 +332,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     },
     'global.tarvo.channel/vpn': {
       getSupportedNodeTypes: () => engine.getSupportedNodeTypes(),
-      connect: (a) =>
-        engineCall(`connect type=${String(a?.type)} mode=${String(a?.mode)}`, () => engine.connect(a)),
+      connect: (a) => {
+        checkConnectShape(a);
+        return engineCall(`connect type=${a.type} mode=${a.mode}`, () => engine.connect(a));
+      },
       disconnect: () => engineCall('disconnect', () => engine.disconnect()),
       observe: () => engine.observe(),
     },

@@ -193,6 +193,7 @@ export class WebViewDriver {
 
   async close(args: { viewId: string }): Promise<null> {
     const id = args?.viewId;
+    if (typeof id !== 'string') throw new ShellError('BAD_ARGUMENTS', 'viewId must be a text');
     if (this.view?.id === id) {
       const view = this.view;
       this.view = null;

@@ -260,7 +260,34 @@ describe.skipIf(program === null)('finding the engine', () => {
       await fake.stop();
     }
     await expect(scratchShell({ engine: { kind: 'proxy', program: '/bin/echo' } })).rejects.toThrow(
-      /not installed/,
+      '/bin/echo was not found or is not v2ray',
+    );
+  });
+});
+
+describe('an engine asked for and not found', () => {
+  it('names what was asked: the setting, the option, or PATH', async () => {
+    const nowhere = join(tmpdir(), 'no-such-engine', 'v2ray');
+    const saved = process.env.TARVO_V2RAY;
+    process.env.TARVO_V2RAY = nowhere;
+    try {
+      await expect(scratchShell({ engine: { kind: 'proxy' } })).rejects.toThrow(
+        `TARVO_V2RAY names ${nowhere}`,
+      );
+      // on its own choice the shell runs the simulation, and says why
+      const auto = await scratchShell({ engine: { kind: 'auto' } });
+      try {
+        expect(auto.shell.engine).toBe('simulated');
+        expect(auto.shell.engineMissing).toContain(`TARVO_V2RAY names ${nowhere}`);
+      } finally {
+        await auto.stop();
+      }
+    } finally {
+      if (saved === undefined) delete process.env.TARVO_V2RAY;
+      else process.env.TARVO_V2RAY = saved;
+    }
+    await expect(scratchShell({ engine: { kind: 'proxy', program: nowhere } })).rejects.toThrow(
+      `the proxy engine ${nowhere} was not found`,
     );
   });
 });

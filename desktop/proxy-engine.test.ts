@@ -265,6 +265,45 @@ describe.skipIf(program === null)('finding the engine', () => {
   });
 });
 
+describe.skipIf(process.platform === 'win32')('the engine configuration', () => {
+  it('goes to the engine on its standard input and never to disk, even while it starts', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tarvo-stdin-'));
+    // an engine that notes how much it was handed, then never opens its ports
+    const fake = join(dir, 'v2ray');
+    await writeFile(
+      fake,
+      `#!/bin/sh\nif [ "$1" = "-version" ]; then echo "V2Ray 4.34.0 (stand-in)"; exit 0; fi\nwc -c > "${dir}/read"\nexec sleep 20\n`,
+      { mode: 0o755 },
+    );
+    const shell = await scratchShell({ control: true, engine: { kind: 'proxy', program: fake } });
+    const b = await RawBridge.open(shell.shell);
+    try {
+      const connecting = b.call(VPN, 'connect', {
+        type: 'vmess',
+        conf: { server: '127.0.0.1', port: 9, id: '6f1d6c52-3a0e-4e0c-9f5e-3f7a1c2b4d5e' },
+        mode: 'global',
+        credential: { realm: 'basic', user: 'u1', token: 'secret-token-1' },
+      });
+      let read = '';
+      for (let i = 0; i < 250 && read === ''; i++) {
+        read = (await readFile(join(dir, 'read'), 'utf8').catch(() => '')).trim();
+        if (read === '') await sleep(20);
+      }
+      // the whole configuration came in, and the engine is still starting: nothing of it on disk
+      expect(Number(read)).toBeGreaterThan(100);
+      expect(await b.ok(CONTROL, 'engineState')).toBe('starting');
+      const files = await readdir(join(shell.dataDir, ENGINE_DIR));
+      expect(files.filter((f) => f !== 'engine.pid')).toEqual([]);
+      await b.ok(VPN, 'disconnect');
+      await connecting;
+    } finally {
+      b.close();
+      await shell.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('an engine asked for and not found', () => {
   it('names what was asked: the setting, the option, or PATH', async () => {
     const nowhere = join(tmpdir(), 'no-such-engine', 'v2ray');
@@ -297,16 +336,15 @@ describe.skipIf(program === null || process.platform !== 'linux')('stale engine 
     const dataDir = await mkdtemp(join(tmpdir(), 'tarvo-stale-'));
     const dir = join(dataDir, ENGINE_DIR);
     await mkdir(dir, { recursive: true });
-    const config = join(dir, 'run-left.json');
     const port = await freePort();
-    await writeFile(
-      config,
+    // as the shell runs it: in the engine directory, its configuration on standard input
+    const left = spawn(program!, ['-config', 'stdin:'], { cwd: dir, stdio: ['pipe', 'ignore', 'ignore'] });
+    left.stdin.end(
       JSON.stringify({
         inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: {} }],
         outbounds: [{ protocol: 'freedom' }],
       }),
     );
-    const left = spawn(program!, ['-config', config], { stdio: 'ignore' });
     const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
     const gone = (c: typeof left) => new Promise((r) => c.once('exit', r));
     try {

@@ -1,12 +1,11 @@
 // The desktop's engine: a maintained proxy engine (v2ray) run as a child process, serving SOCKS5 and
 // HTTP on loopback and sending traffic through the chosen node. Same channel contract as the
-// simulation. Its configuration holds the node's secrets: it is written 0600 under the data directory,
-// handed over by path (never on the command line), removed as soon as the engine has read it, and
-// neither it nor the engine's output is ever logged.
+// simulation. Its configuration holds the node's secrets: it is handed over on the engine's standard
+// input, never on the command line or on disk (a shell killed while the engine starts leaves nothing
+// behind), and neither it nor the engine's output is ever logged.
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
@@ -96,10 +95,13 @@ export async function cleanStaleEngine(dataDir: string): Promise<void> {
   const dir = join(dataDir, ENGINE_DIR);
   try {
     const { pid } = JSON.parse(await readFile(join(dir, PID_FILE), 'utf8')) as { pid: unknown };
-    // only a process whose command line names our engine directory is ours (pids are reused)
+    // only a process that runs in our engine directory (or names it, as earlier runs did) is ours:
+    // pids are reused
     if (Number.isInteger(pid) && process.platform === 'linux') {
+      const cwd = await readlink(`/proc/${pid}/cwd`).catch(() => '');
       const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-      if (cmdline.split('\0').some((a) => a.startsWith(dir))) process.kill(pid as number, 'SIGKILL');
+      if (cwd === dir || cmdline.split('\0').some((a) => a.startsWith(dir)))
+        process.kill(pid as number, 'SIGKILL');
     }
   } catch {
     // no engine was running
@@ -131,7 +133,6 @@ export class ProxyEngine {
   private current: EngineState = 'stopped';
   private child: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
-  private configPath: string | null = null;
   private ports: LocalPorts | null = null;
   private output = '';
   private aborted = false;
@@ -246,18 +247,19 @@ export class ProxyEngine {
       }
     }
     await mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    const path = join(this.dir, `run-${randomBytes(8).toString('hex')}.json`);
-    await writeFile(path, config, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
-    this.configPath = path;
     this.ports = ports;
 
-    const engineArgs = ['-config', path];
+    const engineArgs = ['-config', 'stdin:'];
     const wrapper = this.opts.parentDeathWrapper;
     const [cmd, argv] = wrapper
       ? [wrapper, ['--pdeathsig', 'SIGKILL', '--', this.opts.program, ...engineArgs]]
       : [this.opts.program, engineArgs];
-    const child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    // run in the engine directory, by which a later start knows an engine left behind as ours
+    const child = spawn(cmd, argv, { cwd: this.dir, stdio: ['pipe', 'pipe', 'pipe'] });
     this.child = child;
+    // an engine that ends at once closes its input before it has all of it; its exit says why
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(config);
     this.output = '';
     const keep = (d: Buffer) => {
       this.output = (this.output + d.toString()).slice(-OUTPUT_KEEP);
@@ -295,8 +297,6 @@ export class ProxyEngine {
         (await tcpOpen('127.0.0.1', ports.check, 200));
       if (!up) await sleep(10);
     }
-    // read by now: nothing with secrets stays on disk while connected
-    await this.removeConfig();
     if (!(await reachable)) {
       throw new ShellError('NODE_UNREACHABLE', `the node ${target.host}:${target.port} cannot be reached`);
     }
@@ -329,7 +329,6 @@ export class ProxyEngine {
   private onExit(child: ChildProcess): void {
     if (this.child !== child) return;
     this.child = null;
-    void this.removeConfig();
     void rm(join(this.dir, PID_FILE), { force: true });
     void this.restoreSystemProxy();
     if (this.current === 'started') this.moveTo('stopped');
@@ -343,7 +342,6 @@ export class ProxyEngine {
       await this.exited;
       clearTimeout(force);
     }
-    await this.removeConfig();
     await rm(join(this.dir, PID_FILE), { force: true });
     await this.restoreSystemProxy();
   }
@@ -363,12 +361,6 @@ export class ProxyEngine {
       this.restoring = null;
     });
     return this.restoring;
-  }
-
-  private async removeConfig(): Promise<void> {
-    const path = this.configPath;
-    this.configPath = null;
-    if (path) await rm(path, { force: true });
   }
 
   private moveTo(state: EngineState): void {

@@ -219,12 +219,11 @@ describe.skipIf(program === null)('proxy engine', () => {
     }
   });
 
-  it('refuses a local proxy port that is taken', async () => {
+  it('says which local port is taken, as no fault of the node', async () => {
     const taken = createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
-    const shell = await scratchShell({
-      engine: { kind: 'proxy', socksPort: (taken.address() as AddressInfo).port },
-    });
+    const port = (taken.address() as AddressInfo).port;
+    const shell = await scratchShell({ engine: { kind: 'proxy', socksPort: port } });
     const b = await RawBridge.open(shell.shell);
     try {
       const reply = await b.call(VPN, 'connect', {
@@ -233,7 +232,7 @@ describe.skipIf(program === null)('proxy engine', () => {
         mode: 'global',
         credential,
       });
-      expect(reply.error?.code).toBe('CONFIGURATION_ERROR');
+      expect(reply.error).toMatchObject({ code: 'LOCAL_PORT_IN_USE', details: { port } });
     } finally {
       b.close();
       await shell.stop();
@@ -265,25 +264,30 @@ describe.skipIf(program === null)('finding the engine', () => {
   });
 });
 
+/** A program that answers -version like v2ray and otherwise runs `script` (sh). */
+async function fakeEngine(dir: string, script: string): Promise<string> {
+  const path = join(dir, 'v2ray');
+  const version = 'if [ "$1" = "-version" ]; then echo "V2Ray 4.34.0 (stand-in)"; exit 0; fi';
+  await writeFile(path, `#!/bin/sh\n${version}\n${script}\n`, { mode: 0o755 });
+  return path;
+}
+
+const someConnect = {
+  type: 'vmess',
+  conf: { server: '127.0.0.1', port: 9, id: '6f1d6c52-3a0e-4e0c-9f5e-3f7a1c2b4d5e' },
+  mode: 'global',
+  credential: { realm: 'basic', user: 'u1', token: 'secret-token-1' },
+};
+
 describe.skipIf(process.platform === 'win32')('the engine configuration', () => {
   it('goes to the engine on its standard input and never to disk, even while it starts', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tarvo-stdin-'));
     // an engine that notes how much it was handed, then never opens its ports
-    const fake = join(dir, 'v2ray');
-    await writeFile(
-      fake,
-      `#!/bin/sh\nif [ "$1" = "-version" ]; then echo "V2Ray 4.34.0 (stand-in)"; exit 0; fi\nwc -c > "${dir}/read"\nexec sleep 20\n`,
-      { mode: 0o755 },
-    );
+    const fake = await fakeEngine(dir, `wc -c > "${dir}/read"\nexec sleep 20`);
     const shell = await scratchShell({ control: true, engine: { kind: 'proxy', program: fake } });
     const b = await RawBridge.open(shell.shell);
     try {
-      const connecting = b.call(VPN, 'connect', {
-        type: 'vmess',
-        conf: { server: '127.0.0.1', port: 9, id: '6f1d6c52-3a0e-4e0c-9f5e-3f7a1c2b4d5e' },
-        mode: 'global',
-        credential: { realm: 'basic', user: 'u1', token: 'secret-token-1' },
-      });
+      const connecting = b.call(VPN, 'connect', someConnect);
       let read = '';
       for (let i = 0; i < 250 && read === ''; i++) {
         read = (await readFile(join(dir, 'read'), 'utf8').catch(() => '')).trim();
@@ -296,6 +300,27 @@ describe.skipIf(process.platform === 'win32')('the engine configuration', () => 
       expect(files.filter((f) => f !== 'engine.pid')).toEqual([]);
       await b.ok(VPN, 'disconnect');
       await connecting;
+    } finally {
+      b.close();
+      await shell.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a local port the engine finds taken', () => {
+  it('is named as this computer’s matter, not the node’s', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tarvo-busy-'));
+    // taken between the choice of the port and the engine's start
+    const fake = await fakeEngine(
+      dir,
+      'echo "failed to listen TCP on 34567 > listen tcp 127.0.0.1:34567: bind: address already in use" >&2\nexit 23',
+    );
+    const shell = await scratchShell({ engine: { kind: 'proxy', program: fake } });
+    const b = await RawBridge.open(shell.shell);
+    try {
+      const { error } = await b.call(VPN, 'connect', someConnect);
+      expect(error).toMatchObject({ code: 'LOCAL_PORT_IN_USE', details: { port: 34567 } });
     } finally {
       b.close();
       await shell.stop();

@@ -90,6 +90,14 @@ function fetchThroughProxy(proxyPort: number, url: string, timeoutMs: number): P
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// A local port taken by another program is this computer's matter, not the node's: its own code, and
+// the port for the page to name.
+function portInUse(port: number | null): ShellError {
+  return port === null
+    ? new ShellError('LOCAL_PORT_IN_USE', 'a local proxy port is in use')
+    : new ShellError('LOCAL_PORT_IN_USE', `local proxy port ${port} is in use`, { port });
+}
+
 /** Ends an engine left behind by a shell that was killed, and removes its files. */
 export async function cleanStaleEngine(dataDir: string): Promise<void> {
   const dir = join(dataDir, ENGINE_DIR);
@@ -237,14 +245,13 @@ export class ProxyEngine {
       check: check!,
     };
     if (new Set([ports.socks, ports.http, ports.check]).size !== 3) {
-      throw new ShellError('CONFIGURATION_ERROR', 'the local proxy ports must differ');
+      // the two set to one port: the second inbound finds it taken by the first
+      throw portInUse(ports.socks === ports.http ? ports.http : ports.check);
     }
     const config = JSON.stringify(engineConfig(args, target, ports));
     // a configured port that is taken fails here, before the engine is started
     for (const p of [ports.socks, ports.http]) {
-      if (await tcpOpen('127.0.0.1', p, 300)) {
-        throw new ShellError('CONFIGURATION_ERROR', `local proxy port ${p} is in use`);
-      }
+      if (await tcpOpen('127.0.0.1', p, 300)) throw portInUse(p);
     }
     await mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     this.ports = ports;
@@ -317,7 +324,8 @@ export class ProxyEngine {
       return new ShellError('UNKNOWN_TYPE', 'the proxy engine is not installed');
     }
     if (/address already in use/i.test(this.output)) {
-      return new ShellError('CONFIGURATION_ERROR', 'a local proxy port is in use');
+      const port = /127\.0\.0\.1:(\d+): bind: address already in use/i.exec(this.output)?.[1];
+      return portInUse(port === undefined ? null : Number(port));
     }
     if (/failed to (load|read|parse)|invalid|unknown/i.test(this.output)) {
       return new ShellError('CONFIGURATION_ERROR', 'the engine refused the configuration');

@@ -171,6 +171,44 @@ describe('screens in each language', () => {
     await page.evaluate(() => window.tarvo.settings.update({ language: null }));
   });
 
+  it.each(languages)(
+    'words the engine’s failures in the language, naming the node ($name)',
+    async ({ name, dir }) => {
+      const { page } = stack;
+      await stack.openIn({ name, dir });
+      const home = page.locator(`${visiblePage} [data-screen="home"]`);
+      await home.locator('[data-testid="node-selector"]:not([data-node-id=""])').waitFor();
+      const nodeName = (await page.evaluate(() => window.tarvo.nodes.currentNode()?.name)) ?? '';
+      expect(nodeName).not.toBe('');
+      const notice = page.locator('[data-overlay-kind="error"]');
+      for (const [code, message, shown, shot] of [
+        [
+          'NODE_UNREACHABLE',
+          'the node 127.0.0.1:39857 cannot be reached',
+          text('connection.error.engine.node_unreachable', dir).replace('$node', nodeName),
+          'unreachable',
+        ],
+        [
+          'LOCAL_PORT_IN_USE',
+          'a local proxy port is in use',
+          text('connection.error.engine.some_port_in_use', dir).replace('$app_name', text('app.name', dir)),
+          'port-in-use',
+        ],
+      ] as const) {
+        await stack.control.ok('tarvo.shell/control', 'configureEngine', {
+          failNext: { method: 'connect', code, message },
+        });
+        await home.getByTestId('connect-control').click();
+        await notice.getByText(shown).waitFor();
+        expect(await notice.textContent()).not.toContain(message);
+        await stack.screenshot(`screen-engine-${shot}-${dir}`);
+        await page.evaluate(() => window.tarvo.overlay.dismissOverlay());
+        await notice.waitFor({ state: 'detached' });
+      }
+      await page.evaluate(() => window.tarvo.settings.update({ language: null }));
+    },
+  );
+
   it("shows the operator's support page, which learns the user and drives the loading indicator", async () => {
     const { page } = stack;
     // what the shell tells the application, to know when a call of the page has reached it

@@ -60,9 +60,10 @@ export interface BridgeMethods {
     entries: M<void, LogEntry[]>;
   };
   /**
-   * Two limits on the answer: `receiveTimeoutMs` is the longest silence between its bytes (an idle
-   * limit), and a call with one also ends once its three limits added up have passed, redirects
-   * included (a deadline), whichever comes first: "RECEIVE_TIMEOUT" (or the phase it was in).
+   * Limits of a call: `connectTimeoutMs` and `sendTimeoutMs` for their phases; `receiveTimeoutMs` is an
+   * idle limit, the longest silence between bytes of the answer. A call with a receive limit also has
+   * a deadline for the whole of it, redirects included: its three limits added up. Either ends the call
+   * with the time-out of the phase it is in ("RECEIVE_TIMEOUT" while the answer comes).
    */
   'tarvo.shell/http': {
     /** `requestId` lets the page cancel it with `cancel`. */

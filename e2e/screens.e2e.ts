@@ -72,6 +72,32 @@ describe('screens in each language', () => {
     );
     await page.locator(`${visiblePage}[data-screen="startup-error"]`).waitFor();
     await stack.screenshot(`screen-startup-error-${dir}`);
+
+    await page.evaluate(() =>
+      window.tarvo.root.showRoot({ kind: 'agreementDeclined', readAgain: async () => {} }),
+    );
+    await page.locator(`${visiblePage}[data-screen="agreement-declined"]`).waitFor();
+    await stack.screenshot(`screen-agreement-declined-${dir}`);
+
+    // render faults: a dialog whose content cannot be drawn, then a root screen that fails
+    await page.evaluate(() => void window.tarvo.dialogs.showAppDialog(() => ({}) as never, false));
+    const failedDialog = page.locator('.tav-dialog').getByText(text('error.screen_failed', dir));
+    await failedDialog.waitFor();
+    await stack.screenshot(`screen-dialog-failed-${dir}`);
+    await page
+      .locator('.tav-dialog')
+      .getByRole('button', { name: text('action.ok', dir) })
+      .click();
+    await failedDialog.waitFor({ state: 'detached' });
+    await page.evaluate(() =>
+      window.tarvo.root.showRoot({
+        kind: 'noConnectivity',
+        retry: async () => {},
+        hintChanged: null as never,
+      }),
+    );
+    await page.locator('[data-screen="failed"]').waitFor();
+    await stack.screenshot(`screen-failed-${dir}`);
   });
 
   it('switches the whole interface from the language page, and back to the system language', async () => {

@@ -32,6 +32,8 @@ interface Tracked {
   readonly order: Order;
   /** Polls this order has been followed for since it was seen paid. */
   paidPolls: number;
+  /** Fetches of this order that failed in a row. */
+  failedFetches: number;
 }
 
 export class OrderTracker {
@@ -41,6 +43,8 @@ export class OrderTracker {
   private pollScheduled = false;
   private timer: unknown = null;
   private failedPolls = 0;
+  /** Polls in a row in which an order's fetch failed; they back off as a failing list does. */
+  private fetchFailures = 0;
   private owner: string | null = null;
   // Bumped by clear(), so that a poll awaiting the server stops when it resumes.
   private generation = 0;
@@ -65,9 +69,14 @@ export class OrderTracker {
       return;
     }
     this.owner = user;
-    this.tracked.set(order.id, { order, paidPolls: 0 });
+    this.tracked.set(order.id, { order, paidPolls: 0, failedFetches: 0 });
     this.updates.next(order);
     if (!this.pollScheduled) this.schedule(POLL_INTERVAL_MS);
+  }
+
+  /** Called on every change of the signed-in account: another account's orders stop at once. */
+  accountChanged(): void {
+    if (this.tracked.size > 0 && this.d.currentUserId() !== this.owner) this.clear();
   }
 
   /** Forgets every order and stops polling (sign-out, another account). */
@@ -78,6 +87,7 @@ export class OrderTracker {
     this.timer = null;
     this.pollScheduled = false;
     this.failedPolls = 0;
+    this.fetchFailures = 0;
   }
 
   private schedule(ms: number): void {
@@ -93,6 +103,9 @@ export class OrderTracker {
     const stale = () => generation !== this.generation;
     if (this.d.currentUserId() !== this.owner) return this.clear();
 
+    // Orders tracked while the list is on its way are judged by the next poll: the answer may
+    // predate them.
+    const examined = [...this.tracked.values()];
     let unpaid: Order[];
     try {
       unpaid = await this.d.orders.listUnpaidOrders();
@@ -112,7 +125,8 @@ export class OrderTracker {
     this.failedPolls = 0;
     const unpaidIds = new Set(unpaid.map((o) => o.id));
 
-    for (const entry of [...this.tracked.values()]) {
+    let fetchFailed = false;
+    for (const entry of examined) {
       const order = entry.order;
       if (unpaidIds.has(order.id)) continue;
       let fetched: Order | null = null;
@@ -121,10 +135,18 @@ export class OrderTracker {
       } catch (e) {
         if (stale()) return;
         if (isHttpStatus(e, 401)) return this.clear();
-        // counts as unchanged
+        // a failed fetch says nothing about the order: ask again later, within a bound
+        fetchFailed = true;
+        entry.failedFetches++;
+        if (entry.failedFetches >= MAX_FAILED_POLLS) {
+          this.d.log.warn(`Order ${order.id} dropped after ${entry.failedFetches} failed fetches`);
+          this.tracked.delete(order.id);
+        }
+        continue;
       }
       if (stale()) return;
-      if (fetched !== null && fetched.status !== order.status) {
+      entry.failedFetches = 0;
+      if (fetched.status !== order.status) {
         order.exid = fetched.exid;
         order.pay_at = fetched.pay_at;
         order.status = fetched.status;
@@ -135,7 +157,10 @@ export class OrderTracker {
       else this.tracked.delete(order.id);
     }
 
+    this.fetchFailures = fetchFailed ? this.fetchFailures + 1 : 0;
     this.pollScheduled = false;
-    if (this.tracked.size > 0) this.schedule(POLL_INTERVAL_MS);
+    if (this.tracked.size > 0) {
+      this.schedule(Math.min(POLL_INTERVAL_MS * 2 ** this.fetchFailures, MAX_POLL_INTERVAL_MS));
+    }
   }
 }

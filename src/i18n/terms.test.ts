@@ -10,6 +10,8 @@ interface Term {
   readonly thing: string;
   readonly use: string;
   readonly avoid: readonly string[];
+  /** Other words that hold a variant but mean something else (連接埠, a port). */
+  readonly besides?: readonly string[];
 }
 
 const terms: Record<'en_us' | 'zh_cn' | 'zh_hk', readonly Term[]> = {
@@ -29,7 +31,7 @@ const terms: Record<'en_us' | 'zh_cn' | 'zh_hk', readonly Term[]> = {
     { thing: 'you', use: '您', avoid: ['你'] },
   ],
   zh_hk: [
-    { thing: 'connect', use: '連線', avoid: ['連接'] },
+    { thing: 'connect', use: '連線', avoid: ['連接'], besides: ['連接埠'] },
     { thing: 'store', use: '商店', avoid: ['商城'] },
     { thing: 'sign in', use: '登入', avoid: ['登錄', '登录'] },
     { thing: 'e-mail', use: '電郵', avoid: ['郵箱', '電子郵件'] },
@@ -71,7 +73,10 @@ describe('terms', () => {
         `${dir} never says "${term.use}"`,
       ).toBe(true);
       for (const word of term.avoid)
-        for (const t of all) if (contains(t, word)) found.push(`${term.thing}: "${word}" in "${t}"`);
+        for (const t of all) {
+          const rest = (term.besides ?? []).reduce((text, other) => text.replaceAll(other, ''), t);
+          if (contains(rest, word)) found.push(`${term.thing}: "${word}" in "${t}"`);
+        }
     }
     expect(found).toEqual([]);
   });

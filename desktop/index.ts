@@ -27,9 +27,11 @@ import { cleanStaleEngine, ProxyEngine, probeEngine } from './proxy-engine';
 import { pageFetcher, resolveRedirects } from './redirects';
 import { SharedStrings } from './shared-strings';
 import { ShellLog, safeAddress } from './shell-log';
+import { ShellSettings } from './shell-settings';
 import { staticFiles } from './static-files';
 import { preferredLocales, REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
 import { GnomeSystemProxy, SAVED_PROXY_FILE } from './system-proxy';
+import { LinuxTunnel, systemTunnelSupport } from './system-tunnel';
 import { checkedOpenableUrl, isStoreBuild, UrlOpener } from './urls';
 import { WebViewDriver } from './web-views';
 
@@ -71,6 +73,20 @@ export interface ShellEngineOptions extends EngineOptions {
   systemProxy?: boolean;
   /** The environment gsettings runs in (tests). */
   systemProxyEnv?: NodeJS.ProcessEnv;
+  /** Every application through the tunnel (Linux; needs the tunnel helper). */
+  systemWide?: boolean;
+  /** The environment the tunnel helper is found and run in (tests). */
+  tunnelEnv?: NodeJS.ProcessEnv;
+  /** Where name queries to a resolver on the local network go in system-wide mode. */
+  resolver?: string;
+  /** Between checks through the node while connected; 0: none. */
+  healthIntervalMs?: number;
+  /** How long protection waits after a disconnect for the connect of a node change. */
+  holdMs?: number;
+  /** Fetched through the node when its configuration has no check address; default a service address. */
+  checkUrl?: string | null;
+  /** Per-run credentials on the local proxy (shared computers). */
+  proxyAuth?: boolean;
 }
 
 export const SIMULATED_ENGINE_WARNING =
@@ -86,11 +102,30 @@ export interface ShellHandle {
   dataDir: string;
   /** Which engine answers the engine channels. */
   engine: 'proxy' | 'simulated';
+  /** Why no proxy engine runs when one was wanted ("auto" or "proxy"), naming what was looked for. */
+  engineMissing: string | null;
   /** Resolves once the shell has closed (by close() or the page's "exit"). */
   closed: Promise<void>;
   /** Drives the browser behind this session (the window the shell started). */
   attachDevTools(session: DevToolsSession): Promise<void>;
   close(): Promise<void>;
+}
+
+/** What was asked for as the engine program and not found: the option, the setting, or PATH. */
+function missingEngineReason(option: string | undefined, env = process.env): string {
+  if (option !== undefined) return `the proxy engine ${option} was not found or is not v2ray`;
+  if (env.TARVO_V2RAY)
+    return `TARVO_V2RAY names ${env.TARVO_V2RAY}, which was not found or is not v2ray (v2ray on PATH is not used while it is set)`;
+  return 'the proxy engine (v2ray) is not installed: no v2ray on PATH';
+}
+
+/** The shape of a connect call; what its texts say is the engine's to judge, with its own codes. */
+function checkConnectShape(a: unknown): void {
+  if (a === null || typeof a !== 'object' || Array.isArray(a))
+    throw new ShellError('BAD_ARGUMENTS', 'connect takes a map of arguments');
+  const { type, mode } = a as Record<string, unknown>;
+  if (typeof type !== 'string') throw new ShellError('BAD_ARGUMENTS', 'type must be a text');
+  if (typeof mode !== 'string') throw new ShellError('BAD_ARGUMENTS', 'mode must be a text');
 }
 
 export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> {
@@ -113,6 +148,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   let backgroundRequests = 0;
   // tests ask the shell to keep the addresses it was given instead of starting the OS's opener
   let capturedUrls: { url: string; mode: 'default' | 'external' }[] | null = null;
+  let failUrlOpens = false;
   const device = new DeviceInfoService(host);
   const channel =
     opts.distributionChannel !== undefined ? opts.distributionChannel : process.env.TARVO_CHANNEL || null;
@@ -132,20 +168,39 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const program = kind === 'simulated' ? null : (engineOpts.program ?? findEngineProgram());
   // a program that does not answer like the engine counts as none
   const installed = program === null ? null : await probeEngine(program);
-  if (kind === 'proxy' && installed === null) throw new Error('the proxy engine (v2ray) is not installed');
+  const engineMissing =
+    kind === 'simulated' || installed !== null ? null : missingEngineReason(engineOpts.program);
+  if (kind === 'proxy' && engineMissing !== null) throw new Error(engineMissing);
   const emitState = (state: EngineState) => {
     shellLog.info(`engine state ${state}`);
     bridge?.broadcast('global.tarvo.channel/vpn/state', state);
   };
   await cleanStaleEngine(dataDir);
-  const gnomeWanted = engineOpts.systemProxy || existsSync(join(dataDir, SAVED_PROXY_FILE));
-  const gnome =
+  const shellSettings = await ShellSettings.open(dataDir);
+  const tunnelEnv = engineOpts.tunnelEnv ?? process.env;
+  const tunnelSupport = systemTunnelSupport(host.platform, tunnelEnv, host.uid());
+  const tunnel = tunnelSupport.available
+    ? new LinuxTunnel(tunnelSupport, dataDir, engineOpts.resolver, tunnelEnv)
+    : null;
+  // a table a crashed run left standing goes first: nothing is blocked before the user asks
+  await tunnel
+    ?.removeStale()
+    .catch((e) => log.error(`engine: could not remove the tunnel a previous run left: ${e.message}`));
+  const systemWideWanted = () =>
+    (engineOpts.systemWide ?? false) || (shellSettings.get().systemWide ?? false);
+  if (engineOpts.systemWide && !tunnel) {
+    log.error(`engine: system-wide mode is not available here (${unavailableReason(tunnelSupport)})`);
+  }
+  const systemProxyWanted = () =>
+    (engineOpts.systemProxy ?? false) || (shellSettings.get().systemProxy ?? false);
+  const gnomeWanted = systemProxyWanted() || existsSync(join(dataDir, SAVED_PROXY_FILE));
+  let gnome =
     host.platform === 'linux' && gnomeWanted
       ? await GnomeSystemProxy.detect(dataDir, engineOpts.systemProxyEnv)
       : null;
   // values a crashed run left in the system's settings go back first, whatever the option says now
   await gnome?.restore().catch((e) => log.error(`engine: could not restore the system proxy: ${e.message}`));
-  if (engineOpts.systemProxy && !gnome) {
+  if (systemProxyWanted() && !gnome) {
     log.error('engine: the system proxy option needs GNOME settings (gsettings); the proxy stays local');
   }
   const proxyEngine =
@@ -159,13 +214,37 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
             socksPort: engineOpts.socksPort,
             httpPort: engineOpts.httpPort,
             parentDeathWrapper: host.platform === 'linux' ? findProgram('setpriv') : null,
-            systemProxy: engineOpts.systemProxy ? gnome : null,
+            systemProxy: systemProxyWanted() ? gnome : null,
+            systemTunnel: systemWideWanted() ? tunnel : null,
+            portsMemory: {
+              load: async () => {
+                const { socksPort, httpPort } = shellSettings.get();
+                return socksPort && httpPort ? { socks: socksPort, http: httpPort } : null;
+              },
+              save: (p) => shellSettings.update({ socksPort: p.socks, httpPort: p.http }),
+            },
+            holdMs: engineOpts.holdMs,
+            healthIntervalMs: engineOpts.healthIntervalMs,
+            checkUrl: engineOpts.checkUrl !== undefined ? engineOpts.checkUrl : serviceCheckUrl(),
+            proxyAuth: engineOpts.proxyAuth,
             log,
           },
           emitState,
         );
   const simulated = proxyEngine ? null : new SimulatedEngine(engineOpts, emitState);
   const engine = proxyEngine ?? simulated!;
+
+  const engineStatus = () => ({
+    simulated: simulated !== null,
+    localProxy: proxyEngine?.localProxy ?? null,
+    switches:
+      proxyEngine && host.platform === 'linux'
+        ? {
+            systemWide: { on: systemWideWanted() && tunnel !== null, available: tunnel !== null },
+            systemProxy: { on: systemProxyWanted(), available: true },
+          }
+        : null,
+  });
 
   /** Runs one engine call, logging its outcome by code (never its arguments' contents). */
   const engineCall = async <T>(what: string, call: () => T | Promise<T>): Promise<T> => {
@@ -294,6 +373,13 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     },
     'tarvo.shell/urls': {
       open: (a) => {
+        if (failUrlOpens) {
+          checkedOpenableUrl(a?.url, storeBuild);
+          throw new ShellError(
+            'OPEN_FAILED',
+            'xdg-open found no program to open the address (exit status 3)',
+          );
+        }
         if (capturedUrls) {
           checkedOpenableUrl(a?.url, storeBuild);
           capturedUrls.push({ url: String(a.url), mode: a.mode });
@@ -324,13 +410,44 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     },
     'global.tarvo.channel/vpn': {
       getSupportedNodeTypes: () => engine.getSupportedNodeTypes(),
-      connect: (a) =>
-        engineCall(`connect type=${String(a?.type)} mode=${String(a?.mode)}`, () => engine.connect(a)),
+      connect: (a) => {
+        checkConnectShape(a);
+        return engineCall(`connect type=${a.type} mode=${a.mode}`, () => engine.connect(a));
+      },
       disconnect: () => engineCall('disconnect', () => engine.disconnect()),
       observe: () => engine.observe(),
     },
     'tarvo.shell/engine': {
-      status: () => ({ simulated: simulated !== null, localProxy: proxyEngine?.localProxy ?? null }),
+      status: () => engineStatus(),
+      setSwitch: async (a) => {
+        const name = a?.name;
+        const on = a?.on;
+        if ((name !== 'systemWide' && name !== 'systemProxy') || typeof on !== 'boolean') {
+          throw new ShellError('BAD_ARGUMENTS', 'name must be systemWide or systemProxy, on a boolean');
+        }
+        if (!proxyEngine) throw new ShellError('SIMULATED', 'the simulated engine has no such switch');
+        if (name === 'systemWide') {
+          if (on) {
+            if (!tunnel) throw new ShellError(unavailableReason(tunnelSupport));
+            // asks for the rights now, so that a refusal is seen here and not at the next connect
+            await tunnel.report();
+          }
+          await shellSettings.update({ systemWide: on });
+          proxyEngine.configure({ systemTunnel: systemWideWanted() ? tunnel : null });
+        } else {
+          if (on) {
+            gnome ??=
+              host.platform === 'linux'
+                ? await GnomeSystemProxy.detect(dataDir, engineOpts.systemProxyEnv)
+                : null;
+            if (!gnome) throw new ShellError('NO_DESKTOP_SETTINGS', 'no desktop proxy settings here');
+            await gnome.check();
+          }
+          await shellSettings.update({ systemProxy: on });
+          proxyEngine.configure({ systemProxy: systemProxyWanted() ? gnome : null });
+        }
+        return engineStatus();
+      },
     },
     'global.tarvo.channel/utils': {
       init: () => null,
@@ -373,6 +490,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         return null;
       },
       openedUrls: () => [...(capturedUrls ?? [])],
+      failUrlOpens: (a) => {
+        failUrlOpens = a?.value === true;
+        return null;
+      },
     };
   }
 
@@ -450,10 +571,25 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     port,
     dataDir,
     engine: simulated ? 'simulated' : 'proxy',
+    engineMissing,
     closed,
     attachDevTools: (session) => webViews.attach(session),
     close: () => close(),
   };
+}
+
+function unavailableReason(support: ReturnType<typeof systemTunnelSupport>): string {
+  return support.available ? 'AVAILABLE' : support.reason;
+}
+
+// The start and health checks ask one of our own services through the node when the node names no
+// address of its own.
+function serviceCheckUrl(): string | null {
+  const urls = (loadBuildSettings().baseUrls ?? {}) as Record<string, unknown>;
+  const first = [urls.accounts, ...Object.values(urls)].find(
+    (u): u is string => typeof u === 'string' && /^https?:\/\//.test(u),
+  );
+  return first ?? null;
 }
 
 /** An error as one log line: its code and message. */

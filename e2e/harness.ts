@@ -70,7 +70,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const shellOptions: ShellOptions = {
       ...opts.shell,
-      engine: { kind: 'simulated', ...opts.shell?.engine },
+      // the start and health checks ask this run's own services when a node names no check address
+      engine: { kind: 'simulated', checkUrl: runServiceUrl(run.settingsFile), ...opts.shell?.engine },
       dataDir,
       uiDir: run.uiDir,
       control: true,
@@ -156,6 +157,12 @@ export function screenshotOnFailure(stack: () => Stack | undefined): void {
       await s.screenshot(`failed-${ctx.task.name.replace(/[^a-z0-9]+/gi, '-')}`).catch(() => {});
     }
   });
+}
+
+function runServiceUrl(settingsFile: string): string | null {
+  const urls = (JSON.parse(readFileSync(settingsFile, 'utf8')) as { baseUrls?: Record<string, string> })
+    .baseUrls;
+  return urls?.accounts ?? null;
 }
 
 /** The page's visible screen (Ionic keeps hidden pages in the DOM). */

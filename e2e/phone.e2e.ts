@@ -235,7 +235,9 @@ describe('the phone build on Android', () => {
     expect(warnings.filter((w) => w.startsWith('Payment address not opened'))).toEqual([
       'Payment address not opened: not a web address (alipays:)',
     ]);
-    await dialog.getByRole('button', { name: text('action.ok') }).click();
+    // the hint closes by a tap beside it
+    await page.mouse.click(5, 5);
+    await expect.poll(() => page.locator('.tav-dialog-barrier').count()).toBe(0);
   });
 
   it('shows customer service in the in-app web view, which learns the user through its channels', async () => {
@@ -254,7 +256,8 @@ describe('the phone build on Android', () => {
     await view.getByTestId('in-app-browser-close').click();
     await view.waitFor({ state: 'detached' });
     await page.locator(mainTabs).waitFor();
-    expect(await page.locator(`${visiblePage}[data-screen="customer-service"]`).count()).toBe(0);
+    // the route goes back as the view closes: wait for the page to leave rather than count it at once
+    await expect.poll(() => page.locator(`${visiblePage}[data-screen="customer-service"]`).count()).toBe(0);
   });
 
   it('changes the language and keeps it, the account and the device over a reload', async () => {

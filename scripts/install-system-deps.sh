@@ -7,6 +7,8 @@ need=()
 if [ -z "${TARVO_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then need+=(chromium); fi
 if ! dpkg -s fonts-noto-cjk >/dev/null 2>&1; then need+=(fonts-noto-cjk); fi
 if [ -z "${TARVO_V2RAY:-}" ] && ! command -v v2ray >/dev/null 2>&1; then need+=(v2ray); fi
+# nft: the system-wide tunnel's table (and its journeys in network namespaces)
+if ! command -v nft >/dev/null 2>&1 && [ ! -x /usr/sbin/nft ]; then need+=(nftables); fi
 [ ${#need[@]} -eq 0 ] && exit 0
 echo "installing: ${need[*]}"
 if [ "$(id -u)" -eq 0 ]; then SUDO=""; else SUDO="sudo"; fi

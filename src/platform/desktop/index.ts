@@ -8,6 +8,7 @@ import {
   type Connectivity,
   consoleLogger,
   type DownloadProgress,
+  type EngineSwitchName,
   type EventChannel,
   type HttpRequest,
   type HttpResponse,
@@ -136,6 +137,11 @@ class BridgePlatform implements DesktopPlatform {
       document.addEventListener('visibilitychange', onVisibility);
       return () => document.removeEventListener('visibilitychange', onVisibility);
     },
+    onFocus: (listener: () => void): (() => void) => {
+      if (typeof window === 'undefined') return () => {};
+      window.addEventListener('focus', listener);
+      return () => window.removeEventListener('focus', listener);
+    },
     // A desktop window has no system back action; Escape stands in for it.
     onBackButton: (handler: () => boolean): (() => void) => {
       if (typeof document === 'undefined') return () => {};
@@ -168,6 +174,8 @@ class BridgePlatform implements DesktopPlatform {
 
   readonly engineHost = {
     status: () => this.bridge.invoke('tarvo.shell/engine', 'status'),
+    setSwitch: (name: EngineSwitchName, on: boolean) =>
+      this.bridge.invoke('tarvo.shell/engine', 'setSwitch', { name, on }),
   };
 
   readonly clipboard = {

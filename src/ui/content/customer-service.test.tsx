@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { DefaultIonLifeCycleContext, IonApp, IonLifeCycleContext, setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Strings } from '../../i18n';
 import { MemoryPlatform } from '../../platform/memory';
@@ -31,11 +32,15 @@ async function setup(
     unavailable?: boolean;
     /** How the user answers the question about the diagnostic report. */
     shareReport?: boolean;
+    /** The system's opener fails (no browser). */
+    noBrowser?: boolean;
   } = {},
 ) {
   const log: Logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const platform = new MemoryPlatform({ logger: log, os: opts.os ?? 'linux' });
   if (opts.unavailable) platform.webViews.failNext = new PlatformError('UNAVAILABLE', 'not driven');
+  if (opts.noBrowser) platform.urls.failNext = new PlatformError('OPEN_FAILED', 'xdg-open found no program');
+  const copied: string[] = [];
   const overlay = new OverlayService(platform.clock, { exitMs: 0 });
   const navigator = new Navigator();
   const goBack = vi.fn();
@@ -51,6 +56,8 @@ async function setup(
       hiddenWhileAsking.push(platform.webViews.opened.at(-1)?.hidden ?? false);
       return opts.shareReport ?? false;
     }),
+    // the address of a page no browser opened: the user copies it
+    showMessageDialog: vi.fn(async (_o: { message: unknown }) => true),
   };
   const app = {
     dialogs,
@@ -61,14 +68,22 @@ async function setup(
     identity: { deviceInfo: () => ({ sdk: opts.sdk ?? 0 }) },
     metadata: { metadataEntry: (id: string) => (id === 'uris' ? uris : undefined) },
     accounts: { currentUser: () => (userId === null ? null : { id: userId }) },
+    copyToClipboard: async (text: string) => {
+      copied.push(text);
+      return true;
+    },
   } as unknown as App;
+  // stands in for the router outlet's view manager, which fires the page's enter and leave
+  const lifeCycle = new DefaultIonLifeCycleContext();
   let unmount = () => {};
   await act(async () => {
     ({ unmount } = render(
       <AppContext.Provider value={app}>
         <StringsContext.Provider value={strings}>
           <IonApp>
-            <CustomerServicePage />
+            <IonLifeCycleContext.Provider value={lifeCycle}>
+              <CustomerServicePage />
+            </IonLifeCycleContext.Provider>
           </IonApp>
         </StringsContext.Provider>
       </AppContext.Provider>,
@@ -81,6 +96,8 @@ async function setup(
     platform,
     log,
     overlay,
+    navigator,
+    lifeCycle,
     goBack,
     closed,
     frame,
@@ -88,6 +105,7 @@ async function setup(
     call,
     dialogs,
     hiddenWhileAsking,
+    copied,
     unmount: () => act(() => unmount()),
   };
 }
@@ -164,6 +182,42 @@ describe('customer-service page', () => {
     expect(log.info).not.toHaveBeenCalled();
   });
 
+  it('ends its web view, frame and loading indicator when left by back, though the page stays mounted', async () => {
+    const { platform, navigator, lifeCycle, view, call, overlay } = await setup();
+    const frame = () => document.querySelector('[data-testid="customer-service-frame"]');
+    call('TavShowLoading', 'Support is typing');
+    // back: the route closes, while the router keeps the page mounted and hidden for a later return
+    await act(async () => {
+      lifeCycle.ionViewWillLeave();
+      navigator.locationChanged('/');
+    });
+    expect(view?.closed).toBe(true);
+    expect(overlay.current).toBeNull();
+    expect(frame()).toBeNull();
+
+    // opened again, the same mounted page starts afresh
+    await act(async () => {
+      void navigator.openRoute('/customer_service');
+      navigator.locationChanged('/customer_service');
+      lifeCycle.ionViewWillEnter();
+    });
+    const second = platform.webViews.opened.at(-1);
+    expect(platform.webViews.opened).toHaveLength(2);
+    expect(second?.closed).toBe(false);
+    expect(frame()).not.toBeNull();
+
+    // covered by another route, it lives on and acts on nothing until it is back on top: from the
+    // moment the route is asked for, before the page transition tells the page it is leaving
+    act(() => void navigator.openRoute('/languages'));
+    act(() => second?.call('TavShowLoading', 'late'));
+    expect(second?.closed).toBe(false);
+    expect(overlay.current).toBeNull();
+    act(() => navigator.locationChanged('/customer_service'));
+    act(() => second?.call('TavShowLoading', 'back on top'));
+    expect(overlay.current).toMatchObject({ kind: 'loading', text: 'back on top' });
+    expect(platform.webViews.opened).toHaveLength(2);
+  });
+
   it.each([
     ['linux', true],
     ['windows', false],
@@ -189,11 +243,28 @@ describe('customer-service page', () => {
   });
 
   it('opens the system browser, and says so, where the page runs in a browser that cannot be driven', async () => {
-    const { platform, goBack, overlay, frame } = await setup({ unavailable: true });
+    const { platform, goBack, overlay, frame, lifeCycle } = await setup({ unavailable: true });
     await act(async () => {});
+    // the page transition's enter event, after the route already closed, opens nothing again
+    await act(async () => lifeCycle.ionViewWillEnter());
     expect(frame).toBeNull();
     expect(platform.urls.opened).toEqual([{ url: ADDRESS, mode: 'external' }]);
     expect(overlay.current).toMatchObject({ kind: 'success', text: expect.stringContaining('browser') });
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers the address to copy when no browser opens the page', async () => {
+    const { platform, overlay, dialogs, copied, goBack } = await setup({
+      unavailable: true,
+      noBrowser: true,
+    });
+    await act(async () => {});
+    expect(platform.urls.opened).toEqual([]);
+    expect(dialogs.showMessageDialog).toHaveBeenCalledOnce();
+    render(<>{dialogs.showMessageDialog.mock.calls[0]![0].message as ReactNode}</>);
+    expect(screen.getByTestId('customer-service-unopened').textContent).toContain(ADDRESS);
+    expect(copied).toEqual([ADDRESS]);
+    expect(overlay.current).toMatchObject({ kind: 'success' });
     expect(goBack).toHaveBeenCalledTimes(1);
   });
 

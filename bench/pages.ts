@@ -13,7 +13,9 @@
 //   shell-rss-mb                        the shell's resident memory once home is ready and at rest
 // Each figure is the median of its runs. `--runs N` (default 3 slowed, 5 cold), `--rates 4,6`,
 // `--shell compiled|tsx` (how the cold start runs the shell; default compiled), `--skip-cold`,
-// `--skip-pages`, `--keep-traces DIR` (writes each trace there, for DevTools' performance panel).
+// `--skip-pages`, `--keep-traces DIR` (writes each trace there, for DevTools' performance panel),
+// `--cpu-profile` (the traces also carry the JavaScript sampling profile, which names the functions in a
+// long task; the profiler's own cost makes the figures of such a run larger).
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -45,6 +47,7 @@ const runs = Number(option('--runs')) || 0;
 const rates = (option('--rates') ?? '4,6').split(',').map(Number);
 const shellMode = option('--shell') ?? 'compiled';
 const keepTraces = option('--keep-traces');
+const cpuProfile = args.includes('--cpu-profile');
 const NODES = 500;
 const PLANS = 200;
 // Time after a screen is ready for the work it set off (latency tests, refreshes) to finish.
@@ -116,7 +119,12 @@ async function traced(
   work: () => Promise<unknown>,
 ): Promise<number> {
   await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'toplevel',
+      ...(cpuProfile ? ['disabled-by-default-v8.cpu_profiler'] : []),
+    ],
   });
   let failed: unknown = null;
   await work().catch((e: unknown) => {
@@ -278,6 +286,8 @@ try {
     const browserMs: number[] = [];
     const pageMs: number[] = [];
     const rss: number[] = [];
+    const rssAnon: number[] = [];
+    const rssFile: number[] = [];
     for (let run = 0; run < (runs || 5); run++) {
       const dataDir = join(work, `cold-${run}`);
       const started = Date.now();
@@ -321,7 +331,10 @@ try {
           browserMs.push(launched - listening);
           pageMs.push(ready - launched);
           await page.waitForTimeout(SETTLE_MS);
-          rss.push(residentMb(child.pid!));
+          const resident = residentMb(child.pid!);
+          rss.push(resident.total);
+          rssAnon.push(resident.anon);
+          rssFile.push(resident.file);
         } finally {
           await browser.close();
         }
@@ -334,7 +347,11 @@ try {
       `first-screen-cold-ms: ${fmt(total)} (budget 300; shell ${median(shellMs).toFixed(0)}, ` +
         `browser ${median(browserMs).toFixed(0)}, page ${median(pageMs).toFixed(0)}; ${shellMode} shell)`,
     );
-    console.log(`shell-rss-mb: ${fmt(rss)} (budget 60; ${shellMode} shell)`);
+    // File-backed pages are mostly Node's own program and its ICU data, shared with every Node process.
+    console.log(
+      `shell-rss-mb: ${fmt(rss)} (budget 60; ${shellMode} shell; private ${median(rssAnon).toFixed(1)}, ` +
+        `file-backed ${median(rssFile).toFixed(1)})`,
+    );
   }
 } finally {
   await cleanUp();
@@ -358,8 +375,8 @@ function addressOf(child: ChildProcess): Promise<string> {
   });
 }
 
-function residentMb(pid: number): number {
+function residentMb(pid: number): { total: number; anon: number; file: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
-  return kb / 1024;
+  const mb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1]) / 1024;
+  return { total: mb('VmRSS'), anon: mb('RssAnon'), file: mb('RssFile') };
 }

@@ -139,6 +139,8 @@ export default defineConfig(({ mode }) => {
         phone ? 'capacitor' : (process.env.TARVO_TARGET ?? (mode === 'development' ? 'web' : 'desktop')),
       ),
       __PHONE_WEB__: JSON.stringify(phoneWeb),
+      // the test build's hooks (TARVO_TEST_HOOKS=1); every other build drops their code
+      __TARVO_TEST_HOOKS__: JSON.stringify(process.env.TARVO_TEST_HOOKS === '1'),
     },
     build: {
       // the phone projects take the bundle from here (capacitor.config.ts)

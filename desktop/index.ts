@@ -40,8 +40,8 @@ export interface ShellOptions {
   uiDir?: string;
   /** Default: the user's data directory for this OS. */
   dataDir?: string;
-  /** Serves "tarvo.shell/control" (development and tests only). */
-  control?: boolean;
+  /** The control channel; only test harnesses pass it (desktop/test-control.ts). */
+  control?: ShellControl;
   engine?: ShellEngineOptions;
   /** Stand-ins for the operating system (tests). */
   os?: Partial<HostOs>;
@@ -72,6 +72,20 @@ export interface ShellEngineOptions extends EngineOptions {
   /** The environment gsettings runs in (tests). */
   systemProxyEnv?: NodeJS.ProcessEnv;
 }
+
+/** What a test's control handlers reach inside a running shell. */
+export interface ShellInternals {
+  connectivity: ConnectivityMonitor;
+  engine: ProxyEngine | SimulatedEngine;
+  simulated: SimulatedEngine | null;
+  proxyEngine: ProxyEngine | null;
+  backgroundRequests(): number;
+  /** From now on, addresses the page opens are checked and handed to `keep`, not to the OS's opener. */
+  keepOpenedUrls(keep: (url: string, mode: 'default' | 'external') => void): void;
+}
+
+/** Adds the control channel to a shell's handlers. */
+export type ShellControl = (shell: ShellInternals) => Pick<HandlerTable, 'tarvo.shell/control'>;
 
 export const SIMULATED_ENGINE_WARNING =
   'the engine is SIMULATED and moves no traffic: connecting protects nothing.';
@@ -112,7 +126,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const shared = new SharedStrings(dataDir);
   let backgroundRequests = 0;
   // tests ask the shell to keep the addresses it was given instead of starting the OS's opener
-  let capturedUrls: { url: string; mode: 'default' | 'external' }[] | null = null;
+  let keepUrl: ((url: string, mode: 'default' | 'external') => void) | null = null;
   const device = new DeviceInfoService(host);
   const channel =
     opts.distributionChannel !== undefined ? opts.distributionChannel : process.env.TARVO_CHANNEL || null;
@@ -293,9 +307,9 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     },
     'tarvo.shell/urls': {
       open: (a) => {
-        if (capturedUrls) {
+        if (keepUrl) {
           checkedOpenableUrl(a?.url, storeBuild);
-          capturedUrls.push({ url: String(a.url), mode: a.mode });
+          keepUrl(String(a.url), a.mode);
           return null;
         }
         return urls.open(a?.url);
@@ -345,34 +359,19 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     },
   };
   if (opts.control) {
-    handlers['tarvo.shell/control'] = {
-      setConnectivity: (a) => {
-        const v = a?.value ?? null;
-        if (v !== null && !['wifi', 'mobile', 'ethernet', 'none'].includes(v)) {
-          throw new ShellError('INVALID_ARGUMENT', 'value must be wifi, mobile, ethernet, none or null');
-        }
-        connectivity.setOverride(v);
-        return null;
-      },
-      configureEngine: (a) => {
-        if (!simulated) throw new ShellError('INVALID_ARGUMENT', 'only the simulated engine takes settings');
-        simulated.configure(a ?? {});
-        return null;
-      },
-      engineStop: () => {
-        engine.stopFromEngine();
-        return null;
-      },
-      engineState: () => engine.state,
-      backgroundRequests: () => backgroundRequests,
-      engineLastConnect: () => simulated?.lastAccepted ?? null,
-      enginePid: () => proxyEngine?.pid ?? null,
-      captureUrls: () => {
-        capturedUrls ??= [];
-        return null;
-      },
-      openedUrls: () => [...(capturedUrls ?? [])],
-    };
+    Object.assign(
+      handlers,
+      opts.control({
+        connectivity,
+        engine,
+        simulated,
+        proxyEngine,
+        backgroundRequests: () => backgroundRequests,
+        keepOpenedUrls: (keep) => {
+          keepUrl = keep;
+        },
+      }),
+    );
   }
 
   // A page under another name that resolves to loopback (DNS rebinding) must reach neither the UI

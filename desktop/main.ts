@@ -1,5 +1,5 @@
 // Starts the desktop shell and opens its window:
-//   tsx desktop/main.ts [--port N] [--ui-dir DIR] [--data-dir DIR] [--control] [--no-window]
+//   tsx desktop/main.ts [--port N] [--ui-dir DIR] [--data-dir DIR] [--no-window]
 //                       [--engine auto|proxy|simulated] [--system-proxy]
 // Settings: TARVO_ENGINE (as --engine), TARVO_V2RAY (the engine program), TARVO_SOCKS_PORT and
 // TARVO_HTTP_PORT (the local proxy's ports; free ones when unset), TARVO_SYSTEM_PROXY=1 (as
@@ -16,7 +16,6 @@ const { values } = parseArgs({
     port: { type: 'string' },
     'ui-dir': { type: 'string' },
     'data-dir': { type: 'string' },
-    control: { type: 'boolean', default: false },
     'no-window': { type: 'boolean', default: false },
     engine: { type: 'string', default: process.env.TARVO_ENGINE || 'auto' },
     'system-proxy': { type: 'boolean', default: process.env.TARVO_SYSTEM_PROXY === '1' },
@@ -53,7 +52,6 @@ const shell = await startShell({
   port,
   ...(values['ui-dir'] ? { uiDir: resolve(values['ui-dir']) } : {}),
   ...(values['data-dir'] ? { dataDir: resolve(values['data-dir']) } : {}),
-  control: values.control,
   engine: {
     kind: engineKind,
     socksPort: portSetting('TARVO_SOCKS_PORT'),
@@ -92,7 +90,7 @@ const noWindowReason = values['no-window']
     : chromium === null
       ? 'no window: no Chromium found (set TARVO_CHROMIUM to its path)'
       : null;
-console.log(`Tarvo desktop shell on ${shell.origin}${values.control ? ' (control channel on)' : ''}`);
+console.log(`Tarvo desktop shell on ${shell.origin}`);
 if (shell.engine === 'simulated') {
   const why =
     engineKind === 'simulated' ? 'chosen with --engine simulated' : 'no proxy engine (v2ray) is installed';

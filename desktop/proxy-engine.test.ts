@@ -145,17 +145,7 @@ describe.skipIf(program === null)('proxy engine', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tarvo-killed-'));
     const shellProcess = spawn(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        'desktop/main.ts',
-        '--no-window',
-        '--control',
-        '--engine',
-        'proxy',
-        '--data-dir',
-        dataDir,
-      ],
+      ['--import', 'tsx', 'desktop/test-main.ts', '--engine', 'proxy', '--data-dir', dataDir],
       { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
     );
     try {

@@ -6,7 +6,7 @@ import { BRIDGE_CLOSED, BRIDGE_NO_TOKEN } from './platform/desktop/bridge-client
 import { type Platform, PlatformError } from './platform/types';
 import { type BuildSettings, bakedBuildSettings } from './settings';
 import { AppRoot } from './shell/AppRoot';
-import { createApp } from './shell/app';
+import { type AppOptions, createApp } from './shell/app';
 import { loadWindowStrings, WindowExpiredPage } from './ui/startup/WindowExpiredPage';
 
 import '@ionic/react/css/core.css';
@@ -18,6 +18,8 @@ import './shell/theme.css';
 declare const __TARGET__: 'desktop' | 'capacitor' | 'web';
 /** The phone build's browser test build only. */
 declare const __PHONE_WEB__: import('./platform/capacitor/web').PhoneWebSettings | null;
+/** The test build only: the browser tests' ways in. Every other build drops the code they guard. */
+declare const __TARVO_TEST_HOOKS__: boolean;
 
 /** The stand-in's card frame, served by the trade service, for builds with the development card key. */
 function localCardFrameUrl(settings: BuildSettings): string | undefined {
@@ -57,9 +59,15 @@ async function start(): Promise<void> {
   // The back control shows its chevron only: the texts of its label would not follow our languages.
   setupIonicReact({ animated, mode: 'ios', backButtonText: '' });
   if (!animated) document.documentElement.dataset.animations = 'off';
-  const app = createApp(platform, settings, animated ? {} : { overlayExitMs: 0 });
+  const options: AppOptions = animated ? {} : { overlayExitMs: 0 };
+  if (__TARVO_TEST_HOOKS__) {
+    // browser tests shorten the services' waits so that they do not sit out real time
+    const poll = Number(flags.get('order-poll-ms'));
+    if (poll > 0) options.orderPollMs = poll;
+  }
+  const app = createApp(platform, settings, options);
   // Browser tests reach the services the way code without a screen does.
-  if (flags.get('e2e') === '1') Object.assign(window, { tarvo: app });
+  if (__TARVO_TEST_HOOKS__ && flags.get('e2e') === '1') Object.assign(window, { tarvo: app });
   // The frame reads the chosen language from the store; a failure here is met again by the entry sequence.
   await app.prefs.open().catch(() => {});
   const container = document.getElementById('root');

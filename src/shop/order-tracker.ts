@@ -26,6 +26,8 @@ export interface OrderTrackerDeps {
   log: Logger;
   /** The signed-in account; orders of another account are not watched. */
   currentUserId(): string | null;
+  /** Default POLL_INTERVAL_MS; failures double it up to MAX_POLL_INTERVAL_MS. */
+  pollIntervalMs?: number;
 }
 
 interface Tracked {
@@ -45,7 +47,11 @@ export class OrderTracker {
   // Bumped by clear(), so that a poll awaiting the server stops when it resumes.
   private generation = 0;
 
-  constructor(private readonly d: OrderTrackerDeps) {}
+  private readonly pollMs: number;
+
+  constructor(private readonly d: OrderTrackerDeps) {
+    this.pollMs = d.pollIntervalMs ?? POLL_INTERVAL_MS;
+  }
 
   /** True from the moment a poll is scheduled until that poll has ended. */
   isPollScheduled(): boolean {
@@ -67,7 +73,7 @@ export class OrderTracker {
     this.owner = user;
     this.tracked.set(order.id, { order, paidPolls: 0 });
     this.updates.next(order);
-    if (!this.pollScheduled) this.schedule(POLL_INTERVAL_MS);
+    if (!this.pollScheduled) this.schedule(this.pollMs);
   }
 
   /** Forgets every order and stops polling (sign-out, another account). */
@@ -105,7 +111,7 @@ export class OrderTracker {
         return this.clear();
       }
       this.pollScheduled = false;
-      this.schedule(Math.min(POLL_INTERVAL_MS * 2 ** this.failedPolls, MAX_POLL_INTERVAL_MS));
+      this.schedule(Math.min(this.pollMs * 2 ** this.failedPolls, MAX_POLL_INTERVAL_MS));
       return;
     }
     if (stale()) return;
@@ -136,6 +142,6 @@ export class OrderTracker {
     }
 
     this.pollScheduled = false;
-    if (this.tracked.size > 0) this.schedule(POLL_INTERVAL_MS);
+    if (this.tracked.size > 0) this.schedule(this.pollMs);
   }
 }

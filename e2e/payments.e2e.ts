@@ -44,7 +44,8 @@ async function readQr(page: Page): Promise<string | null> {
 }
 
 describe('payments', () => {
-  const stack = stackForThisBlock();
+  // the orders sent to payment are checked often, so that tracking ends in moments
+  const stack = stackForThisBlock({ query: { 'order-poll-ms': '300' } });
   const logs: string[] = [];
   const topDialog = () => stack.page.locator('.tav-dialog-barrier').last();
 
@@ -125,7 +126,7 @@ describe('payments', () => {
       await payPage.getByTestId('pay-page-status').getByText('PAID').waitFor();
       await payPage.close();
 
-      await page.getByText(text('payment.step.pay_success', dir)).waitFor({ timeout: 25_000 });
+      await page.getByText(text('payment.step.pay_success', dir)).waitFor();
       await page.getByTestId('tab-2').click();
       await page.locator('[data-testid="vip-period"][data-key="vip.vip_until_$date"]').waitFor();
       await stack.screenshot(`payment-web-vip-${dir}`);

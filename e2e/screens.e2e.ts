@@ -187,20 +187,38 @@ describe('screens in each language', () => {
     await support.getByRole('button', { name: 'Hide loading' }).click();
     await loading.waitFor({ state: 'detached' });
 
+    type Channels = { TavShowLoading: { postMessage(m: string): void } };
+    type SupportPage = { support: { onReport(report: string): void }; reports: number };
+    const supportFrame = () => {
+      const frame = page.frames().find((f) => f.url().includes('/support/'));
+      if (!frame) throw new Error('no support frame');
+      return frame;
+    };
     // support asks for the diagnostic report: the user decides, and only a yes sends it
     const secrets = [...(await pageSecrets(stack)), ...buildSecrets(stack)];
     const askReport = () => support.locator('#ask-report').click();
     const ask = page.getByTestId('share-report-dialog');
     const heading = support.getByTestId('support-report-heading');
+    // the page counts the reports it is handed
+    await supportFrame().evaluate(() => {
+      const page = window as unknown as SupportPage;
+      const onReport = page.support.onReport;
+      page.reports = 0;
+      page.support.onReport = (report) => {
+        page.reports++;
+        onReport(report);
+      };
+    });
     await askReport();
     await ask.getByText(text('customer_service.report.ask')).waitFor();
     await ask.locator('.tav-message-dialog__button--primary').click();
     await ask.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
     expect(await heading.textContent()).toBe('none yet');
     await askReport();
     await ask.locator('.tav-message-dialog__button--secondary').click();
     await expect.poll(() => heading.textContent()).toBe('== Application ==');
+    // the yes is the only answer the page was given
+    expect(await supportFrame().evaluate(() => (window as unknown as SupportPage).reports)).toBe(1);
     const received = (await support.getByTestId('support-report').textContent()) ?? '';
     const code = await page.evaluate(() => window.tarvo.accounts.currentUser()?.code);
     expect(received).toContain(`User code: ${code}`);
@@ -208,30 +226,51 @@ describe('screens in each language', () => {
     expect(leakedInto(received, secrets)).toEqual([]);
     await stack.screenshot('screen-customer-service-report-shared');
 
-    type Channels = { TavShowLoading: { postMessage(m: string): void } };
-    const supportFrame = () => {
-      const frame = page.frames().find((f) => f.url().includes('/support/'));
-      if (!frame) throw new Error('no support frame');
-      return frame;
-    };
-    // gone for good: a message the page sends as it goes changes nothing
+    // gone for good: a message the page sends as it goes changes nothing. The page's calls reach the
+    // application in the order they were made, so an answer to a later call means an earlier call
+    // was seen (or never sent).
+    await page.evaluate(() => {
+      const overlay = window.tarvo.overlay;
+      const show = overlay.showLoading.bind(overlay);
+      const shown: string[] = [];
+      Object.assign(window, { shownLoading: shown });
+      overlay.showLoading = (words) => {
+        shown.push(words);
+        return show(words);
+      };
+    });
+    const shownLoading = () =>
+      page.evaluate(() => (window as unknown as { shownLoading: string[] }).shownLoading);
     await supportFrame().evaluate(() => {
       const channel = (window as unknown as Channels).TavShowLoading;
       (window as unknown as Window).addEventListener('pagehide', () => channel.postMessage('late'));
     });
     await page.locator(`${visiblePage}[data-screen="customer-service"] ion-back-button`).click();
     await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
-    await page.waitForTimeout(300);
-    expect(await loading.count()).toBe(0);
 
     // covered by another screen, the page is not on screen: its calls change nothing either
     await page.getByTestId('customer-service').click();
     await expect.poll(() => support.getByTestId('support-user-id').textContent()).toBe(id);
     await loading.waitFor({ state: 'detached' });
+    expect(await shownLoading()).not.toContain('late');
+    // a call of the page on screen is seen
+    await support.getByRole('button', { name: 'Show loading' }).click();
+    await loading.getByText('Support is typing…').waitFor();
+    await support.getByRole('button', { name: 'Hide loading' }).click();
+    await loading.waitFor({ state: 'detached' });
+    const seen = await shownLoading();
+    expect(seen.at(-1)).toBe('Support is typing…');
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/languages'));
     await page.locator(`${visiblePage}[data-screen="languages"]`).waitFor();
     await supportFrame().evaluate(() => (window as unknown as Channels).TavShowLoading.postMessage('late'));
-    await page.waitForTimeout(300);
+    await page.locator(`${visiblePage}[data-screen="languages"] ion-back-button`).click();
+    await page.locator(`${visiblePage}[data-screen="customer-service"]`).waitFor();
+    await supportFrame().evaluate(() => {
+      document.getElementById('user-id')!.textContent = '…';
+    });
+    await support.locator('#ask-user').click();
+    await expect.poll(() => support.getByTestId('support-user-id').textContent()).toBe(id);
+    expect(await shownLoading()).toEqual(seen);
     expect(await loading.count()).toBe(0);
   });
 });

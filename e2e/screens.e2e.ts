@@ -1,8 +1,10 @@
 // Every screen built so far, in each language, kept as screenshots for review.
 import { readFileSync } from 'node:fs';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
 import { languages, stackForThisBlock, text, visiblePage } from './harness';
+import { layoutFaults } from './layout';
 import { buildSecrets, leakedInto, pageSecrets } from './secrets';
 
 declare const window: { tarvo: App };
@@ -12,35 +14,45 @@ describe('screens in each language', () => {
 
   it.each(languages)('$name', async ({ name, dir }) => {
     const { page } = stack;
+    const faults: string[] = [];
+    // each screen photographed for review and judged: `main` is the control it exists for
+    const judge = async (shot: string, main: Locator) => {
+      await stack.screenshot(shot);
+      for (const f of await layoutFaults(page, main)) faults.push(`${shot}: ${f}`);
+    };
+    const on = (screen: string) => page.locator(`${visiblePage}[data-screen="${screen}"]`);
     await stack.openIn({ name, dir });
     await page.locator('[data-testid="node-selector"]:not([data-node-id=""])').waitFor();
-    await stack.screenshot(`screen-home-${dir}`);
+    await judge(`screen-home-${dir}`, page.getByTestId('connect-control'));
 
     await page.getByTestId('node-selector').click();
     const list = page.locator(`${visiblePage}[data-screen="node-list"]`);
     await list.locator('[data-testid="latency-badge"][data-rating^="node.rate"]').first().waitFor();
     await list.locator('[data-testid="latency-badge"][data-rating="node.test_failed"]').first().waitFor();
-    await stack.screenshot(`screen-nodes-${dir}`);
+    await judge(`screen-nodes-${dir}`, list.getByTestId('node-row'));
     await page.keyboard.press('Escape');
     await list.waitFor({ state: 'detached' });
 
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/sign_switch'));
     await page.locator(`${visiblePage}[data-screen="sign-switch"]`).waitFor();
-    await stack.screenshot(`screen-sign-up-${dir}`);
+    await judge(`screen-sign-up-${dir}`, on('sign-switch').getByTestId('switch-to-sign-in'));
     await page.keyboard.press('Escape');
 
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/sign_in'));
     await page.locator(`${visiblePage}[data-screen="sign-in"]`).waitFor();
-    await stack.screenshot(`screen-sign-in-${dir}`);
+    await judge(
+      `screen-sign-in-${dir}`,
+      on('sign-in').getByRole('button', { name: text('account.sign_in', dir), exact: true }),
+    );
     await page.keyboard.press('Escape');
 
     await page.getByTestId('tab-2').click();
     await page.locator('[data-screen="my"] [data-testid="my-code"]').waitFor();
-    await stack.screenshot(`screen-my-${dir}`);
+    await judge(`screen-my-${dir}`, page.locator('[data-screen="my"] [data-testid="my-code"]'));
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/account'));
     const account = page.locator(`${visiblePage}[data-screen="account"]`);
     await account.waitFor();
-    await stack.screenshot(`screen-account-${dir}`);
+    await judge(`screen-account-${dir}`, account.getByTestId('account-email'));
     await page.keyboard.press('Escape');
     await account.waitFor({ state: 'detached' });
     await page.getByTestId('tab-0').click();
@@ -49,7 +61,7 @@ describe('screens in each language', () => {
       await page.evaluate((r) => void window.tarvo.navigator.openRoute(r), route);
       const terms = page.locator(`${visiblePage}[data-screen="terms"]`);
       await terms.locator('h1').first().waitFor();
-      await stack.screenshot(`screen-${route.slice(1)}-${dir}`);
+      await judge(`screen-${route.slice(1)}-${dir}`, terms.getByTestId('html-document').locator('p').first());
       await page.keyboard.press('Escape');
       await terms.waitFor({ state: 'detached' });
     }
@@ -62,13 +74,20 @@ describe('screens in each language', () => {
       }),
     );
     await page.locator(`${visiblePage}[data-screen="no-connectivity"]`).waitFor();
-    await stack.screenshot(`screen-no-connectivity-${dir}`);
+    await judge(
+      `screen-no-connectivity-${dir}`,
+      on('no-connectivity').getByRole('button', { name: text('action.retry', dir) }),
+    );
 
     await page.evaluate(() =>
       window.tarvo.root.showRoot({ kind: 'startupError', error: new Error('x'), restart: async () => {} }),
     );
     await page.locator(`${visiblePage}[data-screen="startup-error"]`).waitFor();
-    await stack.screenshot(`screen-startup-error-${dir}`);
+    await judge(
+      `screen-startup-error-${dir}`,
+      on('startup-error').getByRole('button', { name: text('end.error.action.restart', dir) }),
+    );
+    expect(faults).toEqual([]);
   });
 
   it('switches the whole interface from the language page, and back to the system language', async () => {

@@ -67,6 +67,8 @@ export interface ShellEngineOptions extends EngineOptions {
   /** Local proxy ports; absent or 0: free ones. */
   socksPort?: number;
   httpPort?: number;
+  /** How long the check request through the node may take; default the engine's own. */
+  checkTimeoutMs?: number;
   /** Sets the GNOME system proxy to the local proxy while connected (Linux with gsettings). */
   systemProxy?: boolean;
   /** The environment gsettings runs in (tests). */
@@ -171,6 +173,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
             dataDir,
             socksPort: engineOpts.socksPort,
             httpPort: engineOpts.httpPort,
+            checkTimeoutMs: engineOpts.checkTimeoutMs,
             parentDeathWrapper: host.platform === 'linux' ? findProgram('setpriv') : null,
             systemProxy: engineOpts.systemProxy ? gnome : null,
             log,

@@ -36,6 +36,8 @@ function client(): Harness {
     key,
     entries: [domainsEntry('tarvo.localhost', 'alt.localhost')],
     settings: testSettings(key, `http://{s}.tarvo.localhost:${backend.port}/`),
+    // the wait between retries is the transport's setting; the real second adds nothing here
+    limits: { retryIntervalMs: 50 },
   });
   h.platform.http.script = (req) => adapter.request(req);
   return h;

@@ -252,7 +252,7 @@ describe('the phone build on Android', () => {
     await view.getByTestId('in-app-browser-close').click();
     await view.waitFor({ state: 'detached' });
     await page.locator(mainTabs).waitFor();
-    expect(await page.locator(`${visiblePage}[data-screen="customer-service"]`).count()).toBe(0);
+    await page.locator(`${visiblePage}[data-screen="customer-service"]`).waitFor({ state: 'detached' });
   });
 
   it('changes the language and keeps it, the account and the device over a reload', async () => {

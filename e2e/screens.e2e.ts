@@ -281,6 +281,9 @@ describe('screens in each language', () => {
     expect(seen.at(-1)).toBe('Support is typing…');
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/languages'));
     await page.locator(`${visiblePage}[data-screen="languages"]`).waitFor();
+    // covered once the transition has ended: the page is told it leaves before that, not before the
+    // next screen shows
+    await page.locator('[data-screen="customer-service"].ion-page-hidden').waitFor({ state: 'attached' });
     await supportFrame().evaluate(() => (window as unknown as Channels).TavShowLoading.postMessage('late'));
     await page.locator(`${visiblePage}[data-screen="languages"] ion-back-button`).click();
     await page.locator(`${visiblePage}[data-screen="customer-service"]`).waitFor();

@@ -1,9 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, cpSync, createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
+import {
+  copyFileSync,
+  cpSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import phoneProject from './capacitor.config.js';
+import phoneProject, { version as nativeVersion } from './capacitor.config.js';
+import { loadReleaseSettings } from './scripts/release-settings.mjs';
 import { loadBuildSettings } from './scripts/settings.mjs';
 import type { PhoneWebSettings } from './src/platform/capacitor/web';
 
@@ -19,7 +30,7 @@ const types: Record<string, string> = {
 
 // The shipped assets keep their own paths ("assets/images/x.png"): served as they are in development
 // and copied beside the bundle, which goes to "bundle/" so the two never mix.
-function shippedAssets(): Plugin {
+function shippedAssets(releaseMetadata: unknown): Plugin {
   return {
     name: 'shipped-assets',
     configureServer(server) {
@@ -37,10 +48,14 @@ function shippedAssets(): Plugin {
         // vector sources stay out of the bundle
         filter: (src) => !src.startsWith(join(assetsDir, 'images', 'src')),
       });
+      const out = join(options.dir ?? resolve(root, 'dist'), 'assets/metadata_default.json');
+      if (releaseMetadata) {
+        writeFileSync(out, `${JSON.stringify(releaseMetadata, null, 2)}\n`);
+        return;
+      }
       // a run with its own stand-in port ships the default metadata sealed for that port
       const metadata = process.env.TARVO_METADATA_DEFAULT;
-      if (metadata)
-        copyFileSync(metadata, join(options.dir ?? resolve(root, 'dist'), 'assets/metadata_default.json'));
+      if (metadata) copyFileSync(metadata, out);
     },
   };
 }
@@ -57,6 +72,53 @@ export function cardProcessorPolicy(key: unknown): Plugin {
       return html
         .replace("script-src 'self'", "script-src 'self' https://js.stripe.com")
         .replace("connect-src 'self'", "connect-src 'self' https://api.stripe.com");
+    },
+  };
+}
+
+// Source maps hold the whole source: a release writes them beside the shipped directory, for upload.
+function sourceMapsApart(): Plugin {
+  return {
+    name: 'source-maps-apart',
+    generateBundle(options, bundle) {
+      const outDir = options.dir ?? resolve(root, 'dist');
+      const mapsDir = `${outDir}-sourcemaps`;
+      rmSync(mapsDir, { recursive: true, force: true });
+      for (const [name, file] of Object.entries(bundle)) {
+        if (!name.endsWith('.map') || file.type !== 'asset') continue;
+        const target = join(mapsDir, name);
+        mkdirSync(dirname(target), { recursive: true });
+        writeFileSync(target, file.source);
+        delete bundle[name];
+      }
+    },
+  };
+}
+
+// One font format: every web view we ship on reads woff2, so the woff copies stay out.
+function woff2Only(): Plugin {
+  return {
+    name: 'woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@fontsource\/.*\.css$/.test(id)) return null;
+      return code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, '');
+    },
+  };
+}
+
+// The phone's page talks to no desktop bridge, and a release phone page loads pictures and frames over
+// https only (Android's web view refuses http ones from the https page anyway).
+function phonePolicy(release: boolean): Plugin {
+  return {
+    name: 'phone-policy',
+    transformIndexHtml(html) {
+      let out = html.replace(' ws://127.0.0.1:*', '');
+      if (release)
+        out = out
+          .replace("img-src 'self' data: http: https:", "img-src 'self' data: https:")
+          .replace("frame-src 'self' http: https:", "frame-src 'self' https:");
+      return out;
     },
   };
 }
@@ -78,11 +140,11 @@ function phoneWebSettings(): PhoneWebSettings | null {
     os: fields.os,
     webViewNonce: randomBytes(18).toString('base64url'),
     packageInfo: {
-      appName: phoneProject.appName,
-      packageName: phoneProject.appId,
+      appName: phoneProject.appName!,
+      packageName: phoneProject.appId!,
       version: pkg.version,
-      // the build number the stand-in's version control holds as current
-      buildNumber: '1131',
+      // the native projects' build number, which the stand-in's version control holds as current
+      buildNumber: String(nativeVersion.code),
       ...fields.packageInfo,
     },
   };
@@ -112,14 +174,23 @@ function browserPhone(settings: PhoneWebSettings, baseUrls: Record<string, strin
 
 export default defineConfig(({ mode }) => {
   const phone = mode === 'phone';
-  const settings = mode === 'test' ? {} : loadBuildSettings();
-  const phoneWeb = phone ? phoneWebSettings() : null;
+  // TARVO_RELEASE=1 (scripts/build.mjs): built from the release settings file alone, or not at all
+  const release = process.env.TARVO_RELEASE === '1';
+  if (release && (process.env.TARVO_PHONE_WEB || process.env.TARVO_METADATA_DEFAULT))
+    throw new Error('a release build takes neither TARVO_PHONE_WEB nor TARVO_METADATA_DEFAULT');
+  const releaseBuild = release ? loadReleaseSettings() : null;
+  const settings = releaseBuild ? releaseBuild.settings : mode === 'test' ? {} : loadBuildSettings();
+  const phoneWeb = phone && !release ? phoneWebSettings() : null;
   return {
     plugins: [
       react(),
-      shippedAssets(),
+      shippedAssets(releaseBuild?.sealedMetadata),
+      woff2Only(),
+      ...(release ? [sourceMapsApart()] : []),
       cardProcessorPolicy(settings.cardPublishableKey),
       ...(phoneWeb ? [browserPhone(phoneWeb, (settings.baseUrls ?? {}) as Record<string, string>)] : []),
+      // after the browser test build's own policy, which replaces the bridge's address with its own
+      ...(phone ? [phonePolicy(release)] : []),
     ],
     publicDir: false,
     resolve: {
@@ -139,15 +210,16 @@ export default defineConfig(({ mode }) => {
         phone ? 'capacitor' : (process.env.TARVO_TARGET ?? (mode === 'development' ? 'web' : 'desktop')),
       ),
       __PHONE_WEB__: JSON.stringify(phoneWeb),
-      // the test build's hooks (TARVO_TEST_HOOKS=1); every other build drops their code
-      __TARVO_TEST_HOOKS__: JSON.stringify(process.env.TARVO_TEST_HOOKS === '1'),
+      __TARVO_RELEASE__: JSON.stringify(release),
+      // the test build's hooks (TARVO_TEST_HOOKS=1, never in a release); every other build drops them
+      __TARVO_TEST_HOOKS__: JSON.stringify(!release && process.env.TARVO_TEST_HOOKS === '1'),
     },
     build: {
       // the phone projects take the bundle from here (capacitor.config.ts)
-      outDir: phone ? phoneProject.webDir : 'dist',
+      outDir: phone ? phoneProject.webDir! : 'dist',
       assetsDir: 'bundle',
       target: 'es2022',
-      sourcemap: true,
+      sourcemap: release ? 'hidden' : true,
       // The bundle ships inside the application and loads from disk, not over the network.
       chunkSizeWarningLimit: 2500,
     },

@@ -65,7 +65,7 @@ await onOwnStack({ animated: true }, async ({ page, browser, shell, open }) => {
   const connected = await sampleCpu();
   console.log(`idle-cpu-percent-home-stopped: ${stopped.toFixed(2)}`);
   console.log(`idle-cpu-percent-home-connected: ${connected.toFixed(2)}`);
-  console.log(`idle-cpu-percent: ${Math.max(stopped, connected).toFixed(2)} (budget 2)`);
+  console.log(`idle-cpu-percent: ${Math.max(stopped, connected).toFixed(2)} (budget 1)`);
 
   await openRoute(page, '/account');
   await page.locator(visible('account')).waitFor();

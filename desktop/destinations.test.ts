@@ -120,6 +120,20 @@ describe('guarded connections', () => {
         timeoutMs: 1000,
       });
       expect(probe.error?.code).toBe('DESTINATION_REFUSED');
+      const redirect = await b.call('tarvo.shell/redirects', 'resolve', {
+        requestId: 'r1',
+        url: `http://127.0.0.1:${port}/pay`,
+        lagTimeoutMs: 0,
+        schemes: ['weixin'],
+      });
+      expect(redirect.error?.code).toBe('DESTINATION_REFUSED');
+      const docs = (await b.call('tarvo.shell/files', 'documentsDirectory')).result as string;
+      const download = await b.call('tarvo.shell/files', 'download', {
+        downloadId: 'd1',
+        url: `http://127.0.0.1:${port}/v.apk`,
+        path: `${docs}/versions/temp.apk`,
+      });
+      expect(download.error?.code).toBe('DESTINATION_REFUSED');
     } finally {
       b.close();
       await env.stop();

@@ -3,30 +3,45 @@
 
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ShellError } from './errors';
+import { guardedGet, REDIRECT_STATUSES } from './guarded-get';
+import type { SocketFactory } from './sockets';
 import { checkedWebUrl } from './urls';
 
 export const VERSIONS_DIR = 'versions';
-
-export type Fetch = (url: string, init: { signal: AbortSignal; redirect: 'follow' }) => Promise<Response>;
+const DOWNLOAD_HOPS = 10;
 
 export interface ShellFilesOptions {
-  fetch?: Fetch;
+  /** The shell's guarded sockets: a download and each of its redirects go only where they allow. */
+  connect: SocketFactory;
 }
 
 export class ShellFiles {
   private readonly root: string;
   private readonly versions: string;
-  private readonly fetch: Fetch;
+  private readonly connect: SocketFactory;
   private readonly downloads = new Map<string, AbortController>();
 
-  constructor(dataDir: string, opts: ShellFilesOptions = {}) {
+  constructor(dataDir: string, opts: ShellFilesOptions) {
     this.root = resolve(dataDir);
     this.versions = join(this.root, VERSIONS_DIR);
-    this.fetch = opts.fetch ?? ((url, init) => fetch(url, init));
+    this.connect = opts.connect;
+  }
+
+  /** The answer of the address after its redirects, each hop checked as a web address. */
+  private async follow(href: string, signal: AbortSignal): Promise<IncomingMessage> {
+    let url = new URL(href);
+    for (let hop = 0; hop <= DOWNLOAD_HOPS; hop++) {
+      const res = await guardedGet(this.connect, url, signal, { timeoutMs: 30_000 });
+      const location = res.headers.location;
+      if (!REDIRECT_STATUSES.has(res.statusCode ?? 0) || location === undefined) return res;
+      res.destroy();
+      url = new URL(checkedWebUrl(new URL(location, url).href));
+    }
+    throw new ShellError('OTHER', `more than ${DOWNLOAD_HOPS} redirects`);
   }
 
   /** The page's documents directory; it writes under its "versions" folder. */
@@ -89,17 +104,20 @@ export class ShellFiles {
     this.downloads.set(downloadId, abort);
     try {
       await mkdir(this.versions, { recursive: true });
-      const res = await this.fetch(href, { signal: abort.signal, redirect: 'follow' });
-      if (!res.ok || !res.body) throw new ShellError('HTTP_STATUS', `download answered ${res.status}`);
-      const length = Number(res.headers.get('content-length'));
+      const res = await this.follow(href, abort.signal);
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.destroy();
+        throw new ShellError('HTTP_STATUS', `download answered ${status}`);
+      }
+      const length = Number(res.headers['content-length']);
       const total = Number.isFinite(length) && length > 0 ? length : null;
       let received = 0;
-      const body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream);
-      body.on('data', (chunk: Buffer) => {
+      res.on('data', (chunk: Buffer) => {
         received += chunk.length;
         onProgress(received, total);
       });
-      await pipeline(body, createWriteStream(full), { signal: abort.signal });
+      await pipeline(res, createWriteStream(full), { signal: abort.signal });
       return null;
     } catch (e) {
       await rm(full, { force: true }).catch(() => {});

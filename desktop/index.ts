@@ -24,7 +24,7 @@ import { performHttp } from './http';
 import { PrefsFile } from './prefs';
 import { tcpConnectMicros } from './probe';
 import { cleanStaleEngine, ProxyEngine, probeEngine } from './proxy-engine';
-import { resolveRedirects } from './redirects';
+import { pageFetcher, resolveRedirects } from './redirects';
 import { SharedStrings } from './shared-strings';
 import { ShellLog, safeAddress } from './shell-log';
 import { staticFiles } from './static-files';
@@ -137,7 +137,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const sockets = guardedSockets({
     loopback: opts.loopbackDestinations ?? settingsUseLoopback(loadBuildSettings()),
   });
-  const files = new ShellFiles(dataDir);
+  const files = new ShellFiles(dataDir, { connect: sockets });
+  const fetchPage = pageFetcher(sockets);
   const token = randomBytes(32).toString('base64url');
 
   let origin = '';
@@ -295,7 +296,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         const abort = new AbortController();
         requests.set(id, abort);
         try {
-          return await resolveRedirects(a, abort.signal);
+          return await resolveRedirects(a, abort.signal, fetchPage);
         } finally {
           requests.delete(id);
         }

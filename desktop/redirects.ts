@@ -2,13 +2,10 @@
 // redirects, HTTP Location and meta refresh, with the scheme and target rules of phones. Scripts do
 // not run, so a page that stays put is its own answer once it has loaded.
 
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import type { LookupFunction } from 'node:net';
 import { matchesRedirect, type RedirectArgs } from '../src/platform/desktop/bridge-schema';
 import { ShellError } from './errors';
-import { dialHost } from './sockets';
+import { guardedGet } from './guarded-get';
+import type { SocketFactory } from './sockets';
 import { checkedWebUrl } from './urls';
 
 export interface PageAnswer {
@@ -43,57 +40,46 @@ function decodeEntities(s: string): string {
   return s.replaceAll('&amp;', '&').replaceAll('&quot;', '"').replaceAll('&#39;', "'");
 }
 
-// Looks names up as the shell's HTTP does: "*.localhost" is loopback without asking DNS.
-const lookup: LookupFunction = (hostname, options, callback) => {
-  const dialled = dialHost(hostname);
-  if (dialled !== hostname) {
-    if ((options as { all?: boolean }).all)
-      return (callback as (e: null, a: LookupAddress[]) => void)(null, [{ address: dialled, family: 4 }]);
-    return callback(null, dialled, 4);
-  }
-  return dnsLookup(hostname, options, callback);
-};
-
-export const fetchPage: FetchPage = (url, signal) =>
-  new Promise((resolve, reject) => {
-    const u = new URL(url);
-    const send = u.protocol === 'https:' ? httpsRequest : httpRequest;
-    const req = send(
-      u,
-      { method: 'GET', headers: { accept: 'text/html,*/*' }, lookup, signal, timeout: 10_000 },
-      (res) => {
-        const location = res.headers.location;
-        const chunks: Buffer[] = [];
-        let size = 0;
-        const html = /html/i.test(res.headers['content-type'] ?? '');
-        const done = () => {
-          res.destroy();
-          resolve({
-            status: res.statusCode ?? 0,
-            ...(location !== undefined ? { location } : {}),
-            html: Buffer.concat(chunks).toString('utf8'),
-          });
-        };
-        if (!html) return done();
-        res.on('data', (c: Buffer) => {
-          chunks.push(c);
-          size += c.length;
-          if (size >= HTML_PREFIX) done();
-        });
-        res.on('end', done);
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('the page did not answer')));
-    req.on('error', reject);
-    req.end();
-  });
+/** Loads pages through `connect`, the shell's guarded sockets, so no hop reaches a refused address. */
+export function pageFetcher(connect: SocketFactory): FetchPage {
+  return async (url, signal) => {
+    const res = await guardedGet(connect, new URL(url), signal, {
+      headers: { accept: 'text/html,*/*' },
+      timeoutMs: 10_000,
+    });
+    const location = res.headers.location;
+    const answer = (html: string): PageAnswer => ({
+      status: res.statusCode ?? 0,
+      ...(location !== undefined ? { location } : {}),
+      html,
+    });
+    if (!/html/i.test(res.headers['content-type'] ?? '')) {
+      res.destroy();
+      return answer('');
+    }
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const done = () => {
+        res.destroy();
+        resolve(answer(Buffer.concat(chunks).toString('utf8')));
+      };
+      res.on('data', (c: Buffer) => {
+        chunks.push(c);
+        size += c.length;
+        if (size >= HTML_PREFIX) done();
+      });
+      res.on('end', done);
+      res.on('error', reject);
+    });
+  };
+}
 
 /** Follows the redirects of `args.url`; null when `signal` stopped it first. */
 export async function resolveRedirects(
   args: RedirectArgs,
   signal: AbortSignal,
-  fetcher: FetchPage = fetchPage,
+  fetcher: FetchPage,
 ): Promise<string | null> {
   let current = checkedWebUrl(args.url);
   for (let hop = 0; hop <= HOPS; hop++) {
@@ -103,6 +89,7 @@ export async function resolveRedirects(
       page = await fetcher(current, signal);
     } catch (e) {
       if (signal.aborted) return null;
+      if (e instanceof ShellError && e.code === 'DESTINATION_REFUSED') throw e;
       throw new ShellError('OTHER', `the payment page could not be loaded: ${(e as Error).message}`);
     }
     let next: string | null = null;

@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ShellFiles } from './files';
+import { openSocket } from './sockets';
 import { RawBridge, scratchShell } from './test-client';
 import { type ExecFile, isStoreBuild, openerCommand, UrlOpener } from './urls';
 
@@ -124,12 +125,12 @@ describe('ShellFiles', () => {
     '/etc/passwd',
     'versions/a\0b',
   ])('refuses the path %s', (path) => {
-    const files = new ShellFiles('/data/tarvo');
+    const files = new ShellFiles('/data/tarvo', { connect: openSocket });
     expect(() => files.checkedPath(path)).toThrow(expect.objectContaining({ code: 'OUTSIDE_DIRECTORY' }));
   });
 
   it('accepts paths under versions, relative or absolute, and refuses the installer', () => {
-    const files = new ShellFiles('/data/tarvo');
+    const files = new ShellFiles('/data/tarvo', { connect: openSocket });
     expect(files.checkedPath('/data/tarvo/versions/v1200.apk')).toBe('/data/tarvo/versions/v1200.apk');
     expect(files.checkedPath('versions/temp.apk')).toBe('/data/tarvo/versions/temp.apk');
     expect(() => files.openWithInstaller()).toThrow(
@@ -152,7 +153,8 @@ describe('the files channel over the bridge', () => {
       res.end(body);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const scratch = await scratchShell();
+    // the server stands on loopback, which only development settings open
+    const scratch = await scratchShell({ loopbackDestinations: true });
     const bridge = await RawBridge.open(scratch.shell);
     stop = async () => {
       bridge.close();

@@ -24,7 +24,7 @@ const TAG_NAMES: Record<TagId, { hans: string; hant: string }> = {
 
 type TagId = keyof typeof NODE_TAGS;
 
-interface NodeDef {
+export interface NodeDef {
   id: string;
   code?: string;
   type: string;
@@ -131,6 +131,8 @@ export class NodeCatalog {
   private sealed: { port: number; confs: Map<string, string[]> } | null = null;
   private servers: NodeServers | null = null;
   private readonly spoiled = new Set<string>();
+  /** The nodes served; benchmarks put long lists here. */
+  private list: readonly NodeDef[] = NODE_DEFS;
 
   constructor(
     private readonly sealer: Sealer,
@@ -147,6 +149,15 @@ export class NodeCatalog {
   /** From now on the node's configuration carries a secret its server does not accept. */
   spoilSecret(nodeId: string): void {
     this.spoiled.add(nodeId);
+    this.sealed = null;
+  }
+
+  get defs(): readonly NodeDef[] {
+    return this.list;
+  }
+
+  set defs(defs: readonly NodeDef[]) {
+    this.list = defs;
     this.sealed = null;
   }
 
@@ -171,7 +182,7 @@ export class NodeCatalog {
     const port = this.port();
     if (this.sealed?.port !== port) this.sealed = { port, confs: new Map() };
     const confs = this.sealed.confs;
-    return NODE_DEFS.map((def) => {
+    return this.list.map((def) => {
       let conf = confs.get(def.id);
       if (!conf) {
         conf = this.sealer.seal(this.confOf(def));
@@ -223,7 +234,8 @@ export function nodeRoutes(catalog: NodeCatalog, book: AccountBook): Route[] {
         } catch {
           nodeId = '';
         }
-        if (!NODE_DEFS.some((d) => d.id === nodeId)) return { status: 404, body: { error: 'no such node' } };
+        if (!catalog.defs.some((d) => d.id === nodeId))
+          return { status: 404, body: { error: 'no such node' } };
         if (ctx.body === null || typeof ctx.body !== 'object' || Array.isArray(ctx.body)) {
           return { status: 400, body: { error: 'the body is not an object' } };
         }

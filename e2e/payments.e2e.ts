@@ -154,6 +154,37 @@ describe('payments', () => {
       .click();
   });
 
+  it.each(languages)(
+    'fails a QR payment whose address is too long to draw, and stays usable for the next ($name)',
+    async ({ name, dir }) => {
+      const { page, backend } = stack;
+      await start(name, dir);
+      const pad = 'a'.repeat(3000);
+      await control(backend.port, 'PUT', 'payments/answer', {
+        method: 'wechat',
+        instruction: { launch_mode: 'qr', url: `http://trade.tarvo.localhost/pay/x?pad=${pad}` },
+      });
+      try {
+        await buy('plan-week', 'wechat');
+        await page.getByTestId('bill-pay').click();
+        await page.getByText(text('payment.step.pay_failure', dir)).waitFor();
+        await expect(page.getByTestId('qr-code').count()).resolves.toBe(0);
+        await expect(page.locator(`${visiblePage}[data-screen="main-tabs"]`).isVisible()).resolves.toBe(true);
+        await stack.screenshot(`payment-qr-too-long-${dir}`);
+      } finally {
+        await control(backend.port, 'PUT', 'payments/answer', { method: 'wechat', instruction: null });
+      }
+      // nothing is left running: the next purchase goes through to its code
+      await buy('plan-week', 'wechat');
+      await page.getByTestId('bill-pay').click();
+      await page.getByTestId('qr-code').waitFor();
+      await topDialog()
+        .getByRole('button', { name: text('action.cancel', dir) })
+        .click();
+      await expect(page.getByTestId('qr-code').count()).resolves.toBe(0);
+    },
+  );
+
   it.each(two)('takes a card payment, and shows a declined card as such ($name)', async ({ name, dir }) => {
     const { page, backend } = stack;
     await start(name, dir);

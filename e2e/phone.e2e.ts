@@ -189,7 +189,9 @@ describe('the phone build on Android', () => {
       const price = (id: string) => page.getByTestId(`product-${id}`).getByTestId('product-price');
       await expect.poll(() => price('plan-month').textContent()).toBe('$2.99');
       await expect.poll(() => price('plan-year').textContent()).toBe('$24.99');
-      expect(await price('plan-quarter').textContent()).not.toContain('$');
+      // a plan the store does not price is not offered beside the store's prices, in yuan or otherwise
+      expect(await price('plan-quarter').textContent()).toBe(text('product.store_unavailable'));
+      await expect(page.getByTestId('product-plan-quarter').isDisabled()).resolves.toBe(true);
       const asked = backend.control.requests.findLast((r) => r.path === '/api/products');
       expect(asked?.query.type?.[0]).toBe('gp');
       await stack.screenshot('phone-android-store-prices');
@@ -295,13 +297,28 @@ describe('the phone build on iOS, installed from the store', () => {
   afterAll(() => void seen.push(...stack.calls));
   const agreement = () => stack.page.locator('[data-screen="user-info-agreement"]');
 
-  it('asks for the user-information agreement and ends when it is declined', async () => {
+  it('asks for the agreement before making the account; a refusal shows why the app cannot go on', async () => {
     const { page } = stack;
     await stack.open();
     await agreement().waitFor();
     await stack.screenshot('phone-ios-agreement');
+    const anonymous = () =>
+      stack.backend.control.requests.filter((r) => r.path === '/api/accounts/anonymous').length;
+    expect(anonymous()).toBe(0);
     await page.getByRole('button', { name: text('terms.action.disagree'), exact: true }).click();
-    await expect.poll(() => stack.calls.some((c) => c.plugin === 'App' && c.method === 'exitApp')).toBe(true);
+    // iOS cannot end the application: it stays on a screen that says why it cannot be used
+    const declined = page.locator(`${visiblePage}[data-screen="agreement-declined"]`);
+    await declined.waitFor();
+    await stack.screenshot('phone-ios-agreement-declined');
+    expect(stack.calls.some((c) => c.plugin === 'App' && c.method === 'exitApp')).toBe(false);
+    expect(await page.locator(mainTabs).count()).toBe(0);
+    expect(anonymous()).toBe(0);
+
+    await page.getByRole('button', { name: text('terms.action.read_again') }).click();
+    await agreement().waitFor();
+    await page.getByRole('button', { name: text('terms.action.disagree'), exact: true }).click();
+    await declined.waitFor();
+    expect(anonymous()).toBe(0);
   });
 
   it('asks again on the next start, and once agreed never again', async () => {
@@ -354,10 +371,8 @@ describe('the phone build on iOS, installed from the store', () => {
     await expect.poll(() => styles().slice(before)).toEqual(['DARK', 'LIGHT']);
   });
 
-  it('left no error in the page but that a browser cannot end itself', () => {
-    const others = stack.errors.filter((e) => !e.startsWith('The application could not end itself'));
-    expect(others).toEqual([]);
-    expect(stack.errors.length).toBeGreaterThan(0);
+  it('left no error in the page', () => {
+    expect(stack.errors).toEqual([]);
   });
 });
 

@@ -87,6 +87,35 @@ describe('screens in each language', () => {
       `screen-startup-error-${dir}`,
       on('startup-error').getByRole('button', { name: text('end.error.action.restart', dir) }),
     );
+
+    await page.evaluate(() =>
+      window.tarvo.root.showRoot({ kind: 'agreementDeclined', readAgain: async () => {} }),
+    );
+    await page.locator(`${visiblePage}[data-screen="agreement-declined"]`).waitFor();
+    await judge(`screen-agreement-declined-${dir}`, on('agreement-declined').getByRole('button').first());
+
+    // render faults: a dialog whose content cannot be drawn, then a root screen that fails
+    await page.evaluate(() => void window.tarvo.dialogs.showAppDialog(() => ({}) as never, false));
+    const failedDialog = page.locator('.tav-dialog').getByText(text('error.screen_failed', dir));
+    await failedDialog.waitFor();
+    await judge(
+      `screen-dialog-failed-${dir}`,
+      page.locator('.tav-dialog').getByRole('button', { name: text('action.ok', dir) }),
+    );
+    await page
+      .locator('.tav-dialog')
+      .getByRole('button', { name: text('action.ok', dir) })
+      .click();
+    await failedDialog.waitFor({ state: 'detached' });
+    await page.evaluate(() =>
+      window.tarvo.root.showRoot({
+        kind: 'noConnectivity',
+        retry: async () => {},
+        hintChanged: null as never,
+      }),
+    );
+    await page.locator('[data-screen="failed"]').waitFor();
+    await judge(`screen-failed-${dir}`, page.locator('[data-screen="failed"]').getByRole('button').first());
     expect(faults).toEqual([]);
   });
 

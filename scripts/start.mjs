@@ -1,10 +1,12 @@
-// npm start: settings, a fresh UI build, the backend stand-in and the desktop shell with its window.
+// npm start: settings, a fresh UI build, a fresh shell build, the backend stand-in and the desktop shell
+// with its window.
 // When the stand-in's usual port is taken (another start, a test run), this start takes a free one and
 // builds its bundle for it apart from dist/. The preferences live in .local/data unless --data-dir says.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { buildShell } from './build-shell.mjs';
 import { ensureDevSettings } from './dev-settings.mjs';
 import { pickFreePort, writeRunSettings } from './run-settings.mjs';
 
@@ -43,9 +45,12 @@ if (port === usualPort) {
   shellArgs.push('--ui-dir', uiDir);
 }
 
+// The shell runs compiled, as it ships; the stand-in is a development tool and runs through tsx.
+const shellEntry = await buildShell();
+
 const children = [];
 function start(name, args) {
-  const child = spawn(node, ['--import', 'tsx', ...args], { cwd: root, stdio: 'inherit' });
+  const child = spawn(node, args, { cwd: root, stdio: 'inherit' });
   children.push(child);
   child.on('exit', (code, signal) => {
     // on Ctrl-C or a stop every child ends with it: that is no failure of its own
@@ -70,5 +75,5 @@ process.on('exit', () => {
 process.on('SIGINT', () => stopAll(0, 'stopped'));
 process.on('SIGTERM', () => stopAll(0, 'stopped'));
 
-start('backend stand-in', ['dev-backend/main.ts', '--port', String(port)]);
-start('desktop shell', ['desktop/main.ts', ...shellArgs]);
+start('backend stand-in', ['--import', 'tsx', 'dev-backend/main.ts', '--port', String(port)]);
+start('desktop shell', [shellEntry, ...shellArgs]);

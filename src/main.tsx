@@ -1,13 +1,10 @@
 // Entry point: picks the platform the build targets, builds the application and mounts its frame.
 
-import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
+import { startTransition } from 'react';
 import { BRIDGE_CLOSED, BRIDGE_NO_TOKEN } from './platform/desktop/bridge-client';
 import { type Platform, PlatformError } from './platform/types';
 import { type BuildSettings, bakedBuildSettings } from './settings';
-import { AppRoot } from './shell/AppRoot';
-import { type AppOptions, createApp } from './shell/app';
-import { loadWindowStrings, WindowExpiredPage } from './ui/startup/WindowExpiredPage';
+import type { AppOptions } from './shell/app';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -18,11 +15,14 @@ import './shell/theme.css';
 declare const __TARGET__: 'desktop' | 'capacitor' | 'web';
 /** The phone build's browser test build only. */
 declare const __PHONE_WEB__: import('./platform/capacitor/web').PhoneWebSettings | null;
+/** True in a release build, which carries nothing of the stand-ins. */
+declare const __TARVO_RELEASE__: boolean;
 /** The test build only: the browser tests' ways in. Every other build drops the code they guard. */
 declare const __TARVO_TEST_HOOKS__: boolean;
 
 /** The stand-in's card frame, served by the trade service, for builds with the development card key. */
 function localCardFrameUrl(settings: BuildSettings): string | undefined {
+  if (__TARVO_RELEASE__) return undefined;
   const trade = settings.baseUrls.trade;
   const key = settings.cardPublishableKey;
   return trade && key?.startsWith('pk_test_local_') ? new URL('card/frame', trade).href : undefined;
@@ -55,9 +55,14 @@ async function start(): Promise<void> {
   // The toolkit reads the platform once when it is set up (a phone's back action is on only in a
   // native shell), so the platform comes first.
   const settings = bakedBuildSettings();
+  // Each step loads and runs its part of the bundle in a task of its own, so that no one task runs
+  // all of it: the toolkit with the platform, then the services, then the screens.
   const platform = await choosePlatform(settings);
+  const { createRoot } = await import('react-dom/client');
+  const { setupIonicReact } = await import('@ionic/react');
   // The back control shows its chevron only: the texts of its label would not follow our languages.
   setupIonicReact({ animated, mode: 'ios', backButtonText: '' });
+  const { createApp } = await import('./shell/app');
   if (!animated) document.documentElement.dataset.animations = 'off';
   const options: AppOptions = animated ? {} : { overlayExitMs: 0 };
   if (__TARVO_TEST_HOOKS__) {
@@ -70,10 +75,22 @@ async function start(): Promise<void> {
   if (__TARVO_TEST_HOOKS__ && flags.get('e2e') === '1') Object.assign(window, { tarvo: app });
   // The frame reads the chosen language from the store; a failure here is met again by the entry sequence.
   await app.prefs.open().catch(() => {});
+  const { AppRoot } = await import('./shell/AppRoot');
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
-  createRoot(container).render(<AppRoot app={app} />);
+  // As a transition the first render yields to the browser between components instead of running as
+  // one long task.
+  startTransition(() => createRoot(container).render(<AppRoot app={app} />));
+  hideSplashOnNextFrame();
   await app.startup.main();
+}
+
+/** The native splash stays until the page has drawn something (the projects hide it after 10 s anyway). */
+function hideSplashOnNextFrame(): void {
+  if (__TARGET__ !== 'capacitor') return;
+  requestAnimationFrame(() => {
+    import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => {});
+  });
 }
 
 /** A window that cannot reach its shell: no token in its address, or a stale one. */
@@ -82,12 +99,17 @@ const isWindowWithoutShell = (e: unknown) =>
 
 start().catch(async (e) => {
   console.error('Start-up failed', e);
+  hideSplashOnNextFrame();
   const root = document.getElementById('root');
   if (!root || root.hasChildNodes()) return;
   if (!isWindowWithoutShell(e)) {
     root.textContent = String(e);
     return;
   }
+  const [{ createRoot }, { loadWindowStrings, WindowExpiredPage }] = await Promise.all([
+    import('react-dom/client'),
+    import('./ui/startup/WindowExpiredPage'),
+  ]);
   const strings = await loadWindowStrings(navigator.languages).catch(() => null);
   createRoot(root).render(<WindowExpiredPage strings={strings} />);
 });

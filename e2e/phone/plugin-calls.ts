@@ -7,7 +7,6 @@ import type { CheckedRows } from './plugin-types';
 export const pluginCalls = [
   { plugin: 'App', method: 'addListener', event: 'appStateChange' },
   { plugin: 'App', method: 'addListener', event: 'backButton' },
-  { plugin: 'App', method: 'exitApp', keys: [] },
   { plugin: 'App', method: 'getInfo', keys: [] },
   { plugin: 'App', method: 'getState', keys: [] },
   { plugin: 'Browser', method: 'open', keys: ['url'] },
@@ -70,6 +69,7 @@ export const pluginCalls = [
   { plugin: 'Preferences', method: 'remove', keys: ['key'] },
   { plugin: 'Preferences', method: 'set', keys: ['key', 'value'] },
   { plugin: 'Share', method: 'share', keys: ['text'] },
+  { plugin: 'SplashScreen', method: 'hide', keys: [] },
   { plugin: 'SystemBars', method: 'setStyle', keys: ['style'] },
   { plugin: 'TarvoAttribution', method: 'addListener', event: 'install' },
   { plugin: 'TarvoAttribution', method: 'init', keys: [] },

@@ -11,6 +11,7 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { SharePlugin } from '@capacitor/share';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { InAppBrowserPlugin } from '@capgo/inappbrowser';
 import type { NativePurchasesPlugin } from '@capgo/native-purchases';
 import type {
@@ -33,6 +34,7 @@ export interface Plugins {
   Network: NetworkPlugin;
   Preferences: PreferencesPlugin;
   Share: SharePlugin;
+  SplashScreen: SplashScreenPlugin;
   SystemBars: typeof SystemBars;
   TarvoAttribution: TarvoAttributionPlugin;
   TarvoCarrier: TarvoCarrierPlugin;

@@ -1,5 +1,3 @@
-import { match } from '@formatjs/intl-localematcher';
-
 /** A language and a region, as the locale folders and the transport's `locale` parameter name them. */
 export interface Locale {
   readonly languageCode: string;
@@ -106,10 +104,22 @@ export function resolveLocale(settingsLanguage: string | null, systemLocales: re
     const exact = parsed && supportedEqual(parsed);
     if (exact) return exact;
   }
-  const requested = systemLocales.map(canonicalTag).filter((t): t is string => t !== null);
-  const available = SUPPORTED_LOCALES.map(localeTag);
-  const best = match(requested, available, localeTag(fallbackLocale), { algorithm: 'best fit' });
-  return SUPPORTED_LOCALES.find((s) => localeTag(s) === best) ?? fallbackLocale;
+  // Best fit by language, then by likely script: zh-TW, zh-MO and zh-Hant are written in Traditional
+  // characters, zh-SG and plain zh in Simplified. (A matcher library did this before, but it builds a
+  // number format as it loads, which cost a phone's start-up about 45 ms; for three locales the likely
+  // subtags give the same answers.)
+  for (const tag of systemLocales.map(canonicalTag)) {
+    if (tag === null) continue;
+    const wanted = new Intl.Locale(tag).maximize();
+    const sameLanguage = SUPPORTED_LOCALES.filter((s) => s.languageCode === wanted.language);
+    if (sameLanguage.length === 0) continue;
+    return sameLanguage.find((s) => likelyScript(s) === wanted.script) ?? sameLanguage[0]!;
+  }
+  return fallbackLocale;
+}
+
+function likelyScript(locale: Locale): string | undefined {
+  return new Intl.Locale(localeTag(locale)).maximize().script;
 }
 
 /**

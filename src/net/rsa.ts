@@ -330,22 +330,45 @@ function laneShape(bits: number): LaneShape | null {
   return null;
 }
 
-const laneModules = new Map<string, WebAssembly.Module | null>();
+/** A compiled module, null where it cannot be had, or the compilation still running. */
+const laneModules = new Map<string, WebAssembly.Module | null | Promise<WebAssembly.Module | null>>();
 
-function laneModule(shape: LaneShape): WebAssembly.Module | null {
+/**
+ * The lane module of a shape, compiled off the main thread: null until it is ready (BigInt arithmetic
+ * serves meanwhile), and for good where it cannot be compiled. `ready` runs once it is.
+ */
+function laneModule(
+  shape: LaneShape,
+  ready: (mod: WebAssembly.Module) => void,
+  settled: () => void,
+): WebAssembly.Module | null {
   const id = `${shape.limbs}/${shape.w}`;
-  if (!laneModules.has(id)) {
-    let mod: WebAssembly.Module | null = null;
-    try {
-      // Throws without SIMD, under a content policy that forbids it, or where synchronous
-      // compilation of this size is refused on the main thread (older Chromium)
-      mod = new WebAssembly.Module(buildLaneModule(shape.limbs, shape.w));
-    } catch {
-      mod = null;
-    }
-    laneModules.set(id, mod);
+  let entry = laneModules.get(id);
+  if (entry === undefined) {
+    // Rejected without SIMD or under a content policy that forbids it: BigInt arithmetic stays.
+    entry = Promise.resolve(buildLaneModule(shape.limbs, shape.w))
+      .then((bytes) => WebAssembly.compile(bytes))
+      .then(
+        (mod) => {
+          laneModules.set(id, mod);
+          return mod;
+        },
+        () => {
+          laneModules.set(id, null);
+          return null;
+        },
+      );
+    laneModules.set(id, entry);
   }
-  return laneModules.get(id) ?? null;
+  if (entry instanceof Promise) {
+    void entry.then((mod) => {
+      if (mod) ready(mod);
+      settled();
+    });
+    return null;
+  }
+  if (entry === null) settled();
+  return entry;
 }
 
 interface LaneExports {
@@ -463,14 +486,40 @@ function windows(exp: bigint, count: number): Int32Array {
 export class RsaDecryptor {
   private readonly planP: ExpPlan;
   private readonly planQ: ExpPlan;
-  private readonly lanes: LanePair | null;
+  private lanes: LanePair | null = null;
 
   constructor(readonly key: RsaPrivateKey) {
     this.planP = planExponent(key.dp);
     this.planQ = planExponent(key.dq);
     const shape = laneShape(Math.max(key.p.toString(2).length, key.q.toString(2).length));
-    const module = shape && typeof WebAssembly === 'object' ? laneModule(shape) : null;
-    this.lanes = module && shape ? new LanePair(module, shape, key.p, key.q, key.dp, key.dq) : null;
+    if (!shape || typeof WebAssembly !== 'object') {
+      this.ready = Promise.resolve();
+      return;
+    }
+    const use = (mod: WebAssembly.Module) => {
+      try {
+        this.lanes = new LanePair(mod, shape, key.p, key.q, key.dp, key.dq);
+      } catch {
+        // an instance refused (no memory for it): BigInt arithmetic stays
+      }
+    };
+    let settled!: () => void;
+    this.ready = new Promise<void>((r) => {
+      settled = r;
+    });
+    const ready = laneModule(shape, use, settled);
+    if (ready) {
+      use(ready);
+      settled();
+    }
+  }
+
+  /** Settles once the compiled lanes are in use, or known to be out of reach. */
+  readonly ready: Promise<void>;
+
+  /** Whether decryption runs on the compiled lanes yet (it starts on BigInt arithmetic). */
+  get compiled(): boolean {
+    return this.lanes !== null;
   }
 
   /** The raw RSA operation c^d mod n on one block of exactly `size` bytes. */

@@ -99,3 +99,29 @@ describe('SealedListOpener', () => {
     expect(() => new SealedListOpener(garbage).open(sealed)).toThrow(/metadata key/);
   });
 });
+
+describe('RsaDecryptor', () => {
+  it('decrypts the same on BigInt arithmetic and, once compiled, on the lanes', async () => {
+    // a fresh module: nothing compiled yet, as at a start
+    vi.resetModules();
+    const { parsePkcs1PrivateKeyPem, RsaDecryptor } = await import('./rsa');
+    // one key of each size: the module is compiled once per size
+    for (const key of [keys[0]!, keys[2]!]) {
+      const blocks = Array.from({ length: 8 }, (_, i) => randomBytes(1 + i * 13));
+      const sealed = blocks.map((b) =>
+        publicEncrypt({ key: key.publicPem, padding: constants.RSA_PKCS1_PADDING }, b),
+      );
+      const rsa = new RsaDecryptor(parsePkcs1PrivateKeyPem(key.privatePem));
+      // the module compiles in the background: the first start-up opens on BigInt arithmetic
+      expect(rsa.compiled).toBe(false);
+      const early = sealed.map((s) => Buffer.from(rsa.decrypt(s)));
+      await rsa.ready;
+      expect(rsa.compiled).toBe(true);
+      const late = sealed.map((s) => Buffer.from(rsa.decrypt(s)));
+      expect(early).toEqual(blocks);
+      expect(late).toEqual(blocks);
+      // a key of the same size later starts on the compiled module
+      expect(new RsaDecryptor(parsePkcs1PrivateKeyPem(key.privatePem)).compiled).toBe(true);
+    }
+  });
+});

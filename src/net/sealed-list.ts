@@ -57,6 +57,15 @@ export class SealedListOpener {
     return text + utf8.decode();
   }
 
+  /** Settles once opening runs at full speed (the compiled arithmetic, where there is one). */
+  ready(): Promise<void> {
+    try {
+      return this.key().ready;
+    } catch {
+      return Promise.resolve();
+    }
+  }
+
   private key(): RsaDecryptor {
     if (!this.decryptor) {
       if (!this.keyPem) throw new Error('build setting "metadataKeyPem" is not configured');

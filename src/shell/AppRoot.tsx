@@ -2,18 +2,20 @@
 
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import { loadStrings, resolveLocale, type Strings, translate } from '../i18n';
-import { AccountPage } from '../ui/accounts/AccountPage';
-import { SignInPage } from '../ui/accounts/SignInPage';
-import { SignSwitchPage } from '../ui/accounts/SignSwitchPage';
-import { CustomerServicePage } from '../ui/content/CustomerServicePage';
-import { LanguagePage } from '../ui/content/LanguagePage';
-import { NoticeListPage } from '../ui/content/NoticeListPage';
-import { TermsPage } from '../ui/content/TermsPage';
 import { MainTabs } from '../ui/home/MainTabs';
-import { OrdersPage } from '../ui/shop/OrdersPage';
+import { AgreementDeclinedScreen } from '../ui/startup/AgreementDeclinedScreen';
 import { NoConnectivityScreen } from '../ui/startup/NoConnectivityScreen';
 import { StartupErrorScreen } from '../ui/startup/StartupErrorScreen';
 import type { NodeListModel } from '../ui/vpn/models';
@@ -21,10 +23,52 @@ import { NodeListScreen } from '../ui/vpn/NodeListScreen';
 import type { Node } from '../vpn';
 import type { App } from './app';
 import { AppContext, StringsContext } from './context';
+import { DialogBoundary, RootBoundary, RouteBoundary } from './error-boundary';
+import { whenIdle } from './idle';
+import { preloadable } from './preloadable';
 import { RefreshConfigContext, refreshConfig } from './refresh-config';
 import type { RootHome } from './root';
 import { applyScaleToRoot, DialogHost, OverlayHost, textScale, useScaleMetrics } from './services';
 import { useStream } from './use-stream';
+
+// The screens beyond home load in chunks of their own, at idle after the first screen or when opened.
+const screens = {
+  account: preloadable(() => import('../ui/accounts/AccountPage').then((m) => m.AccountPage)),
+  signIn: preloadable(() => import('../ui/accounts/SignInPage').then((m) => m.SignInPage)),
+  signSwitch: preloadable(() => import('../ui/accounts/SignSwitchPage').then((m) => m.SignSwitchPage)),
+  customerService: preloadable(() =>
+    import('../ui/content/CustomerServicePage').then((m) => m.CustomerServicePage),
+  ),
+  language: preloadable(() => import('../ui/content/LanguagePage').then((m) => m.LanguagePage)),
+  notices: preloadable(() => import('../ui/content/NoticeListPage').then((m) => m.NoticeListPage)),
+  terms: preloadable(() => import('../ui/content/TermsPage').then((m) => m.TermsPage)),
+  orders: preloadable(() => import('../ui/shop/OrdersPage').then((m) => m.OrdersPage)),
+};
+const AccountPage = screens.account.Component;
+const SignInPage = screens.signIn.Component;
+const SignSwitchPage = screens.signSwitch.Component;
+const CustomerServicePage = screens.customerService.Component;
+const LanguagePage = screens.language.Component;
+const NoticeListPage = screens.notices.Component;
+const TermsPage = screens.terms.Component;
+const OrdersPage = screens.orders.Component;
+
+/** Loads the code of every screen not loaded yet, one chunk at a time, when the page is idle. */
+function usePreloadedScreens() {
+  useEffect(() => {
+    let cancel = () => {};
+    const queue = Object.values(screens);
+    const next = () => {
+      const screen = queue.shift();
+      if (!screen) return;
+      cancel = whenIdle(() => {
+        screen.preload().then(next, next);
+      });
+    };
+    next();
+    return () => cancel();
+  }, []);
+}
 
 export function AppRoot({ app }: { app: App }) {
   const language = useStream(app.settings.language$, app.settings.language$.value);
@@ -81,41 +125,102 @@ function Frame({ app, language }: { app: App; language: string | null }) {
     applyScaleToRoot(document.documentElement, metrics, textScale(1, metrics.scale));
   }, [metrics]);
 
-  const entry = useStream(app.root.root$, app.root.root$.value);
+  const entry = useRootEntry(app);
+  usePreloadedScreens();
 
   if (failure) return <p style={{ padding: 24 }}>{String(failure)}</p>;
   if (!strings) return null;
+  const guarded = (path: string, screen: ReactNode) => (
+    <RouteBoundary
+      log={app.platform.log}
+      where={`The screen ${path}`}
+      back={() => app.navigator.closeRoute()}
+    >
+      {screen}
+    </RouteBoundary>
+  );
   return (
     <StringsContext.Provider value={strings}>
-      <IonApp>
-        {/* A new root rebuilds the routes from "/": no screen of the old root survives. */}
-        <IonReactHashRouter key={entry.key}>
-          <RouterBinding app={app} />
-          <IonRouterOutlet>
-            <Route path="/" element={<RootView app={app} home={entry.home} />} />
-            <Route path="/nodes" element={<NodesRoute app={app} />} />
-            <Route path="/sign_in" element={<SignInPage email={app.email} accounts={app.accounts} />} />
-            <Route path="/sign_switch" element={<SignSwitchPage email={app.email} />} />
-            <Route
-              path="/account"
-              element={<AccountPage inAppPurchaseEnabled={() => app.inAppPurchaseEnabled()} />}
-            />
-            <Route path="/orders" element={<OrdersPage />} />
-            <Route path="/customer_service" element={<CustomerServicePage />} />
-            <Route
-              path="/notices"
-              element={<NoticeListPage notices={app.notices} actions={app.noticeActions} />}
-            />
-            <Route path="/languages" element={<LanguagePage />} />
-            <Route path="/terms_of_service" element={<TermsPage type="termsOfService" />} />
-            <Route path="/privacy_policy" element={<TermsPage type="privacyPolicy" />} />
-          </IonRouterOutlet>
-        </IonReactHashRouter>
-        <OverlayHost service={app.overlay} imageUrl={(p) => app.platform.assets.url(p)} />
-        <DialogHost service={app.dialogs} backButton={backButton} />
-      </IonApp>
+      <RootBoundary log={app.platform.log} where="The application frame">
+        <IonApp>
+          {/* A new root rebuilds the routes from "/": no screen of the old root survives. */}
+          <IonReactHashRouter key={entry.key}>
+            <RouterBinding app={app} />
+            <IonRouterOutlet>
+              <Route
+                path="/"
+                element={
+                  <RootBoundary log={app.platform.log} where="The root screen">
+                    <RootView app={app} home={entry.home} />
+                  </RootBoundary>
+                }
+              />
+              <Route path="/nodes" element={guarded('/nodes', <NodesRoute app={app} />)} />
+              <Route
+                path="/sign_in"
+                element={guarded('/sign_in', <SignInPage email={app.email} accounts={app.accounts} />)}
+              />
+              <Route
+                path="/sign_switch"
+                element={guarded('/sign_switch', <SignSwitchPage email={app.email} />)}
+              />
+              <Route
+                path="/account"
+                element={guarded(
+                  '/account',
+                  <AccountPage inAppPurchaseEnabled={() => app.inAppPurchaseEnabled()} />,
+                )}
+              />
+              <Route path="/orders" element={guarded('/orders', <OrdersPage />)} />
+              <Route
+                path="/customer_service"
+                element={guarded('/customer_service', <CustomerServicePage />)}
+              />
+              <Route
+                path="/notices"
+                element={guarded(
+                  '/notices',
+                  <NoticeListPage notices={app.notices} actions={app.noticeActions} />,
+                )}
+              />
+              <Route path="/languages" element={guarded('/languages', <LanguagePage />)} />
+              <Route
+                path="/terms_of_service"
+                element={guarded('/terms_of_service', <TermsPage type="termsOfService" />)}
+              />
+              <Route
+                path="/privacy_policy"
+                element={guarded('/privacy_policy', <TermsPage type="privacyPolicy" />)}
+              />
+            </IonRouterOutlet>
+          </IonReactHashRouter>
+          <OverlayHost service={app.overlay} imageUrl={(p) => app.platform.assets.url(p)} />
+          <DialogHost
+            service={app.dialogs}
+            backButton={backButton}
+            guard={(content, close) => (
+              <DialogBoundary log={app.platform.log} close={() => close(undefined)}>
+                {content}
+              </DialogBoundary>
+            )}
+          />
+        </IonApp>
+      </RootBoundary>
     </StringsContext.Provider>
   );
+}
+
+/**
+ * The root screen to show. A new root draws a whole screen (the main tabs after the splash): as a
+ * transition its render yields to the browser between components rather than blocking it.
+ */
+function useRootEntry(app: App) {
+  const [entry, setEntry] = useState(app.root.root$.value);
+  useEffect(() => {
+    const sub = app.root.root$.subscribe((next) => startTransition(() => setEntry(next)));
+    return () => sub.unsubscribe();
+  }, [app]);
+  return entry;
 }
 
 /** Holds the router for code without a screen, follows the location, and keeps the status bar right. */
@@ -124,7 +229,8 @@ function RouterBinding({ app }: { app: App }) {
   const location = useLocation();
   useEffect(() => {
     const handle = {
-      push: (path: string) => router.push(path, 'forward', 'push'),
+      // a transition: drawing the new page yields to the browser between components
+      push: (path: string) => startTransition(() => router.push(path, 'forward', 'push')),
       goBack: () => router.goBack(),
       canGoBack: () => router.canGoBack(),
     };
@@ -154,6 +260,8 @@ function RootView({ app, home }: { app: App; home: RootHome }): ReactNode {
       return <NoConnectivityScreen retry={home.retry} hintChanged={home.hintChanged} />;
     case 'startupError':
       return <StartupErrorScreen error={home.error} restart={home.restart} />;
+    case 'agreementDeclined':
+      return <AgreementDeclinedScreen readAgain={home.readAgain} />;
     case 'signIn':
       return (
         <SignInPage

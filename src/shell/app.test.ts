@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { User } from '../accounts/user';
 import { makeKey, SIGNING, seal } from '../net/__fixtures__/net-fixtures';
 import { MemoryPlatform } from '../platform/memory';
+import { orderJson } from '../shop/__fixtures__/shop-fixtures';
+import { Order } from '../shop/order';
 import { PrefKey } from '../store';
 import { createApp } from './app';
 
@@ -41,5 +43,19 @@ describe('the composition root', () => {
       const stored = platform.store.data.has(PrefKey.keyCredentialsCache);
       expect([name, app.credentials.cached().length === 1, stored]).toEqual([name, kept, kept]);
     }
+  });
+
+  it('stops the order poll on a sign-out itself', async () => {
+    const key = makeKey();
+    const platform = new MemoryPlatform();
+    platform.store.data.set(PrefKey.keyUserSid, JSON.stringify('sid-a'));
+    platform.store.data.set(PrefKey.keyUserCache, JSON.stringify(userJson('a')));
+    const app = createApp(platform, { baseUrls: {}, metadataKeyPem: key.privatePem, ...SIGNING });
+    await app.prefs.open();
+    app.orderTracker.trackOrder(Order.fromJSON(orderJson('o1', 'UNPAID')));
+    expect(app.orderTracker.isPollScheduled()).toBe(true);
+    app.accounts.signOut();
+    expect(app.orderTracker.isPollScheduled()).toBe(false);
+    expect(app.orderTracker.trackedIds()).toEqual([]);
   });
 });

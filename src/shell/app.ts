@@ -6,6 +6,7 @@ import type { DiagnosticsService } from '../content/diagnostic-report';
 import { NoticeService } from '../content/notices';
 import { QuestService } from '../content/quests';
 import { ShareService } from '../content/share';
+import { ensureUserInfoAgreement } from '../content/terms';
 import { requestLocaleName } from '../i18n';
 import { Identity } from '../identity';
 import {
@@ -32,6 +33,7 @@ import { PaymentFlow } from '../shop/payment-flow';
 import { PaymentMethodService } from '../shop/payment-methods';
 import { PrefKey, PrefsStore, recordBuildNumber, SettingsService } from '../store';
 import { createNoticeActions, type NoticeActions } from '../ui/content/notice-actions';
+import { askUserInfoAgreement } from '../ui/content/UserInfoAgreementDialog';
 import { createPaymentDialogs } from '../ui/shop/payment-dialogs';
 import { createUpgradeDialogs } from '../ui/upgrade/UpgradeDialogs';
 import { DiagnosticMode } from '../ui/vpn/diagnostic-mode';
@@ -46,6 +48,7 @@ import {
   SupportedNodeTypes,
   UtilsChannel,
 } from '../vpn';
+import { AgreementGate } from './agreement';
 import { createDiagnostics, secretKeepingOpener } from './diagnostics';
 import type { MainTabsController } from './main-tabs-controller';
 import { Navigator } from './navigation';
@@ -99,6 +102,8 @@ export interface App {
   readonly texts: CurrentTexts;
   /** Platform-store mode, from the metadata in effect now. */
   inAppPurchaseEnabled(): boolean;
+  /** The user-information agreement of store builds. */
+  readonly agreement: AgreementGate;
   /** The main tabs while they are shown (their tab controller is the process-wide one). */
   mainTabs: MainTabsController | null;
   /** Answers false when the clipboard refused the text. */
@@ -256,6 +261,8 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
   // Plans carry the limits and coupons of the account that asked: another account (a sign-in from the
   // sign-in page, a try-out after a revoke) asks again. The first user of the process is the start-up's.
   let shopUserId: string | null | undefined;
+  // a sign-out or another account stops the order poll at once, not at its next run
+  accountService.accountChanges$.subscribe(() => orderTracker.accountChanged());
   accountService.userChanges$.subscribe((user) => {
     const before = shopUserId;
     shopUserId = user?.id ?? null;
@@ -270,6 +277,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     methods: paymentMethods,
     card: platform.cardPayments,
     clock: platform.clock,
+    log: platform.log,
     t: texts.t,
   });
   const payments = new PaymentFlow<Product, Coupon, Order>({
@@ -304,7 +312,20 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
       }),
   };
 
+  const agreement = new AgreementGate({
+    os: platform.os,
+    isStoreChannel: () => identity.isStoreChannel(),
+    ensureAgreement: () =>
+      ensureUserInfoAgreement({
+        prefs,
+        askAgreement: () => askUserInfoAgreement(dialogs),
+        log: platform.log,
+      }),
+    root,
+    exit: () => platform.exit(),
+  });
   const startup = new Startup({
+    agreement,
     platform,
     log: platform.log,
     root,
@@ -403,6 +424,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     payments,
     texts,
     inAppPurchaseEnabled: storeMode,
+    agreement,
     mainTabs: null,
     connectionHistory,
     diagnostics,

@@ -8,7 +8,8 @@ export interface ForegroundRefreshSteps {
   /** Store builds: answers false when the user declined the user-information agreement. */
   askUserInfoAgreement?: () => Promise<boolean>;
   isStoreChannel?: () => boolean;
-  exitApplication?: () => void;
+  /** After a refusal: the application goes no further. */
+  agreementDeclined?: () => void;
   /** Version check followed by the upgrade prompt. */
   checkVersionAndPrompt?: () => Promise<void>;
   refreshMetadata: () => Promise<void>;
@@ -46,7 +47,7 @@ export class ForegroundRefresh {
 
     if (s.isStoreChannel?.() && s.askUserInfoAgreement) {
       if (!(await s.askUserInfoAgreement())) {
-        s.exitApplication?.();
+        s.agreementDeclined?.();
         return true;
       }
     }

@@ -6,7 +6,9 @@ export type RootHome =
   | { kind: 'main' }
   | { kind: 'noConnectivity'; retry: () => Promise<void>; hintChanged: EventTarget }
   | { kind: 'startupError'; error: unknown; restart: () => Promise<void> }
-  | { kind: 'signIn' };
+  | { kind: 'signIn' }
+  /** The user declined the user-information agreement; `readAgain` shows it once more. */
+  | { kind: 'agreementDeclined'; readAgain: () => Promise<void> };
 
 export interface RootEntry {
   /** A new key per root, so that no screen state survives a replacement. */

@@ -67,7 +67,48 @@ function setup(
   return { platform, prefs, root, shown, startup, deps, accounts: accounts!, cacheDefault };
 }
 
+describe('the user-information agreement', () => {
+  it('is answered before the anonymous account is made; a refusal stops there until the user agrees', async () => {
+    const s = setup({ accounts: {} });
+    const order: string[] = [];
+    let agree = false;
+    const declined = vi.fn();
+    s.deps.agreement = {
+      check: vi.fn(async () => {
+        order.push('agreement');
+        return agree;
+      }),
+      declined,
+    };
+    vi.mocked(s.deps.identity.fillDeviceInfo).mockImplementation(async () => void order.push('device'));
+    vi.mocked(s.accounts.createAnonymousAccount).mockImplementation(async () => void order.push('account'));
+    const startup = new Startup(s.deps);
+    await startup.main();
+    expect(order).toEqual(['agreement']);
+    expect(declined).toHaveBeenCalledOnce();
+    expect(s.shown).not.toContain('main');
+
+    agree = true;
+    await declined.mock.calls[0]![0]();
+    expect(order).toEqual(['agreement', 'agreement', 'device', 'account']);
+    expect(s.shown.at(-1)).toBe('main');
+  });
+});
+
 describe('entry sequence', () => {
+  it.each([
+    ['holds the configured key', 'pk_test_configured', 0],
+    ['holds another key', 'pk_test_old', 1],
+    ['holds none', null, 1],
+  ])('marks the card SDK for a new key only when it %s', async (_what, held, sets) => {
+    const s = setup();
+    if (held !== null) s.platform.cardPayments.setPublishableKey(held);
+    const set = vi.spyOn(s.platform.cardPayments, 'setPublishableKey');
+    await s.startup.main();
+    expect(set).toHaveBeenCalledTimes(sets);
+    expect(s.platform.cardPayments.publishableKey()).toBe('pk_test_configured');
+  });
+
   it('prepares the process in order and then bootstraps', async () => {
     const s = setup({ os: 'windows' });
     await s.startup.main();

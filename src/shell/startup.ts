@@ -41,6 +41,8 @@ export interface StartupDeps {
   loadSupportedNodeTypes(): Promise<Set<string>>;
   /** Starts following the engine's state once the native side is initialised. */
   followEngine?: () => void;
+  /** Store builds ask for the user-information agreement before anything identifies the device. */
+  agreement?: { check(): Promise<boolean>; declined(resume: () => Promise<void>): void };
   /** Services that later parts of the application provide; a step whose service is absent is skipped. */
   accounts?: StartupAccounts;
   refreshNodes?: Refresh;
@@ -107,6 +109,10 @@ export class Startup {
     };
     d.accounts?.installUnauthorizedHandler();
     try {
+      if (d.agreement && !(await d.agreement.check())) {
+        d.agreement.declined(this.bootstrap);
+        return;
+      }
       const connectivity: Connectivity = await d.platform.connectivity.current();
       if (connectivity === 'none') throw new Error(NO_CONNECTIVITY);
       await d.identity.fillDeviceInfo();

@@ -32,6 +32,10 @@ describe('LaunchInstruction', () => {
       undefined,
     ]);
     expect(instruction({ url: 'u', launch_mode: 'web' }).lagTimeoutMs).toBe(3000);
+    // a lag beyond the resolver's limit would fire at once in a web view's timer
+    expect(instruction({ url: 'u', launch_mode: 'web', lag_timeout: 1e12 }).lagTimeoutMs).toBe(
+      RESOLVER_LIMIT_MS,
+    );
     expect(() => instruction({ url: 'u' })).toThrow(/launch_mode/);
     expect(() => instruction({ url: 'u', launch_mode: 'web', lag_timeout: '3000' })).toThrow(/lag_timeout/);
   });
@@ -39,22 +43,25 @@ describe('LaunchInstruction', () => {
 
 describe('the addresses a payment may open', () => {
   it.each([
-    ['https://pay.example/order/1', true],
-    ['HTTP://pay.example/', true],
-    ['weixin://wxpay/bizpayurl?pr=abc', true],
-    ['alipays://platformapi/startapp', true],
-    ['upauth://x', true],
-    ['javascript:alert(1)', false],
-    ['file:///etc/passwd', false],
-    ['intent://scan/#Intent;scheme=zxing;end', false],
-    ['tav://notices', false],
-    ['not an address', false],
-  ])('%s → %s', async (url, ok) => {
+    ['https://pay.example/order/1', 'https://pay.example/order/1'],
+    ['HTTP://pay.example/', 'http://pay.example/'],
+    // what opens is the address that was checked, not the raw text around it
+    [' https://pay.example/x\n', 'https://pay.example/x'],
+    ['\u0000weixin://x', 'weixin://x'],
+    ['weixin://wxpay/bizpayurl?pr=abc', 'weixin://wxpay/bizpayurl?pr=abc'],
+    ['alipays://platformapi/startapp', 'alipays://platformapi/startapp'],
+    ['upauth://x', 'upauth://x'],
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+    ['intent://scan/#Intent;scheme=zxing;end', null],
+    ['tav://notices', null],
+    ['not an address', null],
+  ])('%j → %s', async (url, opens) => {
     const h = harness();
     const launched = launchPayment(instruction({ url, launch_mode: 'web' }), h.deps);
-    if (ok) {
+    if (opens !== null) {
       await expect(launched).resolves.toBe(true);
-      expect(h.urls.opened).toEqual([{ url, mode: 'external' }]);
+      expect(h.urls.opened).toEqual([{ url: opens, mode: 'external' }]);
     } else {
       await expect(launched).rejects.toMatchObject({ code: 'ADDRESS_REFUSED', purpose: 'paymentAddress' });
       expect(h.urls.opened).toEqual([]);
@@ -83,16 +90,16 @@ describe('launchPayment', () => {
     });
   });
 
-  it('opens a payment-app scheme directly, without loading any page', async () => {
-    const h = harness();
-    const result = await launchPayment(
-      instruction({ url: 'weixin://wxpay/bizpayurl?pr=1', launch_mode: 'scheme' }),
-      h.deps,
-    );
-    expect(result).toBe(true);
-    expect(h.redirects.requests).toHaveLength(0);
-    expect(h.urls.opened).toEqual([{ url: 'weixin://wxpay/bizpayurl?pr=1', mode: 'default' }]);
-  });
+  it.each(['weixin://wxpay/bizpayurl?pr=1', ' \u0000weixin://wxpay/bizpayurl?pr=1'])(
+    'opens the payment-app scheme of %j directly, without loading any page',
+    async (url) => {
+      const h = harness();
+      const result = await launchPayment(instruction({ url, launch_mode: 'scheme' }), h.deps);
+      expect(result).toBe(true);
+      expect(h.redirects.requests).toHaveLength(0);
+      expect(h.urls.opened).toEqual([{ url: 'weixin://wxpay/bizpayurl?pr=1', mode: 'default' }]);
+    },
+  );
 
   it('answers false when the launcher cannot open a payment app (a desktop refusing the scheme)', async () => {
     const h = harness();

@@ -46,7 +46,9 @@ export class LaunchInstruction {
     if (lag !== undefined && lag !== null && !Number.isInteger(lag)) {
       throw new TypeError('LaunchInstruction: "lag_timeout" is not an integer');
     }
-    this.lagTimeoutMs = typeof lag === 'number' ? Math.max(0, lag) : DEFAULT_LAG_MS;
+    // a wait beyond the resolver's own limit is never reached; timers fire at once for huge values
+    this.lagTimeoutMs =
+      typeof lag === 'number' ? Math.min(Math.max(0, lag), RESOLVER_LIMIT_MS) : DEFAULT_LAG_MS;
     this.tag = optionalObject(o, 'tag', 'LaunchInstruction');
   }
 
@@ -84,10 +86,23 @@ export interface LaunchDeps {
   resolverLimitMs?: number;
 }
 
-/** Opens a payment answer's address; anything but web pages and payment apps is refused. */
+/**
+ * Opens a payment answer's address; anything but web pages and payment apps is refused. What opens
+ * is the address as checked, in its parsed form: never the raw text with what the parser dropped.
+ */
 async function openChecked(d: LaunchDeps, url: string, mode: UrlLaunchMode): Promise<void> {
-  allowedAddress(url, { kind: 'paymentAddress' });
-  await d.urls.open(url, mode);
+  const { url: checked } = allowedAddress(url, { kind: 'paymentAddress' });
+  await d.urls.open(checked.href, mode);
+}
+
+/** The address in the form the allow-list reads it (blanks and control characters around it gone). */
+function normalised(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    // refused when it is opened
+    return url;
+  }
 }
 
 async function opened(d: LaunchDeps, url: string, mode: UrlLaunchMode): Promise<boolean> {
@@ -129,9 +144,10 @@ async function resolveAndOpen(
   mode: UrlLaunchMode,
   match: Pick<RedirectRequest, 'schemes' | 'target'>,
 ): Promise<boolean> {
+  const address = normalised(instruction.url);
   try {
     const resolved = await resolveWithin(d, {
-      url: instruction.url,
+      url: address,
       lagTimeoutMs: instruction.lagTimeoutMs,
       ...match,
     });
@@ -139,14 +155,15 @@ async function resolveAndOpen(
   } catch (e) {
     d.log.warn(`Payment page not resolved: ${e instanceof Error ? e.message : String(e)}`);
   }
-  await openChecked(d, instruction.url, mode);
+  await openChecked(d, address, mode);
   return true;
 }
 
 export async function launchPayment(instruction: LaunchInstruction, d: LaunchDeps): Promise<LaunchResult> {
   switch (instruction.mode) {
     case 'scheme':
-      if (isPaymentAppScheme(schemeOf(instruction.url))) return opened(d, instruction.url, 'default');
+      if (isPaymentAppScheme(schemeOf(normalised(instruction.url))))
+        return opened(d, instruction.url, 'default');
       return resolveAndOpen(d, instruction, 'default', { schemes: PAYMENT_APP_SCHEMES });
     case 'web':
       if (instruction.target === undefined) {

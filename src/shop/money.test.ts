@@ -37,13 +37,18 @@ describe('couponDiscount', () => {
     ['DISCOUNT', 100, 3000, 0],
     ['DISCOUNT', 0, 3000, 3000],
     ['DISCOUNT', 150, 3000, 0],
-    ['DISCOUNT', -20, 3000, 3000],
+    ['DISCOUNT', -20, 3000, 0],
+    ['DISCOUNT', 101, 3000, 0],
     ['DISCOUNT', 80, -3000, 0],
     ['COUPON', 80, 3000, 600],
   ])('%s %i off %i takes %i', (type, value, price, off) => {
     const d = couponDiscount(coupon('a', type, value), price);
     expect(d).toBe(off);
     expect(Number.isInteger(d)).toBe(true);
+  });
+
+  it('stays exact for the largest integer prices', () => {
+    expect(couponDiscount(coupon('a', 'DISCOUNT', 1), Number.MAX_SAFE_INTEGER)).toBe(8917127262193581);
   });
 
   it('never makes the payable amount negative or above the price', () => {
@@ -86,6 +91,12 @@ describe('bestCoupon', () => {
     expect(bestCoupon([atNow], 3000, NOW)).toBeNull();
     expect(bestCoupon([atNow, justAfter], 3000, NOW)).toBe(justAfter);
     expect(bestCoupon([coupon('z', 'VALUE', 0), coupon('f', 'DISCOUNT', 100)], 3000, NOW)).toBeNull();
+  });
+
+  it('never chooses a percentage outside 0 to 100', () => {
+    expect(
+      bestCoupon([coupon('neg', 'DISCOUNT', -20), coupon('big', 'DISCOUNT', 250)], 3000, NOW),
+    ).toBeNull();
   });
 
   it('chooses nothing for a free or negative price', () => {

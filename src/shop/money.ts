@@ -24,14 +24,13 @@ export function formatPrice(cents: number, twoDecimals = true): string {
 /**
  * Cents that the coupon takes off `price`. An amount coupon takes its value (it may exceed the price;
  * the payable amount is clamped at 0 by the caller); a percentage coupon pays `value` percent. A
- * negative value or a percentage outside 0–100 never raises the price: both count as no discount or
- * a full one.
+ * negative amount or a percentage outside 0–100 is a faulty coupon: it takes nothing off.
  */
 export function couponDiscount(coupon: Pick<Coupon, 'type' | 'value'>, price: number): number {
   if (coupon.type === 'amount') return Math.max(0, coupon.value);
-  if (price <= 0) return 0;
-  const pays = Math.min(100, Math.max(0, coupon.value));
-  return intDiv(price * (100 - pays), 100);
+  if (price <= 0 || coupon.value < 0 || coupon.value > 100) return 0;
+  // in BigInt, so that no price is too large to stay exact
+  return Number((BigInt(price) * BigInt(100 - coupon.value)) / 100n);
 }
 
 /** What is left to pay after a discount: never below 0, never above the price. */

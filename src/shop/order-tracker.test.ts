@@ -3,7 +3,7 @@ import { TransportError } from '../net';
 import { systemClock } from '../platform/types';
 import { order } from './__fixtures__/shop-fixtures';
 import type { Order, Status } from './order';
-import { MAX_FAILED_POLLS, OrderTracker, PAID_FOLLOW_POLLS } from './order-tracker';
+import { MAX_FAILED_POLLS, MAX_POLL_INTERVAL_MS, OrderTracker, PAID_FOLLOW_POLLS } from './order-tracker';
 
 const S = 1000;
 
@@ -15,17 +15,30 @@ function setup() {
   const unlisted = new Set<string>();
   /** While set, every fetch waits for it. */
   let fetchGate: Promise<void> | null = null;
+  /** While set, the unpaid list answers the server's state at request time once it opens. */
+  let listGate: Promise<void> | null = null;
+  /** Fetches of these ids fail (each entry once). */
+  const failingFetches: string[] = [];
   const calls: string[] = [];
   let user: string | null = 'u1';
   const orders = {
     listUnpaidOrders: vi.fn(async () => {
       calls.push('unpaid');
       if (unpaidFails) throw unpaidFails;
-      return [...server].filter(([id, s]) => s === 'UNPAID' && !unlisted.has(id)).map(([id]) => order(id));
+      const answer = [...server]
+        .filter(([id, s]) => s === 'UNPAID' && !unlisted.has(id))
+        .map(([id]) => order(id));
+      if (listGate) await listGate;
+      return answer;
     }),
     fetchOrder: vi.fn(async (id: string) => {
       calls.push(`fetch ${id}`);
       if (fetchGate) await fetchGate;
+      const failing = failingFetches.indexOf(id);
+      if (failing >= 0) {
+        failingFetches.splice(failing, 1);
+        throw new TransportError('badResponse', `/o/${id}`, { status: 503, statusMessage: '', body: {} });
+      }
       const status = server.get(id);
       if (status === undefined)
         throw new TransportError('badResponse', `/o/${id}`, { status: 404, statusMessage: '', body: {} });
@@ -49,6 +62,10 @@ function setup() {
     holdFetches: (gate: Promise<void>) => {
       fetchGate = gate;
     },
+    holdList: (gate: Promise<void> | null) => {
+      listGate = gate;
+    },
+    failFetch: (...ids: string[]) => failingFetches.push(...ids),
     setUser: (u: string | null) => {
       user = u;
     },
@@ -126,16 +143,69 @@ describe('OrderTracker', () => {
     expect(s.calls.filter((c) => c === 'fetch a')).toHaveLength(PAID_FOLLOW_POLLS + 1);
   });
 
-  it('drops without a word an order that left the unpaid list still unpaid, or whose fetch fails', async () => {
+  it('drops without a word an order that left the unpaid list still unpaid', async () => {
     const s = setup();
-    s.tracker.trackOrder(order('ghost'));
     s.tracker.trackOrder(order('still'));
     s.server.set('still', 'UNPAID');
     s.unlisted.add('still');
     await advance(10 * S);
-    expect(s.calls).toEqual(['unpaid', 'fetch ghost', 'fetch still']);
-    expect(s.seen.map(([id]) => id)).toEqual(['ghost', 'still']);
+    expect(s.calls).toEqual(['unpaid', 'fetch still']);
+    expect(s.seen.map(([id]) => id)).toEqual(['still']);
     expect(s.tracker.trackedIds()).toEqual([]);
+  });
+
+  it('keeps an order whose fetch failed, backs off, and announces its completion later', async () => {
+    const s = setup();
+    s.tracker.trackOrder(order('a'));
+    s.server.set('a', 'COMPLETED');
+    s.failFetch('a', 'a');
+    await advance(10 * S);
+    expect(s.tracker.trackedIds()).toEqual(['a']);
+    // two failures in a row: 20 s, then 40 s to the next poll
+    await advance(20 * S);
+    expect(s.calls).toEqual(['unpaid', 'fetch a', 'unpaid', 'fetch a']);
+    await advance(39 * S);
+    expect(s.calls).toHaveLength(4);
+    await advance(S);
+    expect(s.seen).toEqual([
+      ['a', 'UNPAID'],
+      ['a', 'COMPLETED'],
+    ]);
+    expect(s.tracker.trackedIds()).toEqual([]);
+  });
+
+  it('gives up on an order whose fetch keeps failing', async () => {
+    const s = setup();
+    s.tracker.trackOrder(order('gone'));
+    await advance(2 * MAX_POLL_INTERVAL_MS * MAX_FAILED_POLLS);
+    expect(s.calls.filter((c) => c === 'fetch gone')).toHaveLength(MAX_FAILED_POLLS);
+    expect(s.tracker.trackedIds()).toEqual([]);
+    expect(s.tracker.isPollScheduled()).toBe(false);
+  });
+
+  it('leaves an order tracked while the unpaid list is on its way to the next poll', async () => {
+    const s = setup();
+    s.server.set('a', 'UNPAID');
+    s.tracker.trackOrder(order('a'));
+    let release!: () => void;
+    s.holdList(
+      new Promise<void>((r) => {
+        release = r;
+      }),
+    );
+    await advance(10 * S);
+    // b was made after the list was asked for, so the answer cannot name it
+    s.server.set('b', 'UNPAID');
+    s.tracker.trackOrder(order('b'));
+    await advance(3 * S);
+    release();
+    s.holdList(null);
+    await advance(0);
+    expect(s.calls).toEqual(['unpaid']);
+    expect(s.tracker.trackedIds()).toEqual(['a', 'b']);
+    s.server.set('b', 'COMPLETED');
+    await advance(10 * S);
+    expect(s.seen).toContainEqual(['b', 'COMPLETED']);
   });
 
   it('backs off while the unpaid list fails and stops after its limit', async () => {
@@ -187,6 +257,19 @@ describe('OrderTracker', () => {
     expect(s.tracker.isPollScheduled()).toBe(false);
     await advance(60 * S);
     expect(s.calls.length).toBeLessThanOrEqual(1);
+  });
+
+  it('stops polling on the account change itself, not at the next poll', async () => {
+    const s = setup();
+    s.tracker.trackOrder(order('a'));
+    s.tracker.accountChanged();
+    expect(s.tracker.isPollScheduled()).toBe(true);
+    s.setUser(null);
+    s.tracker.accountChanged();
+    expect(s.tracker.isPollScheduled()).toBe(false);
+    expect(s.tracker.trackedIds()).toEqual([]);
+    await advance(60 * S);
+    expect(s.calls).toEqual([]);
   });
 
   it('starts afresh when another account tracks an order', () => {

@@ -34,6 +34,8 @@ interface Tracked {
   readonly order: Order;
   /** Polls this order has been followed for since it was seen paid. */
   paidPolls: number;
+  /** Fetches of this order that failed in a row. */
+  failedFetches: number;
 }
 
 export class OrderTracker {
@@ -43,6 +45,8 @@ export class OrderTracker {
   private pollScheduled = false;
   private timer: unknown = null;
   private failedPolls = 0;
+  /** Polls in a row in which an order's fetch failed; they back off as a failing list does. */
+  private fetchFailures = 0;
   private owner: string | null = null;
   // Bumped by clear(), so that a poll awaiting the server stops when it resumes.
   private generation = 0;
@@ -71,9 +75,14 @@ export class OrderTracker {
       return;
     }
     this.owner = user;
-    this.tracked.set(order.id, { order, paidPolls: 0 });
+    this.tracked.set(order.id, { order, paidPolls: 0, failedFetches: 0 });
     this.updates.next(order);
     if (!this.pollScheduled) this.schedule(this.pollMs);
+  }
+
+  /** Called on every change of the signed-in account: another account's orders stop at once. */
+  accountChanged(): void {
+    if (this.tracked.size > 0 && this.d.currentUserId() !== this.owner) this.clear();
   }
 
   /** Forgets every order and stops polling (sign-out, another account). */
@@ -84,6 +93,7 @@ export class OrderTracker {
     this.timer = null;
     this.pollScheduled = false;
     this.failedPolls = 0;
+    this.fetchFailures = 0;
   }
 
   private schedule(ms: number): void {
@@ -99,6 +109,9 @@ export class OrderTracker {
     const stale = () => generation !== this.generation;
     if (this.d.currentUserId() !== this.owner) return this.clear();
 
+    // Orders tracked while the list is on its way are judged by the next poll: the answer may
+    // predate them.
+    const examined = [...this.tracked.values()];
     let unpaid: Order[];
     try {
       unpaid = await this.d.orders.listUnpaidOrders();
@@ -118,7 +131,8 @@ export class OrderTracker {
     this.failedPolls = 0;
     const unpaidIds = new Set(unpaid.map((o) => o.id));
 
-    for (const entry of [...this.tracked.values()]) {
+    let fetchFailed = false;
+    for (const entry of examined) {
       const order = entry.order;
       if (unpaidIds.has(order.id)) continue;
       let fetched: Order | null = null;
@@ -127,10 +141,18 @@ export class OrderTracker {
       } catch (e) {
         if (stale()) return;
         if (isHttpStatus(e, 401)) return this.clear();
-        // counts as unchanged
+        // a failed fetch says nothing about the order: ask again later, within a bound
+        fetchFailed = true;
+        entry.failedFetches++;
+        if (entry.failedFetches >= MAX_FAILED_POLLS) {
+          this.d.log.warn(`Order ${order.id} dropped after ${entry.failedFetches} failed fetches`);
+          this.tracked.delete(order.id);
+        }
+        continue;
       }
       if (stale()) return;
-      if (fetched !== null && fetched.status !== order.status) {
+      entry.failedFetches = 0;
+      if (fetched.status !== order.status) {
         order.exid = fetched.exid;
         order.pay_at = fetched.pay_at;
         order.status = fetched.status;
@@ -141,7 +163,10 @@ export class OrderTracker {
       else this.tracked.delete(order.id);
     }
 
+    this.fetchFailures = fetchFailed ? this.fetchFailures + 1 : 0;
     this.pollScheduled = false;
-    if (this.tracked.size > 0) this.schedule(this.pollMs);
+    if (this.tracked.size > 0) {
+      this.schedule(Math.min(this.pollMs * 2 ** this.fetchFailures, MAX_POLL_INTERVAL_MS));
+    }
   }
 }

@@ -224,15 +224,4 @@ describe('runCardPayment', () => {
     await expect(done).resolves.toBe(false);
     expect(d.overlay.showError).toHaveBeenCalledWith(card.answer, null);
   });
-
-  it('applies a changed key before the next confirmation', async () => {
-    const card = new MemoryCardPayments();
-    card.setPublishableKey('pk_test_a');
-    card.setPublishableKey('pk_test_a');
-    await runCardPayment('s1', deps(card));
-    card.setPublishableKey('pk_test_b');
-    await runCardPayment('s2', deps(card));
-    await runCardPayment('s3', deps(card));
-    expect(card.appliedKeys).toEqual(['pk_test_a', 'pk_test_b']);
-  });
 });

@@ -1,5 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import { type Endpoint, type Endpoints, endpointPath } from '../net/endpoints';
 import { MemoryStore } from '../platform/memory';
 import { PrefKey, PrefsStore } from '../store';
 import { PaymentMethodService, type PaymentMethodsState } from './payment-methods';
@@ -65,12 +66,16 @@ describe('PaymentMethodService', () => {
 
   it('pays through the "auto" path with the method in the body', async () => {
     const h = await harness([{ url: 'https://pay.example', launch_mode: 'web' }]);
-    await h.service.payOrder('o/1', 'wechat');
+    await h.service.payOrder('o1', 'wechat');
     expect(h.calls).toEqual([
       [
         expect.objectContaining({ method: 'POST', service: 'trade' }),
-        { args: ['o/1'], body: { pay_method: 'wechat' } },
+        { args: ['o1'], body: { pay_method: 'wechat' } },
       ],
     ]);
+    const [endpoint, opts] = h.calls[0] as [Endpoint<[string]>, { args: [string] }];
+    expect(endpointPath(endpoint as typeof Endpoints.autoPayment, ...opts.args)).toBe(
+      '/api/accounts/me/orders/o1/payments/auto',
+    );
   });
 });

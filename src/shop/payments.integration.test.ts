@@ -4,7 +4,8 @@
 
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resolveRedirects } from '../../desktop/redirects';
+import { pageFetcher, resolveRedirects } from '../../desktop/redirects';
+import { openSocket } from '../../desktop/sockets';
 import { isHttpStatus } from '../net';
 import { standInForThisFile } from '../net/__fixtures__/stand-in';
 import { PrefsStore } from '../store';
@@ -161,6 +162,7 @@ describe('payments at the stand-in', () => {
         schemes: [...PAYMENT_APP_SCHEMES],
       },
       new AbortController().signal,
+      pageFetcher(openSocket),
     );
     expect(resolved).toMatch(/^alipays:\/\/platformapi\/startapp\?order=/);
   });

@@ -15,6 +15,7 @@ async function setup(opts: { os?: OsName; iap?: boolean; answers?: Record<string
   const prefs = new PrefsStore(platform.store);
   await prefs.open();
   const answers: Record<string, unknown> = { ...opts.answers };
+  let iap = opts.iap ?? false;
   const paths: string[] = [];
   const transport = {
     call: vi.fn(async (endpoint: { path: unknown }, o: { args?: string[] } = {}) => {
@@ -33,7 +34,7 @@ async function setup(opts: { os?: OsName; iap?: boolean; answers?: Record<string
     prefs,
     transport,
     serverNow: () => NOW,
-    inAppPurchaseEnabled: () => opts.iap ?? false,
+    inAppPurchaseEnabled: () => iap,
     storeBilling: platform.storeBilling,
     log: platform.log,
   };
@@ -47,13 +48,37 @@ async function setup(opts: { os?: OsName; iap?: boolean; answers?: Record<string
     await p.open();
     return new ProductService({ ...deps, prefs: p });
   };
-  return { reopened, platform, prefs, service, answers, paths, products, coupons };
+  const setIap = (v: boolean) => {
+    iap = v;
+  };
+  return { reopened, platform, prefs, service, answers, paths, products, coupons, setIap };
 }
 
 const PRODUCTS = '/api/products?type=';
 const COUPONS = Endpoints.coupons.path;
 
 describe('ProductService', () => {
+  it('asks for the products again at once when the store mode switches, and only then', async () => {
+    const s = await setup({
+      os: 'android',
+      answers: {
+        [PRODUCTS]: [productJson('a')],
+        '/api/products?type=gp': [productJson('g', { gp_id: 'g1' })],
+      },
+    });
+    await s.service.followStoreMode();
+    expect(s.paths).toEqual([]);
+    await s.service.refreshProducts();
+    await s.service.followStoreMode();
+    expect(s.paths).toEqual([PRODUCTS]);
+    s.setIap(true);
+    await s.service.followStoreMode();
+    expect(s.paths).toEqual([PRODUCTS, '/api/products?type=gp']);
+    expect(s.service.cachedProducts().map((p) => p.id)).toEqual(['g']);
+    await s.service.followStoreMode();
+    expect(s.paths).toHaveLength(2);
+  });
+
   it('caches and publishes a fetched list; a later failure keeps the cache and reaches the feed only', async () => {
     const s = await setup({ answers: { [PRODUCTS]: [productJson('a'), productJson('b')] } });
     await s.service.refreshProducts();

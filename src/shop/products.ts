@@ -35,6 +35,8 @@ export class ProductService {
   private readonly coupons = new FeedSubject<Coupon>();
   readonly products$: ProductsFeed = this.products.feed$;
   readonly coupons$: CouponsFeed = this.coupons.feed$;
+  /** The store mode the last product request was made in; null before the first. */
+  private askedInStoreMode: boolean | null = null;
 
   constructor(private readonly d: ProductServiceDeps) {
     this.cache = d.prefs.cached(PrefKey.keyProductsCache, decodeProducts);
@@ -59,6 +61,7 @@ export class ProductService {
   async refreshProducts(): Promise<void> {
     try {
       const enabled = this.d.inAppPurchaseEnabled();
+      this.askedInStoreMode = enabled;
       const answer = await this.d.transport.call(Endpoints.products, {
         args: [storeType(this.d.os, enabled)],
       });
@@ -72,6 +75,15 @@ export class ProductService {
     }
   }
 
+  /**
+   * Asks for the products again when the store mode has changed since they were asked for (a
+   * metadata refresh switched it): the list of the other mode holds other plans and prices.
+   */
+  async followStoreMode(): Promise<void> {
+    if (this.askedInStoreMode === null || this.askedInStoreMode === this.d.inAppPurchaseEnabled()) return;
+    await this.refreshProducts();
+  }
+
   /** Never throws: a failure reaches the feed, and the coupons received before stay in effect. */
   async refreshCoupons(): Promise<void> {
     try {
@@ -81,6 +93,15 @@ export class ProductService {
       this.d.log.warn(`Coupon refresh failed: ${message(e)}`);
       this.coupons.fail(e);
     }
+  }
+
+  /**
+   * Whether the grid shows the platform store's prices: store mode on a platform whose products carry
+   * store ids. A plan the store does not price is then not offered, rather than priced in yuan
+   * beside the store's currency.
+   */
+  pricedByStore(): boolean {
+    return this.d.inAppPurchaseEnabled() && storeIdField(this.d.os) !== null && this.d.storeBilling !== null;
   }
 
   /** The coupon offered with the product, or null. */

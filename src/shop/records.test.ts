@@ -54,8 +54,14 @@ describe('Product', () => {
     ['limit', 'x'],
     ['tag', []],
     ['gp_id', 5],
+    ['price', 1e12 + 1],
+    ['original', -(1e12 + 1)],
   ])('fails when %s is %j', (key, value) => {
     expect(() => Product.fromJSON({ ...productJson('a'), [key]: value })).toThrow(TypeError);
+  });
+
+  it('takes the largest amount it allows', () => {
+    expect(Product.fromJSON(productJson('a', { price: 1e12 })).price).toBe(1e12);
   });
 
   it('fails a whole list for one bad item', () => {

@@ -2,10 +2,14 @@
 
 import { describe, type JsonObject, parseIsoDateTime } from '../accounts/json';
 
-/** An amount in cents: an integer that arithmetic keeps exact. */
+/** Ten billion yuan: no plan costs more, and every sum and product of such amounts stays exact. */
+export const MAX_CENTS = 1e12;
+
+/** An amount in cents: an integer within ±MAX_CENTS, so that arithmetic keeps it exact. */
 export function requiredCents(o: JsonObject, key: string, record: string): number {
   const v = o[key];
   if (!Number.isSafeInteger(v)) throw new TypeError(`${record}: "${key}" is ${describe(v)}, not an integer`);
+  if (Math.abs(v as number) > MAX_CENTS) throw new TypeError(`${record}: "${key}" is out of range`);
   return v as number;
 }
 

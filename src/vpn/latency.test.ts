@@ -110,4 +110,45 @@ describe('NodeLatency', () => {
     };
     expect(latency.rate(ms(120)).label).toBe('node.rate100');
   });
+
+  it('runs a few tests at a time, one per node however often it is asked for, and frees a failed slot', async () => {
+    const answers = new Map<string, { resolve: (m: number) => void; reject: (e: Error) => void }>();
+    let inFlight = 0;
+    let most = 0;
+    const p = probe(
+      (host) =>
+        new Promise<number>((resolve, reject) => {
+          inFlight++;
+          most = Math.max(most, inFlight);
+          const done = () => inFlight--;
+          answers.set(host, {
+            resolve: (m) => (done(), resolve(m)),
+            reject: (e) => (done(), reject(e)),
+          });
+        }),
+    );
+    const latency = new NodeLatency(p, () => 1, 3);
+    const nodes = Array.from({ length: 10 }, (_, i) => ({ id: `n${i}`, hcurl: `https://h${i}:443` }));
+    const tests = nodes.map((n) => latency.test(n));
+    const settled = Promise.allSettled(tests);
+    const again = latency.test(nodes[0]!);
+    await vi.waitFor(() => expect(answers.size).toBe(3));
+    expect(p.tcpConnectMicros).toHaveBeenCalledTimes(3);
+    answers.get('h0')!.resolve(1000);
+    answers.get('h1')!.reject(new PlatformError('TIMEOUT', 'no answer'));
+    // each ended test hands its place on: still three at once, never four
+    for (let i = 2; i < 10; i++) {
+      await vi.waitFor(() => expect(answers.has(`h${i}`)).toBe(true));
+      answers.get(`h${i}`)!.resolve(1000 + i);
+    }
+    await expect(settled).resolves.toHaveLength(10);
+    await expect(again).resolves.toBe(1000);
+    await expect(tests[1]).rejects.toThrow('no answer');
+    expect(p.tcpConnectMicros).toHaveBeenCalledTimes(10);
+    expect(most).toBe(3);
+    // measured once: later asks are answered from the cache; a failed node is tested again
+    await expect(latency.test(nodes[9]!)).resolves.toBe(1009);
+    void latency.test(nodes[1]!);
+    expect(p.tcpConnectMicros).toHaveBeenCalledTimes(11);
+  });
 });

@@ -119,20 +119,43 @@ export type LatencyFigure = { micros: number } | { error: string };
 export const LATENCY_FIGURES_KEPT = 5;
 
 /**
+ * Tests that run at once; the rest wait their turn. A list that asks for every row at once would
+ * otherwise send hundreds of native calls in one task, and connects that queue up behind each other
+ * in the native side measure each other's waiting, not the node.
+ */
+export const LATENCY_CONCURRENCY = 6;
+
+/**
  * The latency tests of one application instance: the cache, the probe and the ping factor reader
- * (the metadata's "ping-factor"; a reader that fails counts as factor 1).
+ * (the metadata's "ping-factor"; a reader that fails counts as factor 1). A node asked for again
+ * while its test runs or waits shares that test.
  */
 export class NodeLatency {
   readonly cache = new LatencyCache();
   /** The last measurements of each node, newest last, for the diagnostic report. */
   private readonly figures = new Map<string, LatencyFigure[]>();
+  private readonly pending = new Map<string, Promise<number>>();
+  private readonly waiting: (() => void)[] = [];
+  private running = 0;
 
   constructor(
     private readonly probe: NetworkProbe,
     private readonly pingFactor: () => number,
+    private readonly concurrency = LATENCY_CONCURRENCY,
   ) {}
 
-  async test(node: LatencyTarget): Promise<number> {
+  test(node: LatencyTarget): Promise<number> {
+    const cached = this.cache.get(node.id);
+    if (cached !== undefined) return Promise.resolve(cached);
+    let test = this.pending.get(node.id);
+    if (!test) {
+      test = this.inTurn(() => this.measure(node)).finally(() => this.pending.delete(node.id));
+      this.pending.set(node.id, test);
+    }
+    return test;
+  }
+
+  private async measure(node: LatencyTarget): Promise<number> {
     const measured = this.cache.get(node.id) === undefined;
     try {
       const micros = await testLatency(node, this.probe, this.cache);
@@ -141,6 +164,19 @@ export class NodeLatency {
     } catch (e) {
       this.note(node.id, { error: e instanceof Error ? e.message : String(e) });
       throw e;
+    }
+  }
+
+  private async inTurn<T>(run: () => Promise<T>): Promise<T> {
+    if (this.running < this.concurrency) this.running++;
+    // a test that ends hands its place straight to the next, so none can slip in between
+    else await new Promise<void>((go) => this.waiting.push(go));
+    try {
+      return await run();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
     }
   }
 

@@ -25,11 +25,12 @@ export function nativeHttpAdapter(http: NativeHttp): HttpAdapter {
       });
       try {
         const answer = await Promise.race([http.request(nativeOptions(req)), aborted]);
+        const headers = lowerCaseHeaders(answer.headers ?? {});
         return {
           status: answer.status,
           statusText: reasonPhrase(answer.status),
-          headers: lowerCaseHeaders(answer.headers ?? {}),
-          body: bodyText(answer.data),
+          headers,
+          body: bodyText(answer.data, headers['content-type']),
         };
       } catch (e) {
         if (e instanceof PlatformError) throw e;
@@ -69,10 +70,16 @@ export function lowerCaseHeaders(headers: Record<string, string>): Record<string
   return out;
 }
 
-/** The native side parses JSON answers on its own; they are turned back into text. */
-export function bodyText(data: unknown): string {
+/**
+ * The answer's text as the server sent it. The native side parses a JSON answer on its own, even when
+ * text is asked for (a JSON text then arrives without its quotes), so what it parsed is encoded again.
+ */
+export function bodyText(data: unknown, contentType: string | undefined): string {
+  // an empty body reaches us as an empty text either way
+  if (data === undefined || data === '') return '';
+  if (contentType !== undefined && /[/+]json\b/i.test(contentType)) return JSON.stringify(data);
   if (typeof data === 'string') return data;
-  if (data === null || data === undefined) return '';
+  if (data === null) return '';
   return JSON.stringify(data);
 }
 

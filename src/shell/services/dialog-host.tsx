@@ -1,7 +1,7 @@
-import { type KeyboardEvent, type MouseEvent, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useStream } from '../use-stream';
-import type { DialogEntry, DialogService } from './dialog-service';
+import type { CloseDialog, DialogEntry, DialogService } from './dialog-service';
 import './services.css';
 
 export interface DialogHostProps {
@@ -13,13 +13,15 @@ export interface DialogHostProps {
    * screen, not only where a screen of its own handles the back action.
    */
   backButton?: (handler: () => boolean) => () => void;
+  /** Wraps each dialog's content (the frame keeps a dialog's render fault inside the dialog). */
+  guard?: (content: ReactNode, close: CloseDialog) => ReactNode;
 }
 
 /**
  * Draws the open dialogs above everything else, each on its own barrier. Place it as the last child
  * under IonApp (or give it a container) so that Ionic pages and overlays stay below it.
  */
-export function DialogHost({ service: dialogs, container, backButton }: DialogHostProps) {
+export function DialogHost({ service: dialogs, container, backButton, guard }: DialogHostProps) {
   const stack = useStream(dialogs.stack$, dialogs.stack);
   useEffect(() => backButton?.(() => dialogs.dismissTop()), [backButton, dialogs]);
   if (stack.length === 0) return null;
@@ -27,7 +29,7 @@ export function DialogHost({ service: dialogs, container, backButton }: DialogHo
   const view = (
     <>
       {stack.map((entry, i) => (
-        <DialogLayer key={entry.id} entry={entry} depth={i} top={entry === top} />
+        <DialogLayer key={entry.id} entry={entry} depth={i} top={entry === top} guard={guard} />
       ))}
     </>
   );
@@ -75,7 +77,17 @@ function nameDialog(card: HTMLElement, id: string) {
   card.setAttribute('aria-labelledby', label.id);
 }
 
-function DialogLayer({ entry, depth, top }: { entry: DialogEntry; depth: number; top: boolean }) {
+function DialogLayer({
+  entry,
+  depth,
+  top,
+  guard,
+}: {
+  entry: DialogEntry;
+  depth: number;
+  top: boolean;
+  guard: DialogHostProps['guard'];
+}) {
   const card = useRef<HTMLDivElement>(null);
   // Keyboard users land in the dialog (on the card, so no phone keyboard pops up), and back where
   // they were once it closes.
@@ -109,7 +121,7 @@ function DialogLayer({ entry, depth, top }: { entry: DialogEntry; depth: number;
         ref={card}
         onKeyDown={keepTabInside}
       >
-        {entry.content}
+        {guard ? guard(entry.content, entry.close) : entry.content}
       </div>
     </div>
   );

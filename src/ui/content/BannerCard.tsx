@@ -3,12 +3,23 @@
 
 import { type ReactNode, useState } from 'react';
 import type { Notice } from '../../content/notices';
-import { useTexts } from '../../shell/context';
+import type { OsName } from '../../platform/types';
+import { useApp, useTexts } from '../../shell/context';
 import './notices.css';
 
 type Load = 'loading' | 'loaded' | 'failed';
 
 const initialLoad = (image: string): Load => (image === '' ? 'failed' : 'loading');
+
+/**
+ * The picture address this platform loads, or '' for the fallback. Phones show https pictures only:
+ * their page is https and cleartext is off, so an http picture would only fail after a wait.
+ */
+export function shownPicture(image: string | undefined, os: OsName): string {
+  if (!image) return '';
+  if (os !== 'android' && os !== 'ios') return image;
+  return /^(https|data):/i.test(image) ? image : '';
+}
 
 export interface BannerCardProps {
   notice: Notice;
@@ -22,7 +33,7 @@ export interface BannerCardProps {
 
 export function BannerCard({ notice, aspectRatio, onTap, children, testId }: BannerCardProps) {
   const { t, asset } = useTexts();
-  const image = notice.image ?? '';
+  const image = shownPicture(notice.image, useApp().platform.os);
   // Kept per picture address: a notice fetched again with another picture starts loading afresh.
   const [state, setState] = useState<{ image: string; load: Load }>({ image, load: initialLoad(image) });
   const load = state.image === image ? state.load : initialLoad(image);

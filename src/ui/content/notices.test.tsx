@@ -5,11 +5,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NoticeService } from '../../content/notices';
 import { type Strings, translate } from '../../i18n';
 import { MemoryPlatform } from '../../platform/memory';
+import type { OsName } from '../../platform/types';
 import type { App } from '../../shell/app';
 import { AppContext, StringsContext } from '../../shell/context';
 import { DialogHost, DialogService } from '../../shell/services';
 import { PrefsStore } from '../../store';
 import { shippedStrings } from '../__fixtures__/shipped-strings';
+import { shownPicture } from './BannerCard';
 import { NoticeListPage } from './NoticeListPage';
 import { createNoticeActions } from './notice-actions';
 
@@ -29,8 +31,8 @@ const notice = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-async function setup(answer: () => unknown, versionCode = 1131) {
-  const platform = new MemoryPlatform();
+async function setup(answer: () => unknown, versionCode = 1131, os?: OsName) {
+  const platform = new MemoryPlatform(os ? { os } : {});
   const prefs = new PrefsStore(platform.store);
   await prefs.open();
   const notices = new NoticeService({
@@ -120,6 +122,26 @@ describe('NoticeListPage', () => {
     await act(async () => fireEvent.load(item().querySelector('img')!));
     expect(item().dataset.load).toBe('loaded');
     expect(item().querySelector('img')!.getAttribute('src')).toBe(image);
+  });
+
+  it('shows an http picture on a desktop, and on a phone goes straight to the fallback', async () => {
+    const picture = 'http://img.example/a.png';
+    const cases: [OsName, string | undefined, string][] = [
+      ['linux', picture, picture],
+      ['android', picture, ''],
+      ['ios', 'HTTP://img.example/a.png', ''],
+      ['ios', 'https://img.example/a.png', 'https://img.example/a.png'],
+      ['android', 'data:image/png;base64,AA==', 'data:image/png;base64,AA=='],
+      ['windows', undefined, ''],
+    ];
+    expect(cases.map(([os, image]) => shownPicture(image, os))).toEqual(cases.map((c) => c[2]));
+
+    const s = await setup(() => [notice('a', { image: picture, content: 'Sale' })], 1131, 'android');
+    await act(() => s.notices.fetchNotices());
+    const item = screen.getByTestId('notice-item');
+    expect(item.dataset.load).toBe('failed');
+    expect(item.querySelector('img')).toBeNull();
+    expect(within(item).getByTestId('banner-text').textContent).toBe('Sale');
   });
 
   it('a tapped item pops up marked read; its card opens the in-app link, the round button only closes', async () => {

@@ -1,18 +1,16 @@
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { of } from 'rxjs';
-import { ensureUserInfoAgreement } from '../../content/terms';
 import { useApp, useTexts } from '../../shell/context';
 import { ForegroundRefresh } from '../../shell/foreground-refresh';
+import { whenIdle } from '../../shell/idle';
 import { MainTabsController, TAB_HOME, TAB_MY, TAB_STORE } from '../../shell/main-tabs-controller';
+import { preloadable } from '../../shell/preloadable';
 import { useStream } from '../../shell/use-stream';
 import { ConnectionSupervisor, type Node, VpnState } from '../../vpn';
 import { emailFlowContext, runEmailBindingSuggestion } from '../accounts/email-dialogs';
-import { MyPage } from '../accounts/MyPage';
 import { runShareAction } from '../content/share-action';
-import { askUserInfoAgreement } from '../content/UserInfoAgreementDialog';
 import { watchOrderProgress } from '../shop/order-progress';
-import { StoreTab } from '../shop/StoreTab';
 import { useConnectionFeedback } from '../vpn/connection-feedback';
 import { HomeScreen } from '../vpn/HomeScreen';
 import type { HomeScreenModel } from '../vpn/models';
@@ -24,6 +22,10 @@ const tabs = [
   { label: 'tab.my', icon: 'assets/images/icon_my.png' },
 ] as const;
 
+// The store and my tabs load in chunks of their own, drawn when first shown or at idle.
+const StoreTab = preloadable(() => import('../shop/StoreTab').then((m) => m.StoreTab)).Component;
+const MyPage = preloadable(() => import('../accounts/MyPage').then((m) => m.MyPage)).Component;
+
 /** The three-tab main screen: home, store and my. */
 export function MainTabs() {
   const app = useApp();
@@ -33,25 +35,19 @@ export function MainTabs() {
   const [controller, setController] = useState<MainTabsController | null>(null);
 
   useEffect(() => {
-    // One agreement dialog at a time, however many refreshes ask while it is open.
-    let agreement: Promise<boolean> | null = null;
-    const askAgreement = () => {
-      agreement ??= askUserInfoAgreement(app.dialogs).finally(() => {
-        agreement = null;
-      });
-      return agreement;
-    };
     const refresh = new ForegroundRefresh(app.platform.clock, app.platform.log, {
       isStoreChannel: () => app.identity.isStoreChannel(),
-      askUserInfoAgreement: () =>
-        ensureUserInfoAgreement({ prefs: app.prefs, askAgreement, log: app.platform.log }),
-      exitApplication: () => app.platform.exit(),
+      askUserInfoAgreement: () => app.agreement.check(),
+      agreementDeclined: () => app.agreement.declined(() => app.root.showRoot({ kind: 'main' })),
       checkVersionAndPrompt: async () => {
         await app.upgrade.fetchVersionControl();
         await app.upgrade.checkUpgrade(false);
       },
       refreshQuests: () => app.quests.refreshQuests(),
-      refreshMetadata: () => app.metadata.refreshMetadata(),
+      refreshMetadata: async () => {
+        await app.metadata.refreshMetadata();
+        await app.products.followStoreMode();
+      },
       checkCredentials: () => void app.credentials.refreshCredentials(),
       refreshNodes: () => app.nodes.refreshNodes(),
       refreshNoticesAndPopUp: () => app.noticeActions.refreshNoticesAndPopUp(),
@@ -113,6 +109,16 @@ export function MainTabs() {
     [app],
   );
   const index = useStream(controller?.tabs.index$ ?? noIndex, TAB_HOME);
+  // A tab is first drawn when it is first shown (or when the page has a moment to spare), so that
+  // the start draws home alone; once drawn it stays, keeping its scroll and state.
+  const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set([TAB_HOME]));
+  if (!drawn.has(index)) setDrawn(new Set([...drawn, index]));
+  useEffect(() => {
+    if (drawn.size === tabs.length) return;
+    const next = [TAB_STORE, TAB_MY].find((i) => !drawn.has(i));
+    if (next === undefined) return;
+    return whenIdle(() => setDrawn((d) => new Set([...d, next])));
+  }, [drawn]);
   const vpnState = useStream(app.connection.vpnState$, app.connection.state);
   const connected = vpnState === VpnState.started || vpnState === VpnState.stopping;
 
@@ -124,10 +130,12 @@ export function MainTabs() {
           <HomeTab />
         </div>
         <div className="main-tabs-page" hidden={index !== TAB_STORE}>
-          <StoreTab refreshPaymentMethods={() => app.paymentMethods.refreshPaymentMethods()} />
+          {drawn.has(TAB_STORE) && (
+            <StoreTab refreshPaymentMethods={() => app.paymentMethods.refreshPaymentMethods()} />
+          )}
         </div>
         <div className="main-tabs-page" hidden={index !== TAB_MY}>
-          <MyPage notices={myNotices} share={share} upgrade={app.upgrade} />
+          {drawn.has(TAB_MY) && <MyPage notices={myNotices} share={share} upgrade={app.upgrade} />}
         </div>
       </div>
       <div className="main-tabs-bar" role="tablist">

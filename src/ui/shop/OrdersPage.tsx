@@ -27,7 +27,7 @@ export function OrdersPage() {
         const orders = await app.orders.listOrders();
         if (seq === latest.current) setState({ kind: 'list', orders });
       } catch (e) {
-        // a first load keeps its loading text; a pull keeps the list it had
+        // a first load keeps its loading text; a reload keeps the list it had
         if (seq === latest.current) void app.overlay.showError(e);
       }
     },
@@ -36,7 +36,8 @@ export function OrdersPage() {
 
   useEffect(() => {
     void load(true);
-    const sub = app.orderTracker.updates$.subscribe(() => void load(true));
+    // a reload keeps the list on screen: a failed one must not take it away
+    const sub = app.orderTracker.updates$.subscribe(() => void load(false));
     return () => {
       latest.current++;
       sub.unsubscribe();

@@ -6,13 +6,16 @@ import { formatPrice, type Product } from '../../shop';
 export interface ProductTileProps {
   product: Product;
   onTap: (product: Product) => void;
+  /** The grid shows the store's prices: without one the plan is not offered. */
+  storePriced?: boolean;
 }
 
 /** One plan of the store grid: title, price, a dashed line and the subtitle; a tinted badge when tagged. */
-export function ProductTile({ product, onTap }: ProductTileProps) {
-  const { asset } = useTexts();
+export function ProductTile({ product, onTap, storePriced = false }: ProductTileProps) {
+  const { t, asset } = useTexts();
   // In store mode the store's own price, once it has answered, is the one the user pays there.
   const storePrice = useStream(product.storePrice.text$, product.storePrice.value);
+  const unavailable = storePriced && storePrice === null;
   const badge = product.badgeLabel;
   const mask = `url("${asset('assets/images/badge_red.png')}")`;
   return (
@@ -21,6 +24,8 @@ export function ProductTile({ product, onTap }: ProductTileProps) {
       className="product-tile"
       data-testid={`product-${product.id}`}
       data-buyable={product.buyable}
+      data-unavailable={unavailable}
+      disabled={unavailable}
       onClick={() => onTap(product)}
     >
       {badge !== undefined && (
@@ -40,7 +45,9 @@ export function ProductTile({ product, onTap }: ProductTileProps) {
       )}
       <span className="product-tile__title">{product.title}</span>
       <span className="product-tile__price" data-testid="product-price">
-        {storePrice !== null ? (
+        {unavailable ? (
+          <span className="product-tile__unavailable">{t('product.store_unavailable')}</span>
+        ) : storePrice !== null ? (
           <span className="product-tile__amount">{storePrice}</span>
         ) : (
           <>

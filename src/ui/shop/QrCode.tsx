@@ -18,6 +18,16 @@ export function qrPath(text: string): { d: string; side: number } {
   return { d, side: n + 2 * QUIET_ZONE };
 }
 
+/** Whether `text` fits in a QR code at all (a few kilobytes at most). */
+export function canDrawQr(text: string): boolean {
+  try {
+    QRCode.create(text, { errorCorrectionLevel: 'M' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function QrCode({ text, className }: { text: string; className?: string }) {
   const { d, side } = useMemo(() => qrPath(text), [text]);
   return (

@@ -58,6 +58,8 @@ export function StoreTab({ refreshPaymentMethods }: StoreTabProps) {
     return () => app.platform.clock.clearTimeout(timer);
   }, [app, all, limit]);
 
+  const storePriced = app.products.pricedByStore();
+
   const onRefresh = async () => {
     await app.products.refreshProducts();
     await refreshPaymentMethods?.();
@@ -92,9 +94,9 @@ export function StoreTab({ refreshPaymentMethods }: StoreTabProps) {
           <div className="store-grid" data-testid="store-grid">
             {gridRows(products).map(([left, right]) => (
               <div className="store-grid__row" key={left.id}>
-                <ProductTile product={left} onTap={onTap} />
+                <ProductTile product={left} onTap={onTap} storePriced={storePriced} />
                 {right ? (
-                  <ProductTile product={right} onTap={onTap} />
+                  <ProductTile product={right} onTap={onTap} storePriced={storePriced} />
                 ) : (
                   <div className="store-grid__empty" data-testid="store-grid-empty" />
                 )}

@@ -30,20 +30,26 @@ const yuan = (cents: number) => `${formatPrice(cents, false)} 元`;
 export function billLines(c: BillContent, now: number, t: (key: TextKey) => string): BillLines {
   const { product } = c;
   let discount: BillLines['discount'] = null;
-  let off = 0;
+  let due: number;
   if (c.discountAmount !== undefined) {
-    off = c.discountAmount;
-    discount = { label: c.discountLabel ?? '', value: `- ${yuan(off)}`, note: null };
+    // an existing order: what it says is due is what it charges, above the price as well
+    due = Math.max(0, product.price - c.discountAmount);
+    if (c.discountAmount > 0) {
+      discount = { label: c.discountLabel ?? '', value: `- ${yuan(c.discountAmount)}`, note: null };
+    }
   } else if (c.coupon) {
-    off = couponDiscount(c.coupon, product.price);
+    const off = couponDiscount(c.coupon, product.price);
+    due = payable(product.price, off);
     const note = couponExpiryLine(c.coupon, now, t);
     discount = { label: c.coupon.name, value: `- ${yuan(off)}`, note };
+  } else {
+    due = product.price;
   }
   return {
     productLabel: `${product.title} (${product.desc})`,
     productValue: yuan(product.price),
     discount,
-    total: formatPrice(payable(product.price, off), false),
+    total: formatPrice(due, false),
   };
 }
 

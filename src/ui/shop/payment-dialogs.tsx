@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { cssColor, parseColorText } from '../../common/color';
 import type { TextKey } from '../../i18n';
-import type { CardFieldState, CardFieldStates, CardPayments, Clock } from '../../platform/types';
+import type { CardFieldState, CardFieldStates, CardPayments, Clock, Logger } from '../../platform/types';
 import { useTexts } from '../../shell/context';
 import { type DialogService, MessageDialog, type OverlayService, useShake } from '../../shell/services';
 import type { Coupon, Product } from '../../shop';
@@ -13,7 +13,7 @@ import type { LaunchInstruction, LaunchResult } from '../../shop/launch';
 import type { BillInput } from '../../shop/payment-flow';
 import type { PaymentMethod, PaymentMethodService } from '../../shop/payment-methods';
 import { Bill } from './Bill';
-import { QrCode } from './QrCode';
+import { canDrawQr, QrCode } from './QrCode';
 import './shop-payments.css';
 
 const BLUE_GREY = 0xff607d8b;
@@ -24,6 +24,7 @@ export interface PaymentDialogsDeps {
   methods: PaymentMethodService;
   card: CardPayments;
   clock: Clock;
+  log: Logger;
   /** The current language's texts, for the overlay steps of the card payment. */
   t(key: TextKey): string;
 }
@@ -190,6 +191,11 @@ export function createPaymentDialogs(deps: PaymentDialogsDeps): PaymentDialogs {
       ))) as PaymentMethod | undefined,
     qrDialog: async (instruction) => {
       overlay.dismissOverlay();
+      // an address too long for a code cannot be paid this way: a failed launch, not a broken dialog
+      if (!canDrawQr(instruction.url)) {
+        deps.log.warn(`The payment address (${instruction.url.length} characters) does not fit in a QR code`);
+        return false;
+      }
       const v = await dialogs.showAppDialog(
         (close) => <QrPanel instruction={instruction} close={close} />,
         false,

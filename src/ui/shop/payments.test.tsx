@@ -57,6 +57,13 @@ describe('billLines', () => {
       { label: 'Discount', value: '- 3.9 元', note: null },
       '16',
     ],
+    // the order charges its fee, 24.90, which is above the price
+    [
+      'an order whose fee is above the price',
+      { discountLabel: 'Discount', discountAmount: -500 },
+      null,
+      '24.9',
+    ],
   ])('%s', (_what, extra, discount, total) => {
     const lines = billLines({ product, ...extra }, NOW, t as never);
     expect(lines.productLabel).toBe('1 month (30 days)');
@@ -142,6 +149,7 @@ async function harness(methods: PaymentMethod[]) {
     methods: service,
     card,
     clock: platform.clock,
+    log: platform.log,
     t: (k) => k,
   });
   const mount = (node?: ReactNode) =>
@@ -207,6 +215,27 @@ describe('Bill', () => {
     expect(shown).toHaveBeenCalledWith(expect.stringMatching(/No payment method/));
     expect(h.service.refreshPaymentMethods).toHaveBeenCalledOnce();
     expect(screen.getByTestId('bill')).toBeTruthy();
+  });
+});
+
+describe('QrPaymentDialog', () => {
+  it('answers a failed launch, with no dialog, for an address too long to draw', async () => {
+    const h = await harness([]);
+    h.mount();
+    const long = LaunchInstruction.fromJSON({
+      url: `http://trade.tarvo.localhost/pay/x?pad=${'a'.repeat(3000)}`,
+      launch_mode: 'qr',
+    });
+    let result: unknown = 'pending';
+    await act(async () => void h.ui.qrDialog(long).then((r) => (result = r)));
+    expect(result).toBe(false);
+    expect(h.dialogs.stack).toHaveLength(0);
+
+    const fits = LaunchInstruction.fromJSON({ url: 'http://trade.tarvo.localhost/pay/x', launch_mode: 'qr' });
+    act(() => void h.ui.qrDialog(fits).then((r) => (result = r)));
+    expect(screen.getByTestId('qr-code')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByText("I've paid")));
+    expect(result).toBe(true);
   });
 });
 

@@ -10,12 +10,13 @@ import { MemoryPlatform } from '../../platform/memory';
 import type { App } from '../../shell/app';
 import { AppContext, StringsContext } from '../../shell/context';
 import { DialogHost, DialogService, OverlayService } from '../../shell/services';
-import { type Order, type PaymentEntry, ProductService } from '../../shop';
+import { type Order, type PaymentEntry, Product, ProductService } from '../../shop';
 import { orderJson, productJson } from '../../shop/__fixtures__/shop-fixtures';
 import { Order as OrderRecord } from '../../shop/order';
 import { PrefsStore } from '../../store';
 import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { OrdersPage } from './OrdersPage';
+import { ProductTile } from './ProductTile';
 import { StoreTab } from './StoreTab';
 
 let strings: Strings;
@@ -133,6 +134,21 @@ describe('StoreTab', () => {
     expect(tiles()).toHaveLength(50);
   });
 
+  it('offers a plan in store mode only once the store has priced it, never in yuan beside its prices', async () => {
+    const s = await setup();
+    const product = Product.fromJSON(productJson('q', { price: 4990, gp_id: 'q1' }));
+    const onTap = vi.fn();
+    s.mount(<ProductTile product={product} onTap={onTap} storePriced />);
+    const tile = screen.getByTestId('product-q') as HTMLButtonElement;
+    expect(within(tile).getByTestId('product-price').textContent).toBe(t('product.store_unavailable'));
+    fireEvent.click(tile);
+    expect(onTap).not.toHaveBeenCalled();
+    act(() => product.storePrice.complete('$6.99'));
+    expect(within(tile).getByTestId('product-price').textContent).toBe('$6.99');
+    fireEvent.click(tile);
+    expect(onTap).toHaveBeenCalledWith(product);
+  });
+
   it('keeps the cached grid when a refresh fails, and shows a store price once the store answered', async () => {
     const s = await setup({ [PRODUCTS]: [productJson('a', { price: 2000 })] });
     s.mount(<StoreTab />);
@@ -209,16 +225,18 @@ describe('OrdersPage', () => {
     expect(tile('d4').getByTestId('order-progress').textContent).toBe('');
   });
 
-  it('reloads on every tracked order and keeps the loading text after a failure, with the error shown', async () => {
+  it('reloads on every tracked order and keeps the last list after a failure, with the error shown', async () => {
     const s = await setup();
+    s.listOrders.mockResolvedValueOnce([order('w', 'COMPLETED')]);
     s.mount(<OrdersPage />);
-    await screen.findByTestId('orders-empty');
+    await screen.findByTestId('order-w');
     s.listOrders.mockRejectedValueOnce(new TransportError('receiveTimeout', '/api/accounts/me/orders'));
     await act(async () => s.updates.next(order('x', 'UNPAID')));
     expect(s.listOrders).toHaveBeenCalledTimes(2);
-    expect(screen.getByTestId('orders-loading')).toBeTruthy();
+    expect(screen.getByTestId('order-w')).toBeTruthy();
+    expect(screen.queryByTestId('orders-loading')).toBeNull();
     expect(s.overlay.current?.kind).toBe('error');
-    s.listOrders.mockResolvedValueOnce([order('x', 'PAID')]);
+    s.listOrders.mockResolvedValueOnce([order('x', 'PAID'), order('w', 'COMPLETED')]);
     await act(async () => s.updates.next(order('x', 'PAID')));
     expect(screen.getByTestId('order-x')).toBeTruthy();
   });

@@ -170,4 +170,48 @@ describe('NodeListScreen', () => {
     );
     expect(line('a')).toBe('7F3A • 9C2E • TK1');
   });
+
+  it('draws a long list only near the screen, testing only the drawn rows, and more as it scrolls', async () => {
+    const many: NodeView[] = Array.from({ length: 500 }, (_, i) => ({
+      id: `n${i}`,
+      name: `Node ${i}`,
+      realm: 'r1',
+      hcurl: `https://n${i}.example`,
+      tags: [games],
+    }));
+    // jsdom lays nothing out: the scroll element says how tall it is, each row how tall it is
+    const scroller = document.createElement('div');
+    Object.defineProperty(scroller, 'clientHeight', { value: 800 });
+    Object.defineProperty(scroller, 'clientWidth', { value: 400 });
+    scroller.getBoundingClientRect = () => ({ top: 0, height: 800, width: 400 }) as DOMRect;
+    document.body.append(scroller);
+    const heights = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(57);
+    const proto = customElements.get('ion-content')?.prototype ?? HTMLElement.prototype;
+    const spy = vi.spyOn(proto as HTMLIonContentElement, 'getScrollElement').mockResolvedValue(scroller);
+    try {
+      const s = setup(many);
+      await act(async () => s.nodeList$.next({ nodes: many, error: null }));
+      // the long list draws in the task after the page's
+      await vi.waitFor(() => expect(rows().length).toBeGreaterThan(0));
+      const drawn = rows().length;
+      expect(drawn).toBeGreaterThan(5);
+      expect(drawn).toBeLessThan(40);
+      expect(rows()[0]!.dataset.nodeId).toBe('n0');
+      await vi.waitFor(() =>
+        expect(s.probe.tcpConnectMicros.mock.calls.length).toBeGreaterThanOrEqual(drawn),
+      );
+      expect(s.probe.tcpConnectMicros.mock.calls.length).toBeLessThan(40);
+      await act(async () => {
+        scroller.scrollTop = 400 * 57;
+        scroller.dispatchEvent(new Event('scroll'));
+      });
+      await vi.waitFor(() => expect(row('n400')).toBeTruthy());
+      expect(screen.queryAllByText('Node 0')).toHaveLength(0);
+      expect(rows().length).toBeLessThan(40);
+    } finally {
+      spy.mockRestore();
+      heights.mockRestore();
+      scroller.remove();
+    }
+  });
 });

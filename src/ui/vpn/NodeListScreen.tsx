@@ -1,12 +1,13 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useApp, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import { PullToRefresh } from '../PullToRefresh';
+import { WindowedList } from '../WindowedList';
 import { LatencyBadge } from './LatencyBadge';
 import type { LatencyModel, NodeListModel, NodeView } from './models';
 import { NodeIcon } from './NodeIcon';
-import { type CredentialLookup, diagnosticLine, groupNodes } from './node-view';
+import { type CredentialLookup, diagnosticLine, groupNodes, type NodeGroup } from './node-view';
 import './vpn.css';
 import { PageHeader } from '../PageHeader';
 
@@ -50,20 +51,86 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
     );
   };
 
-  const onSelect = (node: N) => {
-    model.selectNode(node);
-    app.navigator.closeRoute();
-  };
+  const onSelect = useCallback(
+    (node: N) => {
+      latest.current.selectNode(node);
+      app.navigator.closeRoute();
+    },
+    [app],
+  );
+
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    content.current
+      ?.getScrollElement?.()
+      .then((el) => live && setScrollElement(el))
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const nodes = model.cachedNodes();
-  const groups = groupNodes(nodes);
+  const groups = useMemo(() => groupNodes(nodes), [nodes]);
+  const items = useMemo(() => listItems(groups), [groups]);
+  // A long list draws in the task after the page's own, so that opening the page is two shorter
+  // tasks rather than one long one.
+  const windowed = items.length > WINDOWED_FROM;
+  const [pageDrawn, setPageDrawn] = useState(false);
+  useEffect(() => {
+    const id = setTimeout(() => setPageDrawn(true), 0);
+    return () => clearTimeout(id);
+  }, []);
+  // Rows with the diagnostic line are taller; the first of a group has no divider.
+  const kindOf = useCallback(
+    (item: ListItem<N>) =>
+      item.kind === 'title' ? 'title' : `row${item.first ? '-first' : ''}${diagnostic ? '-diagnostic' : ''}`,
+    [diagnostic],
+  );
+  const row = (node: N) => (
+    <NodeRow
+      node={node}
+      current={current?.id === node.id}
+      diagnostic={diagnostic}
+      epoch={listState}
+      latency={model.latency}
+      credentialFor={credentialFor}
+      onSelect={onSelect}
+    />
+  );
   return (
     <IonPage data-screen="node-list">
       <PageHeader title={t('node.page.title')} toolbarClass="node-list-toolbar" />
-      <IonContent className="node-list-content">
+      <IonContent className="node-list-content" ref={content}>
         <PullToRefresh onRefresh={onRefresh} testId="node-list-refresher" />
         {nodes.length === 0 ? (
           <div className="node-list-empty">{t('node.list.loading')}</div>
+        ) : windowed ? (
+          pageDrawn && (
+            <WindowedList
+              className="node-list"
+              items={items}
+              keyOf={itemKey}
+              kindOf={kindOf}
+              estimate={(kind) => (kind === 'title' ? 40 : 57)}
+              scrollElement={scrollElement}
+            >
+              {(item) =>
+                item.kind === 'title' ? (
+                  <h2 className="node-group-title" data-tag-id={item.group.tag.id}>
+                    {item.group.tag.name}
+                  </h2>
+                ) : (
+                  <div data-tag-id={item.tagId}>
+                    {!item.first && <div className="node-divider" />}
+                    {row(item.node)}
+                  </div>
+                )
+              }
+            </WindowedList>
+          )
         ) : (
           <div className="node-list">
             {groups.map((group) => (
@@ -72,15 +139,7 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
                 {group.nodes.map((node, i) => (
                   <Fragment key={node.id}>
                     {i > 0 && <div className="node-divider" />}
-                    <NodeRow
-                      node={node}
-                      current={current?.id === node.id}
-                      diagnostic={diagnostic}
-                      epoch={listState}
-                      latency={model.latency}
-                      credentialFor={credentialFor}
-                      onSelect={onSelect}
-                    />
+                    {row(node)}
                   </Fragment>
                 ))}
               </section>
@@ -90,6 +149,29 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
       </IonContent>
     </IonPage>
   );
+}
+
+// Up to this many titles and rows the list is drawn whole; beyond it, only what is near the screen.
+const WINDOWED_FROM = 60;
+
+type ListItem<N extends NodeView> =
+  | { kind: 'title'; key: string; group: NodeGroup<N> }
+  | { kind: 'row'; key: string; node: N; tagId: string; first: boolean };
+
+const itemKey = (item: { key: string }) => item.key;
+
+/** The groups as one flat list of titles and rows (a node of two groups is a row in each). */
+function listItems<N extends NodeView>(groups: readonly NodeGroup<N>[]): ListItem<N>[] {
+  return groups.flatMap((group) => [
+    { kind: 'title' as const, key: `t:${group.tag.id}`, group },
+    ...group.nodes.map((node, i) => ({
+      kind: 'row' as const,
+      key: `r:${group.tag.id}:${node.id}`,
+      node,
+      tagId: group.tag.id,
+      first: i === 0,
+    })),
+  ]);
 }
 
 interface NodeRowProps<N extends NodeView> {
@@ -102,7 +184,10 @@ interface NodeRowProps<N extends NodeView> {
   onSelect: (node: N) => void;
 }
 
-function NodeRow<N extends NodeView>({
+// A row draws again only when what it shows changed, not whenever the list does.
+const NodeRow = memo(NodeRowView) as typeof NodeRowView;
+
+function NodeRowView<N extends NodeView>({
   node,
   current,
   diagnostic,

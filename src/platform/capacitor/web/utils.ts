@@ -2,6 +2,7 @@
 // hand a package to an installer: the first is counted for tests, the second refused as unavailable.
 
 import { WebPlugin } from '@capacitor/core';
+import { LAUNCHABLE_SCHEMES } from '../../launch-policy';
 import type { Answer, TarvoUtilsPlugin } from '../plugins';
 import { NativeError } from './native-error';
 
@@ -47,8 +48,9 @@ export class TarvoUtilsWeb extends WebPlugin implements TarvoUtilsPlugin {
   async openUrl(options: { url: string }): Promise<void> {
     // a browser hands other schemes to no application; the scheme alone is named (addresses carry tokens)
     const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(options.url)?.[0] ?? 'no scheme';
-    if (!/^https?:$/i.test(scheme))
-      throw new NativeError('INVALID_ARGUMENT', `not a web address (${scheme})`);
+    if (!LAUNCHABLE_SCHEMES.includes(scheme.slice(0, -1).toLowerCase()))
+      throw new NativeError('ADDRESS_REFUSED', `not an address to hand over (${scheme})`);
+    if (!/^https?:$/i.test(scheme)) throw new NativeError('OPEN_FAILED', `not a web address (${scheme})`);
     window.open(options.url, '_blank', 'noopener,noreferrer');
   }
 

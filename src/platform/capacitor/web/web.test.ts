@@ -45,19 +45,16 @@ describe('the engine in a browser', () => {
     expect(states.slice(5)).toEqual(['starting', 'stopping', 'stopped']);
   });
 
-  it('refuses what a tunnel cannot use with the engine’s codes, and fails once when told to', async () => {
+  // the contract suite (contract.test.ts) holds the codes every engine sends; these are this half's own
+  it('reads both server forms, and fails once when told to', async () => {
     const { engine } = engineWithStates();
-    const cases: [string, unknown, string][] = [
-      ['unsupported type', { ...good, type: 'wireguard' }, 'UNKNOWN_TYPE'],
-      ['no server', { ...good, conf: { port: 443 } }, 'CONFIGURATION_ERROR'],
-      ['nested server without address', { ...good, conf: { server: { port: 443 } } }, 'CONFIGURATION_ERROR'],
-      ['port out of range', { ...good, conf: { server: 'a', port: 70000 } }, 'CONFIGURATION_ERROR'],
-      ['unknown mode', { ...good, mode: 'fast' }, 'CONFIGURATION_ERROR'],
-      ['credential without token', { ...good, credential: { realm: 'r', user: 'u' } }, 'CONFIGURATION_ERROR'],
+    const cases: [string, unknown][] = [
+      ['nested server without address', { ...good, conf: { server: { port: 443 } } }],
+      ['port out of range', { ...good, conf: { server: 'a', port: 70000 } }],
     ];
-    for (const [name, args, code] of cases) {
+    for (const [name, args] of cases) {
       const error = await engine.connect(args as typeof good).catch((e: { code: string }) => e.code);
-      expect([name, error]).toEqual([name, code]);
+      expect([name, error]).toEqual([name, 'CONFIGURATION_ERROR']);
     }
     await engine.configure({ failNext: { method: 'connect', code: 'USER_DENIED' } });
     await expect(engine.connect(good)).rejects.toMatchObject({ code: 'USER_DENIED' });

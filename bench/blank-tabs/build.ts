@@ -1,0 +1,15 @@
+// Builds the blank three-tab app (the yardstick of the bundle and start-up benchmarks) into `outDir`.
+import { resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+
+export async function buildBlankTabs(outDir: string): Promise<string> {
+  await build({
+    root: resolve(import.meta.dirname),
+    configFile: false,
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir, target: 'es2022', assetsDir: 'bundle' },
+  });
+  return outDir;
+}

@@ -1,0 +1,357 @@
+// The pages of the built application in headless Chromium, slowed down as a phone is (DevTools CPU
+// throttling), on its own build, stand-in (500 nodes, 200 plans), shell and data directory (free
+// ports, removed afterwards). The longest task is the longest top-level task of the page's main
+// thread in a trace, so style and layout count as much as script. Prints `name: value`:
+//   startup-longest-task-ms-Nx          loading the page until home is ready and the start-up's refreshes
+//                                       are done, with 500 nodes in the cache
+//   startup-longest-task-ms-Nx-blank    the same for a blank three-tab app of the same toolkit versions
+//                                       (the floor that the toolkit itself sets)
+//   nodes-500-open-longest-task-ms-Nx   opening the node list (its latency tests included)
+//   store-open-longest-task-ms-Nx       first showing the store tab with 200 plans
+//   first-screen-cold-ms                the shell's start to home ready, fresh data and browser profile,
+//                                       without slowdown; split into shell, browser and page
+//   shell-rss-mb                        the shell's resident memory once home is ready and at rest
+// Each figure is the median of its runs. `--runs N` (default 3 slowed, 5 cold), `--rates 4,6`,
+// `--shell compiled|tsx` (how the cold start runs the shell; default compiled), `--skip-cold`,
+// `--skip-pages`, `--keep-traces DIR` (writes each trace there, for DevTools' performance panel).
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { startShell } from '../desktop/index';
+import { staticFiles } from '../desktop/static-files';
+import { RawBridge } from '../desktop/test-client';
+import { testControl } from '../desktop/test-control';
+import { startDevBackend } from '../dev-backend/index';
+import { NODE_TAGS, type NodeDef } from '../dev-backend/nodes';
+import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { makeTestBuild } from '../e2e/test-build';
+import { buildShell } from '../scripts/build-shell.mjs';
+import { buildBlankTabs } from './blank-tabs/build';
+
+const root = resolve(import.meta.dirname, '..');
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const runs = Number(option('--runs')) || 0;
+const rates = (option('--rates') ?? '4,6').split(',').map(Number);
+const shellMode = option('--shell') ?? 'compiled';
+const keepTraces = option('--keep-traces');
+const NODES = 500;
+const PLANS = 200;
+// Time after a screen is ready for the work it set off (latency tests, refreshes) to finish.
+const SETTLE_MS = 3000;
+const TIMEOUT_MS = 60_000;
+
+const homeReady = '.main-tabs-page:not([hidden]) [data-screen="home"] [data-testid="node-selector"]';
+const visible = (screen: string) => `.ion-page:not(.ion-page-hidden)[data-screen="${screen}"]`;
+
+const tagIds = Object.keys(NODE_TAGS) as (keyof typeof NODE_TAGS)[];
+const nodeDefs: NodeDef[] = Array.from({ length: NODES }, (_, i) => ({
+  id: `n-${i}`,
+  code: `N${i}`,
+  type: ['shadowsocks', 'vmess', 'trojan'][i % 3]!,
+  name: `Node ${i}`,
+  realm: i % 4 === 0 ? 'vip' : 'basic',
+  tags: [tagIds[i % tagIds.length]!],
+  conf: i % 2 ? 'flat' : 'nested',
+  hcurl: true,
+}));
+const products = Array.from({ length: PLANS }, (_, i) => ({
+  id: `plan-${i}`,
+  name: `Plan ${i}`,
+  desc: `${i + 1} days of VIP`,
+  duration: `${i + 1}d`,
+  price: 990 + i * 37,
+  ...(i % 3 === 0 ? { original: 2000 + i * 40 } : {}),
+  tag: { title: `Plan ${i}`, subtitle: 'Games without lag', index: (i * 7919) % PLANS },
+  gp_id: `gp.plan.${i}`,
+}));
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The longest top-level task of the busiest renderer main thread in a trace, in ms. */
+function longestTask(trace: Buffer): number {
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mains = new Set<string>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      mains.add(`${e.pid}:${e.tid}`);
+  const busy = new Map<string, { sum: number; max: number }>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined) continue;
+    if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue;
+    const thread = `${e.pid}:${e.tid}`;
+    if (!mains.has(thread)) continue;
+    const b = busy.get(thread) ?? { sum: 0, max: 0 };
+    b.sum += e.dur;
+    b.max = Math.max(b.max, e.dur);
+    busy.set(thread, b);
+  }
+  const busiest = [...busy.values()].sort((a, b) => b.sum - a.sum)[0];
+  if (!busiest) throw new Error('the trace holds no task of a page');
+  return busiest.max / 1000;
+}
+
+async function traced(
+  name: string,
+  browser: Browser,
+  page: Page,
+  work: () => Promise<unknown>,
+): Promise<number> {
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
+  });
+  let failed: unknown = null;
+  await work().catch((e: unknown) => {
+    failed = e;
+  });
+  const trace = await browser.stopTracing();
+  if (failed) throw failed;
+  if (keepTraces) {
+    mkdirSync(keepTraces, { recursive: true });
+    writeFileSync(join(keepTraces, `${name}.json`), trace);
+  }
+  return longestTask(trace);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const fmt = (xs: number[]) => `${median(xs).toFixed(1)} (runs ${xs.map((x) => x.toFixed(0)).join(' ')})`;
+
+interface TestWindow {
+  tarvo: {
+    nodes: { cachedNodes(): unknown[] };
+    navigator: { openRoute(path: string): Promise<unknown> };
+  };
+}
+
+const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-pages-'));
+const cleanups: (() => unknown)[] = [() => rmSync(work, { recursive: true, force: true })];
+const cleanUp = async () => {
+  for (const c of cleanups.splice(0).reverse()) {
+    try {
+      await c();
+    } catch {
+      // the rest still has to go
+    }
+  }
+};
+try {
+  // The bundle carries the stand-in's address, so this run builds its own (the test build, as the
+  // journeys') for its own port.
+  const own = await makeTestBuild();
+  cleanups.push(own.remove);
+  const { port, uiDir } = own;
+  const settingsPath = own.settingsFile;
+  process.env.TARVO_SETTINGS = settingsPath;
+
+  const backend = await startDevBackend({ port, settingsPath });
+  cleanups.push(() => backend.close());
+  backend.content.welcomePopup = false;
+  backend.nodes.defs = nodeDefs;
+  backend.trade.products = products;
+  const executablePath = findChromium();
+
+  if (!args.includes('--skip-pages')) {
+    const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+    cleanups.push(() => browser.close());
+    const blankServer = createServer(staticFiles(await buildBlankTabs(join(work, 'blank'))));
+    await new Promise<void>((r) => blankServer.listen(0, '127.0.0.1', r));
+    cleanups.push(() => blankServer.close());
+    const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
+    for (const rate of rates) {
+      const startup: number[] = [];
+      const nodes: number[] = [];
+      const store: number[] = [];
+      for (let run = 0; run < (runs || 3); run++) {
+        const dataDir = join(work, `data-${rate}-${run}`);
+        mkdirSync(dataDir);
+        const shell = await startShell({ dataDir, uiDir, control: testControl });
+        const control = await RawBridge.open(shell);
+        try {
+          await control.ok('tarvo.shell/control', 'setConnectivity', { value: 'ethernet' });
+          // A first start fills the cache: the measured one starts as every later start does.
+          const first = await browser.newContext({ viewport: { width: 414, height: 896 } });
+          const warm = await first.newPage();
+          await warm.goto(`${shell.url}&e2e=1`);
+          await warm.waitForFunction(
+            (n) => (window as unknown as Partial<TestWindow>).tarvo?.nodes.cachedNodes().length === n,
+            NODES,
+            { timeout: TIMEOUT_MS },
+          );
+          await first.close();
+
+          const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
+          const page = await context.newPage();
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+          startup.push(
+            await traced(`startup-${rate}x-${run}`, browser, page, async () => {
+              await page.goto(`${shell.url}&e2e=1`);
+              await page.locator(homeReady).waitFor({ timeout: TIMEOUT_MS });
+              await page.waitForTimeout(SETTLE_MS);
+            }),
+          );
+          nodes.push(
+            await traced(`nodes-${rate}x-${run}`, browser, page, async () => {
+              await page.evaluate(
+                () => void (window as unknown as TestWindow).tarvo.navigator.openRoute('/nodes'),
+              );
+              await page
+                .locator(`${visible('node-list')} [data-testid="node-row"]`)
+                .first()
+                .waitFor({ timeout: TIMEOUT_MS });
+              await page.waitForTimeout(SETTLE_MS);
+            }),
+          );
+          await page.evaluate(() => history.back());
+          await page.locator(visible('node-list')).waitFor({ state: 'detached', timeout: TIMEOUT_MS });
+          await page.waitForTimeout(SETTLE_MS);
+          store.push(
+            await traced(`store-${rate}x-${run}`, browser, page, async () => {
+              await page.getByTestId('tab-1').click();
+              await page
+                .locator('.main-tabs-page:not([hidden]) .product-tile')
+                .first()
+                .waitFor({ timeout: TIMEOUT_MS });
+              await page.waitForTimeout(SETTLE_MS);
+            }),
+          );
+          await context.close();
+        } finally {
+          control.ws.close();
+          await shell.close();
+        }
+      }
+      const blankStartup: number[] = [];
+      for (let run = 0; run < (runs || 3); run++) {
+        const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        blankStartup.push(
+          await traced(`blank-startup-${rate}x-${run}`, browser, page, async () => {
+            await page.goto(blankUrl);
+            await page.locator('ion-tab-button.hydrated').first().waitFor({ timeout: TIMEOUT_MS });
+            await page.waitForTimeout(SETTLE_MS);
+          }),
+        );
+        await context.close();
+      }
+      console.log(`startup-longest-task-ms-${rate}x: ${fmt(startup)} (budget ${rate === 4 ? 50 : 80})`);
+      console.log(`startup-longest-task-ms-${rate}x-blank: ${fmt(blankStartup)}`);
+      console.log(`nodes-500-open-longest-task-ms-${rate}x: ${fmt(nodes)} (budget ${rate === 4 ? 50 : 80})`);
+      console.log(`store-open-longest-task-ms-${rate}x: ${fmt(store)} (budget ${rate === 4 ? 50 : 80})`);
+    }
+    await browser.close();
+  }
+
+  if (!args.includes('--skip-cold')) {
+    const command =
+      shellMode === 'tsx'
+        ? [process.execPath, '--import', 'tsx', resolve(root, 'desktop/main.ts')]
+        : [process.execPath, await buildShell()];
+    const total: number[] = [];
+    const shellMs: number[] = [];
+    const browserMs: number[] = [];
+    const pageMs: number[] = [];
+    const rss: number[] = [];
+    for (let run = 0; run < (runs || 5); run++) {
+      const dataDir = join(work, `cold-${run}`);
+      const started = Date.now();
+      const child = spawn(
+        command[0]!,
+        [...command.slice(1), '--no-window', '--data-dir', dataDir, '--ui-dir', uiDir],
+        {
+          cwd: root,
+          env: { ...process.env, TARVO_ENGINE: 'simulated' },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      try {
+        const url = await addressOf(child);
+        const listening = Date.now();
+        const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+        try {
+          const page = await browser.newPage({ viewport: { width: 414, height: 896 } });
+          const launched = Date.now();
+          await page.addInitScript((selector) => {
+            const w = window as unknown as { homeReadyAt?: number };
+            const seen = new MutationObserver(() => {
+              if (w.homeReadyAt === undefined && document.querySelector(selector)) {
+                w.homeReadyAt = performance.timeOrigin + performance.now();
+                seen.disconnect();
+              }
+            });
+            seen.observe(document, { childList: true, subtree: true, attributes: true });
+          }, homeReady);
+          await page.goto(url);
+          await page.waitForFunction(
+            () => (window as { homeReadyAt?: number }).homeReadyAt !== undefined,
+            undefined,
+            {
+              timeout: TIMEOUT_MS,
+            },
+          );
+          const ready = await page.evaluate(() => (window as unknown as { homeReadyAt: number }).homeReadyAt);
+          total.push(ready - started);
+          shellMs.push(listening - started);
+          browserMs.push(launched - listening);
+          pageMs.push(ready - launched);
+          await page.waitForTimeout(SETTLE_MS);
+          rss.push(residentMb(child.pid!));
+        } finally {
+          await browser.close();
+        }
+      } finally {
+        child.kill('SIGTERM');
+        await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+      }
+    }
+    console.log(
+      `first-screen-cold-ms: ${fmt(total)} (budget 300; shell ${median(shellMs).toFixed(0)}, ` +
+        `browser ${median(browserMs).toFixed(0)}, page ${median(pageMs).toFixed(0)}; ${shellMode} shell)`,
+    );
+    console.log(`shell-rss-mb: ${fmt(rss)} (budget 60; ${shellMode} shell)`);
+  }
+} finally {
+  await cleanUp();
+}
+
+/** The address the shell prints for its page, once it listens. */
+function addressOf(child: ChildProcess): Promise<string> {
+  return new Promise((done, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`the shell printed no address: ${out}`)), TIMEOUT_MS);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      const found = /Open (http\S+)/.exec(out);
+      if (found) {
+        clearTimeout(timer);
+        done(found[1]!);
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`the shell ended (${code}): ${out}`)));
+  });
+}
+
+function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
+  return kb / 1024;
+}

@@ -1,0 +1,27 @@
+// npm run build:shell: the desktop shell as one JavaScript module for plain Node, so that a start
+// neither compiles TypeScript nor loads a compiler. Dependencies stay in node_modules.
+// The output sits one folder below the repository root, as desktop/ does: the shell finds package.json,
+// the settings and dist/ from its own folder.
+import { resolve } from 'node:path';
+import { build } from 'esbuild';
+
+const root = resolve(import.meta.dirname, '..');
+export const SHELL_ENTRY = resolve(root, 'dist-shell/main.mjs');
+
+/** Builds the shell; answers the path of its entry. */
+export async function buildShell({ outfile = SHELL_ENTRY } = {}) {
+  await build({
+    entryPoints: [resolve(root, 'desktop/main.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await buildShell();

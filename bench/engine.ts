@@ -1,14 +1,16 @@
 // The desktop tunnel through the proxy engine, against the stand-in's real node servers on loopback:
 // throughput of a 64 MiB download through the local SOCKS5 proxy over the same download direct (same
-// run, one figure per node type), and the time from the connect call to `started`. Prints
-// `name: value` lines; prints a note and nothing else when the engine is not installed.
+// run, one figure per node type, the same client program on both sides: curl where installed, else
+// Node's own), and the time from the connect call to `started`. Prints `name: value` lines; prints a
+// note and nothing else when the engine is not installed.
 
+import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getViaHttpProxy, getViaSocks } from '../desktop/proxy-fetch';
 import { RawBridge, scratchShell } from '../desktop/test-client';
 import { LOOPBACK_TEST_DOMAIN, NODE_SERVER_TYPES, startNodeServers } from '../dev-backend/node-servers';
-import { findEngineProgram } from '../scripts/local-tools.mjs';
+import { findEngineProgram, findProgram } from '../scripts/local-tools.mjs';
 
 const MIB = 1024 * 1024;
 const SIZE_MIB = 64;
@@ -71,6 +73,37 @@ async function disconnect(): Promise<void> {
   await waitFor('stopped', after);
 }
 
+const curl = findProgram('curl');
+// one client for both sides: the ratio measures the tunnel, not two clients
+const download = (url: string, socks: number | null): Promise<number> =>
+  curl
+    ? new Promise((done, fail) =>
+        execFile(
+          curl,
+          [
+            '-s',
+            '-o',
+            '/dev/null',
+            '-w',
+            '%{size_download} %{time_total}',
+            ...(socks === null ? ['--noproxy', '*'] : ['--socks5-hostname', `127.0.0.1:${socks}`]),
+            url,
+          ],
+          { timeout: 120_000 },
+          (err, out) => {
+            if (err) return fail(err);
+            const [bytes, seconds] = out.trim().split(' ').map(Number);
+            if (bytes !== SIZE_MIB * MIB) return fail(new Error(`downloaded ${bytes} bytes`));
+            done(bytes! / MIB / seconds!);
+          },
+        ),
+      )
+    : mibPerSecond(() =>
+        socks === null
+          ? getViaHttpProxy(null, url, 120_000)
+          : getViaSocks(socks, new URL(url).hostname, Number(new URL(url).port), '/64m', 120_000),
+      );
+
 const mibPerSecond = async (fetch: () => Promise<{ bytes: number }>) => {
   const start = performance.now();
   const { bytes } = await fetch();
@@ -97,20 +130,15 @@ try {
     let tunnel = 0;
     // alternately, best of each: the machine is shared
     for (let i = 0; i < DOWNLOAD_ROUNDS; i++) {
-      direct = Math.max(
-        direct,
-        await mibPerSecond(() => getViaHttpProxy(null, `http://127.0.0.1:${filesPort}/64m`, 120_000)),
-      );
+      direct = Math.max(direct, await download(`http://127.0.0.1:${filesPort}/64m`, null));
       tunnel = Math.max(
         tunnel,
-        await mibPerSecond(() =>
-          getViaSocks(socks, `files.${LOOPBACK_TEST_DOMAIN}`, filesPort, '/64m', 120_000),
-        ),
+        await download(`http://files.${LOOPBACK_TEST_DOMAIN}:${filesPort}/64m`, socks),
       );
     }
     await disconnect();
     console.log(
-      `tunnel-throughput-ratio-${type}: ${(tunnel / direct).toFixed(2)} (tunnel ${tunnel.toFixed(0)} MiB/s, direct ${direct.toFixed(0)} MiB/s; goal >= 0.5 for shadowsocks)`,
+      `tunnel-throughput-ratio-${type}: ${(tunnel / direct).toFixed(2)} (tunnel ${tunnel.toFixed(0)} MiB/s, direct ${direct.toFixed(0)} MiB/s, both ${curl ? 'curl' : 'Node'}; goal >= 0.5 for shadowsocks)`,
     );
   }
 } finally {

@@ -9,6 +9,7 @@ function fakeHost(platform: NodeJS.Platform, outputs: Record<string, string>, re
   const runs: string[] = [];
   const host: HostOs = {
     platform,
+    uid: () => 1000,
     run: async (file, args) => {
       const line = [file, ...args].join(' ');
       runs.push(line);

@@ -138,4 +138,37 @@ describe('engine configuration', () => {
       expect([name, got]).toEqual([name, code]);
     }
   });
+
+  it('keeps the check inbound to the shell, and marks every socket of the engine in system-wide mode', () => {
+    const a = args();
+    const account = { user: 'u', pass: 'p' };
+    const c = engineConfig(a, checkConnectArgs(a, ENGINE_NODE_TYPES), ports, {
+      checkAccount: account,
+      proxyAccount: account,
+      transparent: { port: 2000, dnsPort: 2001, resolver: '192.0.2.53', bypassMark: 7 },
+    }) as Omit<Config, 'inbounds'> & {
+      inbounds: { tag: string; settings: Record<string, unknown>; streamSettings?: unknown }[];
+    };
+    const inbound = (tag: string) => c.inbounds.find((i) => i.tag === tag)!;
+    expect(inbound('check').settings).toEqual({ accounts: [account] });
+    expect(inbound('socks').settings).toMatchObject({ auth: 'password', accounts: [account] });
+    expect(inbound('http').settings).toEqual({ accounts: [account] });
+    expect(inbound('transparent')).toMatchObject({
+      listen: '127.0.0.1',
+      port: 2000,
+      protocol: 'dokodemo-door',
+      settings: { followRedirect: true },
+      streamSettings: { sockopt: { tproxy: 'tproxy' } },
+    });
+    expect(inbound('resolver').settings).toMatchObject({ address: '192.0.2.53', port: 53 });
+    // a socket without the mark would be steered back into the engine
+    for (const o of c.outbounds.filter((o) => o.tag !== 'block')) {
+      expect([o.tag, (o.streamSettings as { sockopt?: unknown })?.sockopt]).toEqual([o.tag, { mark: 7 }]);
+    }
+    // name queries go through the node before any mode rule can send them elsewhere
+    expect(c.routing.rules.slice(1, 3)).toEqual([
+      { type: 'field', inboundTag: ['resolver'], outboundTag: 'proxy' },
+      { type: 'field', inboundTag: ['transparent'], port: '53', outboundTag: 'proxy' },
+    ]);
+  });
 });

@@ -176,7 +176,33 @@ export function modeRules(mode: EngineConnectArgs['mode']): Record<string, unkno
   }
 }
 
-export function engineConfig(args: EngineConnectArgs, target: NodeTarget, ports: LocalPorts): unknown {
+export interface Account {
+  user: string;
+  pass: string;
+}
+
+export interface EngineExtras {
+  /** Only the shell knows it: no other local user can send through the check inbound. */
+  checkAccount?: Account;
+  /** Per-run credentials for the SOCKS5 and HTTP inbounds (shared computers). */
+  proxyAccount?: Account | null;
+  /** System-wide mode: the transparent inbounds that the helper's table steers traffic into. */
+  transparent?: {
+    port: number;
+    dnsPort: number;
+    /** Where name queries to a private resolver go, through the node. */
+    resolver: string;
+    /** Carried by every socket the engine opens, so that the table lets it leave directly. */
+    bypassMark: number;
+  } | null;
+}
+
+export function engineConfig(
+  args: EngineConnectArgs,
+  target: NodeTarget,
+  ports: LocalPorts,
+  extras: EngineExtras = {},
+): unknown {
   const inbound = (tag: string, protocol: string, port: number, settings: unknown) => ({
     tag,
     listen: '127.0.0.1',
@@ -184,26 +210,64 @@ export function engineConfig(args: EngineConnectArgs, target: NodeTarget, ports:
     protocol,
     settings,
   });
+  const proxyAccount = extras.proxyAccount ?? null;
+  const socks = proxyAccount
+    ? { auth: 'password', accounts: [proxyAccount], udp: true, ip: '127.0.0.1' }
+    : { auth: 'noauth', udp: true, ip: '127.0.0.1' };
+  const http = proxyAccount ? { accounts: [proxyAccount] } : {};
+  const t = extras.transparent ?? null;
+  const marked = t ? { streamSettings: { sockopt: { mark: t.bypassMark } } } : {};
+  const transparent = (tag: string, port: number, settings: Record<string, unknown>) => ({
+    tag,
+    listen: '127.0.0.1',
+    port,
+    protocol: 'dokodemo-door',
+    settings: { network: 'tcp,udp', ...settings },
+    streamSettings: { sockopt: { tproxy: 'tproxy' } },
+  });
+  const withMark = (o: Record<string, unknown>) =>
+    t
+      ? {
+          ...o,
+          streamSettings: {
+            ...((o.streamSettings as Record<string, unknown> | undefined) ?? {}),
+            sockopt: { mark: t.bypassMark },
+          },
+        }
+      : o;
   return {
     // no access log: it would list every site the user visits
     log: { loglevel: 'warning', access: 'none' },
     // larger relay buffers (KiB per connection): loopback tests showed about half again the throughput
     policy: { levels: { '0': { bufferSize: 2048 } } },
     inbounds: [
-      inbound('socks', 'socks', ports.socks, { auth: 'noauth', udp: true, ip: '127.0.0.1' }),
-      inbound('http', 'http', ports.http, {}),
-      inbound('check', 'http', ports.check, {}),
+      inbound('socks', 'socks', ports.socks, socks),
+      inbound('http', 'http', ports.http, http),
+      inbound('check', 'http', ports.check, extras.checkAccount ? { accounts: [extras.checkAccount] } : {}),
+      ...(t
+        ? [
+            transparent('transparent', t.port, { followRedirect: true }),
+            transparent('resolver', t.dnsPort, { address: t.resolver, port: 53, followRedirect: false }),
+          ]
+        : []),
     ],
     // the first outbound takes whatever no rule names
     outbounds: [
-      { tag: 'proxy', ...outbound(args, target) },
-      { tag: 'direct', protocol: 'freedom', settings: {} },
+      withMark({ tag: 'proxy', ...outbound(args, target) }),
+      { tag: 'direct', protocol: 'freedom', settings: {}, ...marked },
       { tag: 'block', protocol: 'blackhole', settings: {} },
     ],
     routing: {
       domainStrategy: 'AsIs',
       rules: [
         { type: 'field', inboundTag: ['check'], outboundTag: 'proxy' },
+        // name queries are answered through the node in every mode
+        ...(t
+          ? [
+              { type: 'field', inboundTag: ['resolver'], outboundTag: 'proxy' },
+              { type: 'field', inboundTag: ['transparent'], port: '53', outboundTag: 'proxy' },
+            ]
+          : []),
         { type: 'field', ip: DIRECT_IP_RANGES, outboundTag: 'direct' },
         { type: 'field', domain: DIRECT_DOMAINS, outboundTag: 'direct' },
         ...modeRules(args.mode),

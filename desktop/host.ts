@@ -12,6 +12,8 @@ export interface HostOs {
   networkInterfaces(): NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   /** The kernel release, such as "10.0.22631" on Windows. */
   release(): string;
+  /** The user the shell runs as (POSIX); 0 is root. */
+  uid(): number | undefined;
 }
 
 export const nodeHost: HostOs = {
@@ -28,6 +30,7 @@ export const nodeHost: HostOs = {
   readText: (path) => readFile(path, 'utf8'),
   networkInterfaces: () => os.networkInterfaces(),
   release: () => os.release(),
+  uid: () => process.getuid?.(),
 };
 
 export type OsName = 'macos' | 'windows' | 'linux';

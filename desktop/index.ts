@@ -27,9 +27,11 @@ import { cleanStaleEngine, ProxyEngine, probeEngine } from './proxy-engine';
 import { pageFetcher, resolveRedirects } from './redirects';
 import { SharedStrings } from './shared-strings';
 import { ShellLog, safeAddress } from './shell-log';
+import { ShellSettings } from './shell-settings';
 import { staticFiles } from './static-files';
 import { preferredLocales, REPOSITORY_ROOT, readPackageInfo, systemLocale } from './system';
 import { GnomeSystemProxy, SAVED_PROXY_FILE } from './system-proxy';
+import { LinuxTunnel, systemTunnelSupport } from './system-tunnel';
 import { checkedOpenableUrl, isStoreBuild, UrlOpener } from './urls';
 import { WebViewDriver } from './web-views';
 
@@ -73,6 +75,20 @@ export interface ShellEngineOptions extends EngineOptions {
   systemProxy?: boolean;
   /** The environment gsettings runs in (tests). */
   systemProxyEnv?: NodeJS.ProcessEnv;
+  /** Every application through the tunnel (Linux; needs the tunnel helper). */
+  systemWide?: boolean;
+  /** The environment the tunnel helper is found and run in (tests). */
+  tunnelEnv?: NodeJS.ProcessEnv;
+  /** Where name queries to a resolver on the local network go in system-wide mode. */
+  resolver?: string;
+  /** Between checks through the node while connected; 0: none. */
+  healthIntervalMs?: number;
+  /** How long protection waits after a disconnect for the connect of a node change. */
+  holdMs?: number;
+  /** Fetched through the node when its configuration has no check address; default a service address. */
+  checkUrl?: string | null;
+  /** Per-run credentials on the local proxy (shared computers). */
+  proxyAuth?: boolean;
 }
 
 /** What a test's control handlers reach inside a running shell. */
@@ -154,14 +170,31 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     bridge?.broadcast('global.tarvo.channel/vpn/state', state);
   };
   await cleanStaleEngine(dataDir);
-  const gnomeWanted = engineOpts.systemProxy || existsSync(join(dataDir, SAVED_PROXY_FILE));
-  const gnome =
+  const shellSettings = await ShellSettings.open(dataDir);
+  const tunnelEnv = engineOpts.tunnelEnv ?? process.env;
+  const tunnelSupport = systemTunnelSupport(host.platform, tunnelEnv, host.uid());
+  const tunnel = tunnelSupport.available
+    ? new LinuxTunnel(tunnelSupport, dataDir, engineOpts.resolver, tunnelEnv)
+    : null;
+  // a table a crashed run left standing goes first: nothing is blocked before the user asks
+  await tunnel
+    ?.removeStale()
+    .catch((e) => log.error(`engine: could not remove the tunnel a previous run left: ${e.message}`));
+  const systemWideWanted = () =>
+    (engineOpts.systemWide ?? false) || (shellSettings.get().systemWide ?? false);
+  if (engineOpts.systemWide && !tunnel) {
+    log.error(`engine: system-wide mode is not available here (${unavailableReason(tunnelSupport)})`);
+  }
+  const systemProxyWanted = () =>
+    (engineOpts.systemProxy ?? false) || (shellSettings.get().systemProxy ?? false);
+  const gnomeWanted = systemProxyWanted() || existsSync(join(dataDir, SAVED_PROXY_FILE));
+  let gnome =
     host.platform === 'linux' && gnomeWanted
       ? await GnomeSystemProxy.detect(dataDir, engineOpts.systemProxyEnv)
       : null;
   // values a crashed run left in the system's settings go back first, whatever the option says now
   await gnome?.restore().catch((e) => log.error(`engine: could not restore the system proxy: ${e.message}`));
-  if (engineOpts.systemProxy && !gnome) {
+  if (systemProxyWanted() && !gnome) {
     log.error('engine: the system proxy option needs GNOME settings (gsettings); the proxy stays local');
   }
   const proxyEngine =
@@ -176,13 +209,37 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
             httpPort: engineOpts.httpPort,
             checkTimeoutMs: engineOpts.checkTimeoutMs,
             parentDeathWrapper: host.platform === 'linux' ? findProgram('setpriv') : null,
-            systemProxy: engineOpts.systemProxy ? gnome : null,
+            systemProxy: systemProxyWanted() ? gnome : null,
+            systemTunnel: systemWideWanted() ? tunnel : null,
+            portsMemory: {
+              load: async () => {
+                const { socksPort, httpPort } = shellSettings.get();
+                return socksPort && httpPort ? { socks: socksPort, http: httpPort } : null;
+              },
+              save: (p) => shellSettings.update({ socksPort: p.socks, httpPort: p.http }),
+            },
+            holdMs: engineOpts.holdMs,
+            healthIntervalMs: engineOpts.healthIntervalMs,
+            checkUrl: engineOpts.checkUrl !== undefined ? engineOpts.checkUrl : serviceCheckUrl(),
+            proxyAuth: engineOpts.proxyAuth,
             log,
           },
           emitState,
         );
   const simulated = proxyEngine ? null : new SimulatedEngine(engineOpts, emitState);
   const engine = proxyEngine ?? simulated!;
+
+  const engineStatus = () => ({
+    simulated: simulated !== null,
+    localProxy: proxyEngine?.localProxy ?? null,
+    switches:
+      proxyEngine && host.platform === 'linux'
+        ? {
+            systemWide: { on: systemWideWanted() && tunnel !== null, available: tunnel !== null },
+            systemProxy: { on: systemProxyWanted(), available: true },
+          }
+        : null,
+  });
 
   /** Runs one engine call, logging its outcome by code (never its arguments' contents). */
   const engineCall = async <T>(what: string, call: () => T | Promise<T>): Promise<T> => {
@@ -347,7 +404,36 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
       observe: () => engine.observe(),
     },
     'tarvo.shell/engine': {
-      status: () => ({ simulated: simulated !== null, localProxy: proxyEngine?.localProxy ?? null }),
+      status: () => engineStatus(),
+      setSwitch: async (a) => {
+        const name = a?.name;
+        const on = a?.on;
+        if ((name !== 'systemWide' && name !== 'systemProxy') || typeof on !== 'boolean') {
+          throw new ShellError('BAD_ARGUMENTS', 'name must be systemWide or systemProxy, on a boolean');
+        }
+        if (!proxyEngine) throw new ShellError('SIMULATED', 'the simulated engine has no such switch');
+        if (name === 'systemWide') {
+          if (on) {
+            if (!tunnel) throw new ShellError(unavailableReason(tunnelSupport));
+            // asks for the rights now, so that a refusal is seen here and not at the next connect
+            await tunnel.report();
+          }
+          await shellSettings.update({ systemWide: on });
+          proxyEngine.configure({ systemTunnel: systemWideWanted() ? tunnel : null });
+        } else {
+          if (on) {
+            gnome ??=
+              host.platform === 'linux'
+                ? await GnomeSystemProxy.detect(dataDir, engineOpts.systemProxyEnv)
+                : null;
+            if (!gnome) throw new ShellError('NO_DESKTOP_SETTINGS', 'no desktop proxy settings here');
+            await gnome.check();
+          }
+          await shellSettings.update({ systemProxy: on });
+          proxyEngine.configure({ systemProxy: systemProxyWanted() ? gnome : null });
+        }
+        return engineStatus();
+      },
     },
     'global.tarvo.channel/utils': {
       init: () => null,
@@ -456,6 +542,20 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     attachDevTools: (session) => webViews.attach(session),
     close: () => close(),
   };
+}
+
+function unavailableReason(support: ReturnType<typeof systemTunnelSupport>): string {
+  return support.available ? 'AVAILABLE' : support.reason;
+}
+
+// The start and health checks ask one of our own services through the node when the node names no
+// address of its own.
+function serviceCheckUrl(): string | null {
+  const urls = (loadBuildSettings().baseUrls ?? {}) as Record<string, unknown>;
+  const first = [urls.accounts, ...Object.values(urls)].find(
+    (u): u is string => typeof u === 'string' && /^https?:\/\//.test(u),
+  );
+  return first ?? null;
 }
 
 /** An error as one log line: its code and message. */

@@ -1,9 +1,13 @@
 // Starts the desktop shell and opens its window:
 //   tsx desktop/main.ts [--port N] [--ui-dir DIR] [--data-dir DIR] [--no-window]
-//                       [--engine auto|proxy|simulated] [--system-proxy]
+//                       [--engine auto|proxy|simulated] [--system-proxy] [--system-wide] [--proxy-auth]
 // Settings: TARVO_ENGINE (as --engine), TARVO_V2RAY (the engine program), TARVO_SOCKS_PORT and
-// TARVO_HTTP_PORT (the local proxy's ports; free ones when unset), TARVO_SYSTEM_PROXY=1 (as
-// --system-proxy: GNOME's system proxy follows the connection).
+// TARVO_HTTP_PORT (the local proxy's ports; else the last run's when free, else free ones),
+// TARVO_SYSTEM_PROXY=1 (as --system-proxy: GNOME's system proxy follows the connection),
+// TARVO_SYSTEM_WIDE=1 (as --system-wide: every application through the tunnel, Linux, through the
+// tunnel helper), TARVO_TUNNEL_HELPER (an installed helper's path), TARVO_TUNNEL_RESOLVER (where name
+// queries to a local-network resolver go, through the node), TARVO_PROXY_AUTH=1 (as --proxy-auth:
+// per-run credentials on the local proxy). The app's switches are kept beside these.
 
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -19,6 +23,8 @@ const { values } = parseArgs({
     'no-window': { type: 'boolean', default: false },
     engine: { type: 'string', default: process.env.TARVO_ENGINE || 'auto' },
     'system-proxy': { type: 'boolean', default: process.env.TARVO_SYSTEM_PROXY === '1' },
+    'system-wide': { type: 'boolean', default: process.env.TARVO_SYSTEM_WIDE === '1' },
+    'proxy-auth': { type: 'boolean', default: process.env.TARVO_PROXY_AUTH === '1' },
   },
   strict: true,
 });
@@ -57,6 +63,9 @@ const shell = await startShell({
     socksPort: portSetting('TARVO_SOCKS_PORT'),
     httpPort: portSetting('TARVO_HTTP_PORT'),
     systemProxy: values['system-proxy'],
+    systemWide: values['system-wide'],
+    proxyAuth: values['proxy-auth'],
+    ...(process.env.TARVO_TUNNEL_RESOLVER ? { resolver: process.env.TARVO_TUNNEL_RESOLVER } : {}),
   },
 }).catch((e: unknown) => {
   const message = e instanceof Error ? e.message : String(e);

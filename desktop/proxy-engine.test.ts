@@ -1,9 +1,10 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_TEST_DOMAIN, type NodeServers, startNodeServers } from '../dev-backend/node-servers';
 import { findEngineProgram, freePort } from '../scripts/local-tools.mjs';
@@ -107,7 +108,7 @@ describe.skipIf(program === null)('proxy engine', () => {
       await page.ok(VPN, 'disconnect');
       expect((await waitState('stopped', from)).slice(2)).toEqual(['stopping', 'stopped']);
       await expect(getViaSocks(portOf(localProxy!.socks), host, echoPort)).rejects.toThrow();
-      expect(await status()).toEqual({ simulated: false, localProxy: null });
+      expect(await status()).toMatchObject({ simulated: false, localProxy: null });
     }
   }, 30_000);
 
@@ -212,6 +213,31 @@ describe.skipIf(program === null)('proxy engine', () => {
     }
   });
 
+  it('lets only holders of the run’s credentials use the local proxy and the check inbound, when asked to', async () => {
+    const shell = await scratchShell({ control: true, engine: { kind: 'proxy', proxyAuth: true } });
+    const b = await RawBridge.open(shell.shell);
+    const curl = (...a: string[]) =>
+      promisify(execFile)('curl', ['-s', '--max-time', '5', '-o', '/dev/null', '-w', '%{http_code}', ...a])
+        .then((r) => r.stdout)
+        .catch(() => 'refused');
+    try {
+      await b.ok(VPN, 'connect', { type: 'vmess', conf: confOf('vmess'), mode: 'global', credential });
+      for (let i = 0; i < 200 && (await b.ok(CONTROL, 'engineState')) !== 'started'; i++) await sleep(20);
+      const { localProxy } = (await b.ok('tarvo.shell/engine', 'status')) as {
+        localProxy: { socks: string; http: string; account: { user: string; pass: string } };
+      };
+      const { user, pass } = localProxy.account;
+      const page = `http://page.${LOOPBACK_TEST_DOMAIN}:${echoPort}/`;
+      expect(await curl('--socks5-hostname', localProxy.socks, page)).toBe('refused');
+      expect(await curl('-x', `http://${localProxy.http}`, page)).toBe('407');
+      expect(await curl('--socks5-hostname', `${user}:${pass}@${localProxy.socks}`, page)).toBe('200');
+      expect(await curl('-x', `http://${user}:${pass}@${localProxy.http}`, page)).toBe('200');
+    } finally {
+      b.close();
+      await shell.stop();
+    }
+  });
+
   it('refuses a local proxy port that is taken', async () => {
     const taken = createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
@@ -247,7 +273,11 @@ describe.skipIf(program === null)('finding the engine', () => {
     try {
       expect(fake.shell.engine).toBe('simulated');
       const b = await RawBridge.open(fake.shell);
-      expect(await b.ok('tarvo.shell/engine', 'status')).toEqual({ simulated: true, localProxy: null });
+      expect(await b.ok('tarvo.shell/engine', 'status')).toEqual({
+        simulated: true,
+        localProxy: null,
+        switches: null,
+      });
       b.close();
     } finally {
       await fake.stop();

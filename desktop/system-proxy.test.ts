@@ -56,8 +56,9 @@ describe.skipIf(findProgram('gsettings') === null)('GNOME system proxy', () => {
       const before = snapshot();
       const nodes = (await startNodeServers())!;
       const shell = await scratchShell({
+        control: true,
         dataDir: join(dir, 'data'),
-        engine: { kind: 'proxy', systemProxy: true, systemProxyEnv: env },
+        engine: { kind: 'proxy', systemProxy: true, systemProxyEnv: env, holdMs: 300 },
       });
       const page = await RawBridge.open(shell.shell);
       try {
@@ -72,7 +73,26 @@ describe.skipIf(findProgram('gsettings') === null)('GNOME system proxy', () => {
         const status = (await page.ok('tarvo.shell/engine', 'status')) as { localProxy: { socks: string } };
         expect(snapshot().mode).toBe("'manual'");
         expect(snapshot().socks).toBe(`'127.0.0.1':${status.localProxy.socks.split(':')[1]}`);
+        // a drop keeps the system pointing at our ports, never at the user's unprotected values
+        const ours = snapshot();
+        await page.ok('tarvo.shell/control', 'engineStop');
+        for (let i = 0; i < 100 && (await page.ok('tarvo.shell/control', 'engineState')) !== 'stopped'; i++)
+          await new Promise((r) => setTimeout(r, 20));
+        await new Promise((r) => setTimeout(r, 500));
+        expect(snapshot()).toEqual(ours);
+        // a disconnect of the user's, once no connect follows within the hold, puts theirs back
+        await page.ok('global.tarvo.channel/vpn', 'connect', {
+          type: 'vmess',
+          conf: { server: '127.0.0.1', port: s.port, ...s.secrets },
+          mode: 'global',
+          credential,
+        });
+        for (let i = 0; i < 100 && (await page.ok('tarvo.shell/control', 'engineState')) !== 'started'; i++)
+          await new Promise((r) => setTimeout(r, 20));
         await page.ok('global.tarvo.channel/vpn', 'disconnect');
+        expect(snapshot()).toEqual(ours);
+        for (let i = 0; i < 100 && snapshot().mode !== before.mode; i++)
+          await new Promise((r) => setTimeout(r, 20));
         expect(snapshot()).toEqual(before);
       } finally {
         page.close();
@@ -90,4 +110,15 @@ describe.skipIf(findProgram('gsettings') === null)('GNOME system proxy', () => {
     },
     20_000,
   );
+
+  it('says so when nothing keeps the settings, instead of reporting success', async () => {
+    // what a machine without a session bus gets: every write "succeeds" and is gone
+    const lost = { ...env, GSETTINGS_BACKEND: 'memory' };
+    const proxy = (await GnomeSystemProxy.detect(join(dir, 'lost'), lost))!;
+    await expect(proxy.check()).rejects.toMatchObject({ code: 'NO_DESKTOP_SETTINGS' });
+    await expect(proxy.apply({ socks: 1080, http: 1081 })).rejects.toMatchObject({
+      code: 'NO_DESKTOP_SETTINGS',
+    });
+    await expect((await GnomeSystemProxy.detect(join(dir, 'kept'), env))!.check()).resolves.toBeUndefined();
+  });
 });

@@ -2,11 +2,13 @@
 // disconnect, the shell's exit, or the next start after a crash puts back exactly what the user had.
 
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { findProgram } from '../scripts/local-tools.mjs';
 import { writeFileAtomic } from './atomic-file';
+import { ShellError } from './errors';
 
 const run = promisify(execFile);
 export const SAVED_PROXY_FILE = 'system-proxy-saved.json';
@@ -50,6 +52,20 @@ export class GnomeSystemProxy {
     }
   }
 
+  /** Refuses where nothing would keep the settings: gsettings then "succeeds" and writes nothing. */
+  async check(): Promise<void> {
+    const e = this.env;
+    if (e.GSETTINGS_BACKEND === 'keyfile') return;
+    const bus =
+      e.DBUS_SESSION_BUS_ADDRESS || (e.XDG_RUNTIME_DIR && existsSync(join(e.XDG_RUNTIME_DIR, 'bus')));
+    if (!bus || e.GSETTINGS_BACKEND === 'memory') {
+      throw new ShellError(
+        'NO_DESKTOP_SETTINGS',
+        'no desktop session keeps the proxy settings (no D-Bus session)',
+      );
+    }
+  }
+
   /** Points the system at the local proxy (SOCKS for socks, HTTP for http and https). */
   async apply(ports: { socks: number; http: number }): Promise<void> {
     // a file left by an earlier run holds the user's own values: keep it, not ours
@@ -64,6 +80,17 @@ export class GnomeSystemProxy {
       await this.set(schema, 'port', String(kind === 'socks' ? ports.socks : ports.http));
     }
     await this.set('org.gnome.system.proxy', 'mode', "'manual'");
+    // without a session bus gsettings answers success and writes nothing: read it back
+    const took =
+      (await this.get(['org.gnome.system.proxy', 'mode'])).trim() === "'manual'" &&
+      (await this.get(['org.gnome.system.proxy.socks', 'port'])).trim() === String(ports.socks);
+    if (!took) {
+      await this.restore().catch(() => {});
+      throw new ShellError(
+        'NO_DESKTOP_SETTINGS',
+        'the desktop settings did not keep the proxy (is a desktop session running?)',
+      );
+    }
   }
 
   /** Puts back what was there before `apply`; nothing when nothing was saved. */

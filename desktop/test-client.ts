@@ -86,7 +86,8 @@ export async function scratchShell(
     uiDir,
     ...opts,
     control: opts.control ? testControl : undefined,
-    engine: { kind: 'simulated', ...opts.engine },
+    // no service answers here: only a node's own check address is fetched through it
+    engine: { kind: 'simulated', checkUrl: null, ...opts.engine },
     dataDir,
     log: opts.log ?? { error: () => {} },
   }).catch(async (e) => {

@@ -34,6 +34,8 @@ export interface NodeServer {
 
 export interface NodeServers {
   servers: Map<NodeServerType, NodeServer>;
+  /** Ends one type's server, as a node that dies would (tests of the health check). */
+  kill(type: NodeServerType): void;
   close(): Promise<void>;
 }
 
@@ -87,6 +89,7 @@ export async function startNodeServers(program = findEngineProgram()): Promise<N
   if (program === null) return null;
   const dir = await mkdtemp(join(tmpdir(), 'tarvo-nodes-'));
   const children: ChildProcess[] = [];
+  const byType = new Map<NodeServerType, ChildProcess>();
   const close = async () => {
     await Promise.all(
       children.map(
@@ -125,7 +128,8 @@ export async function startNodeServers(program = findEngineProgram()): Promise<N
       const config = {
         log: { loglevel: 'warning', access: 'none' },
         policy: { levels: { '0': { bufferSize: 2048 } } },
-        dns: { hosts: { [`domain:${LOOPBACK_TEST_DOMAIN}`]: '127.0.0.1' } },
+        // the stand-in's services live under localhost names, on this machine
+        dns: { hosts: { [`domain:${LOOPBACK_TEST_DOMAIN}`]: '127.0.0.1', 'domain:localhost': '127.0.0.1' } },
         inbounds: [inbound(type, port, secrets, dir)],
         outbounds: [
           {
@@ -143,10 +147,11 @@ export async function startNodeServers(program = findEngineProgram()): Promise<N
         ? spawn(wrapper, ['--pdeathsig', 'SIGKILL', '--', program, '-config', path], { stdio: 'ignore' })
         : spawn(program, ['-config', path], { stdio: 'ignore' });
       children.push(child);
+      byType.set(type, child);
       await waitForPort(port, child, 5000);
       servers.set(type, { type, port, sourceAddress: SOURCE_ADDRESS[type], secrets });
     }
-    return { servers, close };
+    return { servers, kill: (type) => byType.get(type)?.kill('SIGKILL'), close };
   } catch (e) {
     await close();
     throw e;

@@ -131,6 +131,7 @@ export class NodeCatalog {
   private sealed: { port: number; confs: Map<string, string[]> } | null = null;
   private servers: NodeServers | null = null;
   private readonly spoiled = new Set<string>();
+  private noCheckAddress = false;
   /** The nodes served; benchmarks put long lists here. */
   private list: readonly NodeDef[] = NODE_DEFS;
 
@@ -143,6 +144,12 @@ export class NodeCatalog {
   /** Real servers for the nodes of their types (null: none). */
   attachServers(servers: NodeServers | null): void {
     this.servers = servers;
+    this.sealed = null;
+  }
+
+  /** From now on no node's configuration names a check address (as a real backend's may not). */
+  dropCheckAddress(): void {
+    this.noCheckAddress = true;
     this.sealed = null;
   }
 
@@ -167,7 +174,9 @@ export class NodeCatalog {
     const port = real?.port ?? this.port();
     let secret: Record<string, unknown> = { password: this.password, method: 'chacha20-ietf-poly1305' };
     if (real) {
-      secret = { ...real.secrets, check_url: `http://127.0.0.1:${this.port()}/__check` };
+      secret = this.noCheckAddress
+        ? { ...real.secrets }
+        : { ...real.secrets, check_url: `http://127.0.0.1:${this.port()}/__check` };
       if (this.spoiled.has(def.id)) {
         const key = 'id' in real.secrets ? 'id' : 'password';
         secret[key] = key === 'id' ? randomUUID() : randomBytes(16).toString('base64url');

@@ -125,3 +125,54 @@ describe.skipIf(findEngineProgram() === null)('connecting through the proxy engi
     expect(await control(stack, 'engineState')).toBe('stopped');
   }, 40_000);
 });
+
+describe.skipIf(findEngineProgram() === null)(
+  'the node while connected, with no check address of its own',
+  () => {
+    const stack = stackForThisBlock({
+      nodeServers: true,
+      shell: { engine: { kind: 'proxy', healthIntervalMs: 1000 } },
+    });
+    const home = () => stack.page.locator(`${visiblePage} [data-screen="home"]`);
+    const choose = async (nodeId: string) => {
+      const selector = home().getByTestId('node-selector');
+      await selector.click();
+      const list = stack.page.locator(`${visiblePage}[data-screen="node-list"]`);
+      await list.locator(`[data-testid="node-row"][data-node-id="${nodeId}"]`).first().click();
+      await list.waitFor({ state: 'detached' });
+    };
+
+    it('fails a wrong secret by asking our own service through the node', async () => {
+      stack.backend.nodes.dropCheckAddress();
+      stack.backend.nodes.spoilSecret('hk-1');
+      await stack.restartShell();
+      await stack.open();
+      await choose('hk-1');
+      const connect = home().getByTestId('connect-control');
+      await connect.click();
+      await stack.page.getByText(text('connection.error.wrong_config')).waitFor({ timeout: 15_000 });
+      expect(await connect.getAttribute('data-vpn-state')).toBe('stopped');
+    }, 40_000);
+
+    it('leaves "connected" soon after the node stops answering, and says so', async () => {
+      const { page } = stack;
+      await page.keyboard.press('Escape');
+      await stack.open();
+      await choose('jp-1');
+      const connect = home().getByTestId('connect-control');
+      await connect.click();
+      await expect.poll(() => connect.getAttribute('data-vpn-state'), { timeout: 10_000 }).toBe('started');
+      stack.backend.nodeServers!.kill('vmess');
+      const killedAt = Date.now();
+      await expect
+        .poll(() => connect.getAttribute('data-vpn-state'), { timeout: 10_000 })
+        .not.toBe('started');
+      // a check a second, one retry: well under the minute a dead node stayed "connected"
+      expect(Date.now() - killedAt).toBeLessThan(8000);
+      // the supervisor's reconnect finds the node gone and tells the user
+      await page.getByText(text('connection.error.unknown')).waitFor({ timeout: 15_000 });
+      await stack.screenshot('engine-node-stopped-answering');
+      await expect.poll(() => connect.getAttribute('data-vpn-state')).toBe('stopped');
+    }, 40_000);
+  },
+);

@@ -73,7 +73,8 @@ export async function startStackOn(run: TestBuild, opts: StackOptions = {}): Pro
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const shellOptions: ShellOptions = {
       ...opts.shell,
-      engine: { kind: 'simulated', ...opts.shell?.engine },
+      // the start and health checks ask this run's own services when a node names no check address
+      engine: { kind: 'simulated', checkUrl: runServiceUrl(run.settingsFile), ...opts.shell?.engine },
       dataDir,
       uiDir: run.uiDir,
       control: testControl,
@@ -154,6 +155,12 @@ export async function startStackOn(run: TestBuild, opts: StackOptions = {}): Pro
     await cleanUp();
     throw e;
   }
+}
+
+function runServiceUrl(settingsFile: string): string | null {
+  const urls = (JSON.parse(readFileSync(settingsFile, 'utf8')) as { baseUrls?: Record<string, string> })
+    .baseUrls;
+  return urls?.accounts ?? null;
 }
 
 /** The page's visible screen (Ionic keeps hidden pages in the DOM). */

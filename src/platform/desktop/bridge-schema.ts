@@ -9,6 +9,7 @@
 import type {
   Connectivity,
   EngineStatus,
+  EngineSwitchName,
   HttpRequest,
   HttpResponse,
   LogEntry,
@@ -106,6 +107,7 @@ export interface BridgeMethods {
   /** What the desktop's engine is, and its local proxy while connected. */
   'tarvo.shell/engine': {
     status: M<void, EngineStatus>;
+    setSwitch: M<{ name: EngineSwitchName; on: boolean }, EngineStatus>;
   };
   'global.tarvo.channel/utils': {
     init: M<{ debug: boolean; instance: string }, null>;

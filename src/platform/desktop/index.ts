@@ -8,6 +8,7 @@ import {
   type Connectivity,
   consoleLogger,
   type DownloadProgress,
+  type EngineSwitchName,
   type EventChannel,
   type HttpRequest,
   type HttpResponse,
@@ -168,6 +169,8 @@ class BridgePlatform implements DesktopPlatform {
 
   readonly engineHost = {
     status: () => this.bridge.invoke('tarvo.shell/engine', 'status'),
+    setSwitch: (name: EngineSwitchName, on: boolean) =>
+      this.bridge.invoke('tarvo.shell/engine', 'setSwitch', { name, on }),
   };
 
   readonly clipboard = {

@@ -12,6 +12,7 @@ import { useEmailFlowContext } from './email-dialogs';
 import { ShakeBox } from './email-fields';
 import './my.css';
 import { PageHeader } from '../PageHeader';
+import { ComputerSection } from '../vpn/ComputerSection';
 
 export interface AccountPageProps {
   /**
@@ -113,6 +114,7 @@ export function AccountPage({ inAppPurchaseEnabled }: AccountPageProps) {
             {t('account.revoke_user')}
           </button>
         )}
+        <ComputerSection />
       </div>
     );
   }

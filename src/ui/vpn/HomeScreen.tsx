@@ -101,9 +101,16 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
           />
           <div className="home-gap" />
           <NodeSelector node={node} diagnostic={diagnostic} width={width * 0.8} onTap={openNodes} />
-          {diagnostic && engine?.localProxy && (
+          {engine?.localProxy && (
             <div className="home-local-proxy" data-testid="local-proxy">
               {`${t('engine.local_proxy')}: SOCKS5 ${engine.localProxy.socks}\nHTTP ${engine.localProxy.http}`}
+              {engine.localProxy.account &&
+                `\n${t('engine.local_proxy_account')}: ${engine.localProxy.account.user} / ${engine.localProxy.account.pass}`}
+              {engine.localProxy.coverage && (
+                <span className="home-local-proxy__coverage" data-testid="local-proxy-coverage">
+                  {`\n${t(engine.localProxy.coverage === 'all' ? 'engine.coverage.all' : 'engine.coverage.proxy')}`}
+                </span>
+              )}
             </div>
           )}
           {diagnostic && model.details && <DiagnosticPanel details={model.details} />}

@@ -56,10 +56,16 @@ const flow = new PaymentFlow<Product, Coupon, Order>({
       log: quiet,
       qrDialog: async () => undefined,
       cardDialog: async () => undefined,
+      unopenedLinkDialog: async () => undefined,
     }),
   trackOrder: (o) => tracker.trackOrder(o),
+  checkOrders: () => void tracker.checkNow(),
+  rememberMethod: (id) => {
+    methods.lastChosenMethodId = id;
+  },
   refreshCoupons: async () => {},
-  showUnsupportedMode: async () => false,
+  hasNewerVersion: async () => false,
+  showUnsupportedMode: async () => undefined,
   checkUpgrade: async () => {},
 });
 const product = Product.fromJSON(productJson);
@@ -73,6 +79,7 @@ for (let i = 0; i < runs; i++) {
   times.push(performance.now() - start);
 }
 if (platform.urls.opened.length !== runs + 1) throw new Error('not every payment was launched');
+if (tracker.trackedIds().length !== runs + 1) throw new Error('not every payment was tracked');
 const mean = times.reduce((a, b) => a + b, 0) / runs;
 console.log(`payment-flow-overhead-ms: ${mean.toFixed(2)} (budget 50)`);
 console.log(`payment-flow-overhead-max-ms: ${Math.max(...times).toFixed(2)}`);

@@ -98,9 +98,13 @@ export interface ShellInternals {
   simulated: SimulatedEngine | null;
   proxyEngine: ProxyEngine | null;
   backgroundRequests(): number;
-  /** From now on, addresses the page opens are checked and handed to `keep`, not to the OS's opener. */
-  keepOpenedUrls(keep: (url: string, mode: 'default' | 'external') => void): void;
+  /** From now on, addresses the page opens are checked and handed to `open`, not to the OS's opener. */
+  replaceUrlOpener(open: ShellUrlOpener): void;
+  /** The OS's opener. */
+  systemUrlOpener(url: string): Promise<null>;
 }
+
+export type ShellUrlOpener = (url: string, mode: 'default' | 'external') => null | Promise<null>;
 
 /** Adds the control channel to a shell's handlers. */
 export type ShellControl = (shell: ShellInternals) => Pick<HandlerTable, 'tarvo.shell/control'>;
@@ -143,8 +147,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const packageInfo = await readPackageInfo();
   const shared = new SharedStrings(dataDir);
   let backgroundRequests = 0;
-  // tests ask the shell to keep the addresses it was given instead of starting the OS's opener
-  let keepUrl: ((url: string, mode: 'default' | 'external') => void) | null = null;
+  // tests ask the shell to keep (or fail) the addresses it was given instead of starting the OS's opener
+  let openUrl: ShellUrlOpener | null = null;
   const device = new DeviceInfoService(host);
   const channel =
     opts.distributionChannel !== undefined ? opts.distributionChannel : process.env.TARVO_CHANNEL || null;
@@ -368,10 +372,9 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     },
     'tarvo.shell/urls': {
       open: (a) => {
-        if (keepUrl) {
+        if (openUrl) {
           checkedOpenableUrl(a?.url, storeBuild);
-          keepUrl(String(a.url), a.mode);
-          return null;
+          return openUrl(String(a.url), a.mode);
         }
         return urls.open(a?.url);
       },
@@ -457,9 +460,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
         simulated,
         proxyEngine,
         backgroundRequests: () => backgroundRequests,
-        keepOpenedUrls: (keep) => {
-          keepUrl = keep;
+        replaceUrlOpener: (open) => {
+          openUrl = open;
         },
+        systemUrlOpener: (url) => urls.open(url),
       }),
     );
   }

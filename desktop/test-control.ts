@@ -1,5 +1,5 @@
-// The control channel that test harnesses hand the shell: steers connectivity and the simulated
-// engine and reads what the shell did. The shell's own entry never imports this.
+// The control channel that test harnesses hand the shell: steers connectivity, the simulated engine
+// and the opener, and reads what the shell did. The shell's own entry never imports this.
 
 import type { ChannelHandlers } from './bridge';
 import { ShellError } from './errors';
@@ -7,6 +7,20 @@ import type { ShellControl } from './index';
 
 export const testControl: ShellControl = (shell) => {
   let opened: { url: string; mode: 'default' | 'external' }[] | null = null;
+  let failing = false;
+  let replaced = false;
+  // once asked to keep or fail addresses, the shell hands every address here
+  const takeOverOpener = () => {
+    if (replaced) return;
+    replaced = true;
+    shell.replaceUrlOpener((url, mode) => {
+      if (failing)
+        throw new ShellError('OPEN_FAILED', 'xdg-open found no program to open the address (exit status 3)');
+      if (!opened) return shell.systemUrlOpener(url);
+      opened.push({ url, mode });
+      return null;
+    });
+  };
   const handlers: ChannelHandlers<'tarvo.shell/control'> = {
     setConnectivity: (a) => {
       const v = a?.value ?? null;
@@ -31,14 +45,16 @@ export const testControl: ShellControl = (shell) => {
     engineLastConnect: () => shell.simulated?.lastAccepted ?? null,
     enginePid: () => shell.proxyEngine?.pid ?? null,
     captureUrls: () => {
-      if (!opened) {
-        const kept: { url: string; mode: 'default' | 'external' }[] = [];
-        opened = kept;
-        shell.keepOpenedUrls((url, mode) => kept.push({ url, mode }));
-      }
+      opened ??= [];
+      takeOverOpener();
       return null;
     },
     openedUrls: () => [...(opened ?? [])],
+    failUrlOpens: (a) => {
+      failing = a?.value === true;
+      takeOverOpener();
+      return null;
+    },
   };
   return { 'tarvo.shell/control': handlers };
 };

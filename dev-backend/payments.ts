@@ -22,6 +22,8 @@ export interface MethodSeed {
   id: string;
   name: Record<Lang, string>;
   desc?: Record<Lang, string>;
+  /** What the method says on desktops, where it works otherwise. */
+  desktopDesc?: Record<Lang, string>;
   icon?: string;
   /** What the pay call answers for this method. */
   mode: string;
@@ -29,12 +31,29 @@ export interface MethodSeed {
 
 const t = (en: string, hans: string, hant: string) => ({ en, hans, hant });
 
+/** A bank front on a blue disc, as a data address: no picture depends on a host that does not exist. */
+function bankPicture(): string {
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">' +
+    '<circle cx="32" cy="32" r="32" fill="#2f6fb5"/>' +
+    '<path d="M14 27 32 16l18 11z" fill="#fff"/>' +
+    '<rect x="18" y="29" width="5" height="15" fill="#fff"/><rect x="29.5" y="29" width="5" height="15" fill="#fff"/>' +
+    '<rect x="41" y="29" width="5" height="15" fill="#fff"/><rect x="14" y="46" width="36" height="4" fill="#fff"/>' +
+    '</svg>';
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+}
+
+/** Platforms ("pf") of phones; every other one is a desktop. */
+const isPhonePlatform = (pf: string | null) => pf !== null && /^(android|ios)/.test(pf);
+
 /** One method per launch mode, and one whose mode no build knows. */
 const SEED: readonly MethodSeed[] = [
   {
     id: 'alipay',
     name: t('Alipay', '支付宝', '支付寶'),
     desc: t('Opens the Alipay app', '打开支付宝付款', '打開支付寶付款'),
+    // a desktop opens no payment app: the hand-off ends on the payment page
+    desktopDesc: t('Opens the payment page', '打开付款页面', '打開付款頁面'),
     mode: 'scheme',
   },
   {
@@ -47,6 +66,7 @@ const SEED: readonly MethodSeed[] = [
     id: 'web',
     name: t('Online banking', '网银支付', '網銀支付'),
     desc: t('Pay in your browser', '在浏览器中付款', '在瀏覽器中付款'),
+    icon: bankPicture(),
     mode: 'web',
   },
   {
@@ -103,14 +123,15 @@ export class PaymentDesk {
     this.timers.clear();
   }
 
-  methodList(locale: string | null): Record<string, unknown>[] {
+  methodList(locale: string | null, pf: string | null = null): Record<string, unknown>[] {
     const lang = langOf(locale);
+    const desktop = !isPhonePlatform(pf);
     return (
       this.methods ??
       SEED.map((m) => ({
         id: m.id,
         name: m.name[lang],
-        ...(m.desc ? { desc: m.desc[lang] } : {}),
+        ...(m.desc ? { desc: (desktop && m.desktopDesc ? m.desktopDesc : m.desc)[lang] } : {}),
         ...(m.icon ? { icon: m.icon } : {}),
       }))
     );
@@ -265,7 +286,7 @@ export function paymentRoutes(desk: PaymentDesk, trade: TradeDesk, accounts: Acc
     {
       method: 'GET',
       path: '/api/payment/methods',
-      handler: (ctx) => ({ body: desk.methodList(ctx.query.get('locale')) }),
+      handler: (ctx) => ({ body: desk.methodList(ctx.query.get('locale'), ctx.query.get('pf')) }),
     },
     {
       method: 'POST',

@@ -124,7 +124,7 @@ const SEED: readonly SeedProduct[] = [
     price: 990,
     duration: '30d',
     name: t('Loyal pack', '老友礼包', '老友禮包'),
-    desc: t('After ¥30 paid', '累计消费 30 元', '累計消費 30 元'),
+    desc: t('After ¥30 paid', '累计消费满 ¥30', '累計消費滿 ¥30'),
     index: 8,
     limit: () => ({ reason: { rule: 'total_paid', actual: 1200, expect: 3000 } }),
   },
@@ -153,6 +153,10 @@ function langOf(locale: string | null): Lang {
   if (/^zh_(tw|hk|mo)|hant/.test(l)) return 'hant';
   if (l.startsWith('zh')) return 'hans';
   return 'en';
+}
+
+function pick(o: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.filter((k) => k in o).map((k) => [k, o[k]]));
 }
 
 function seedJson(p: SeedProduct, lang: Lang, account: Account | undefined): Record<string, unknown> {
@@ -366,11 +370,19 @@ export class TradeDesk {
     return o;
   }
 
-  json(o: StoredOrder): Record<string, unknown> {
+  /**
+   * The order as the service answers it. With a locale, a seeded product is named in that language,
+   * as the product list is: the order keeps its price, not the words of the day it was made.
+   */
+  json(o: StoredOrder, locale?: string | null): Record<string, unknown> {
+    const seed = locale === undefined ? undefined : SEED.find((p) => p.id === o.product.id);
+    const product = seed
+      ? { ...o.product, ...pick(seedJson(seed, langOf(locale ?? null), undefined), ['name', 'desc', 'tag']) }
+      : o.product;
     return {
       id: o.id,
       fee: o.fee,
-      product: o.product,
+      product,
       create_at: new Date(o.createAt).toISOString(),
       ...(o.exid ? { exid: o.exid } : {}),
       ...(o.payAt ? { pay_at: new Date(o.payAt).toISOString() } : {}),
@@ -419,7 +431,9 @@ export function tradeRoutes(desk: TradeDesk, accounts: AccountBook): Route[] {
       method: 'GET',
       path: '/api/accounts/me/orders',
       handler: signedIn((ctx, account) => ({
-        body: desk.ordersOf(account, ctx.query.get('status')).map((o) => desk.json(o)),
+        body: desk
+          .ordersOf(account, ctx.query.get('status'))
+          .map((o) => desk.json(o, ctx.query.get('locale'))),
       })),
     },
     {
@@ -432,17 +446,17 @@ export function tradeRoutes(desk: TradeDesk, accounts: AccountBook): Route[] {
         if (!('coupon' in b) || (b.coupon !== null && typeof b.coupon !== 'string'))
           return { status: 400, body: { error: '"coupon" must be sent, a text or null' } };
         const out = desk.createOrder(account, b.product, b.coupon as string | null, ctx.query.get('locale'));
-        return 'accountId' in out ? { body: desk.json(out) } : out;
+        return 'accountId' in out ? { body: desk.json(out, ctx.query.get('locale')) } : out;
       }),
     },
     {
       method: 'GET',
       path: /^\/api\/accounts\/me\/orders\/([^/]+)$/,
-      handler: signedIn((_, account, [id]) => {
+      handler: signedIn((ctx, account, [id]) => {
         const o = desk.order(decodeURIComponent(id!));
         // another user's order is no order of this one
         return o && o.accountId === account.id
-          ? { body: desk.json(o) }
+          ? { body: desk.json(o, ctx.query.get('locale')) }
           : { status: 404, body: { error: 'no such order' } };
       }),
     },

@@ -44,8 +44,9 @@ async function readQr(page: Page): Promise<string | null> {
 }
 
 describe('payments', () => {
-  // the orders sent to payment are checked often, so that tracking ends in moments
-  const stack = stackForThisBlock({ query: { 'order-poll-ms': '300' } });
+  // the tracker's own poll keeps its 10 s here: the journeys show that a return or the processor's
+  // word asks at once
+  const stack = stackForThisBlock();
   const logs: string[] = [];
   const topDialog = () => stack.page.locator('.tav-dialog-barrier').last();
 
@@ -94,16 +95,16 @@ describe('payments', () => {
     await page.getByTestId(`bill-method-${method}`).click();
   }
 
-  it.each(two)(
+  it.each(languages)(
     'buys a plan with a coupon on the web page, tracked to the VIP time ($name)',
     async ({ name, dir }) => {
       const { page } = stack;
       await start(name, dir);
       await buy('plan-month', 'web');
       // the welcome coupon takes 5 of 19.9
-      await expect(page.getByTestId('bill-discount').textContent()).resolves.toContain('- 5 元');
+      await expect(page.getByTestId('bill-discount').textContent()).resolves.toContain('- ¥ 5');
       await expect(page.getByTestId('bill-total').textContent()).resolves.toBe(
-        `${text('payment.bill.total', dir)} 14.9 元`,
+        `${text('payment.bill.total', dir)} ¥ 14.9`,
       );
       await stack.screenshot(`payment-bill-${dir}`);
       const before = (await openedUrls()).length;
@@ -113,21 +114,27 @@ describe('payments', () => {
       expect(opened.mode).toBe('external');
       expect(opened.url).toMatch(/\/pay\/[0-9a-f]+\?token=/);
 
+      const handedOff = Date.now();
       await topDialog().getByText(text('order.tracking.tips_later', dir), { exact: false }).waitFor();
-      await stack.screenshot(`payment-web-unpaid-${dir}`);
       await topDialog()
-        .getByRole('button', { name: text('action.ok', dir) })
-        .click();
+        .getByRole('button', { name: text('payment.tips.check_pay_result', dir) })
+        .waitFor();
+      await stack.screenshot(`payment-web-unpaid-${dir}`);
 
-      // the payer pays on the page the launcher was given
+      // the payer pays on the page the launcher was given, then comes back to the window
       const payPage = await page.context().newPage();
       await payPage.goto(opened.url);
       await expect(payPage.locator('.fee').textContent()).resolves.toBe('¥ 14.90');
       await payPage.getByTestId('pay-page-pay').click();
       await payPage.getByTestId('pay-page-status').getByText('PAID').waitFor();
       await payPage.close();
+      await page.evaluate(() => (window as unknown as EventTarget).dispatchEvent(new Event('focus')));
 
       await page.getByText(text('payment.step.pay_success', dir)).waitFor();
+      // the return asked at once: the tracker's own first poll was not due yet
+      expect(Date.now() - handedOff).toBeLessThan(10_000);
+      // the outcome replaced the waiting hint
+      await expect(page.locator('.tav-dialog-barrier').count()).resolves.toBe(0);
       await page.getByTestId('tab-2').click();
       await page.locator('[data-testid="vip-period"][data-key="vip.vip_until_$date"]').waitFor();
       await stack.screenshot(`payment-web-vip-${dir}`);
@@ -149,9 +156,8 @@ describe('payments', () => {
       .getByRole('button', { name: text('payment.tips.check_pay_result', dir) })
       .click();
     await topDialog().getByText(text('order.tracking.tips_later', dir), { exact: false }).waitFor();
-    await topDialog()
-      .getByRole('button', { name: text('action.ok', dir) })
-      .click();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.tav-dialog-barrier').count()).resolves.toBe(0);
   });
 
   it.each(languages)(
@@ -185,48 +191,63 @@ describe('payments', () => {
     },
   );
 
-  it.each(two)('takes a card payment, and shows a declined card as such ($name)', async ({ name, dir }) => {
-    const { page, backend } = stack;
-    await start(name, dir);
-    const payByCard = async (number: string) => {
+  it.each(languages)(
+    'takes a card payment, and lets another card pay the order a declined one did not ($name)',
+    async ({ name, dir }) => {
+      const { page, backend } = stack;
+      await start(name, dir);
+      const frame = page.frameLocator('[data-testid="card-frame"]');
+      const enterCard = async (number: string) => {
+        await frame.getByTestId('card-number').fill(number);
+        await frame.getByTestId('card-expiry').fill(CARD.expiry);
+        await frame.getByTestId('card-cvc').fill(CARD.cvc);
+        await expect.poll(() => page.getByTestId('card-hint').textContent()).toBe('');
+      };
+      const pay = () =>
+        topDialog()
+          .getByRole('button', { name: text('payment.bill.pay', dir) })
+          .click();
+
       await buy('plan-week', 'card');
       await page.getByTestId('bill-pay').click();
-      const frame = page.frameLocator('[data-testid="card-frame"]');
       await frame.getByTestId('card-number').waitFor();
       await expect(page.getByTestId('card-hint').textContent()).resolves.toBe(
         text('payment.tips.input_card_number', dir),
       );
-      await frame.getByTestId('card-number').fill(number);
-      await frame.getByTestId('card-expiry').fill(CARD.expiry);
-      await frame.getByTestId('card-cvc').fill(CARD.cvc);
-      await expect.poll(() => page.getByTestId('card-hint').textContent()).toBe('');
+      // the form names what is paid: the week, less the welcome coupon
+      await expect(page.getByTestId('card-amount').textContent()).resolves.toBe('¥ 1.90');
+      const order = backend.trade.allOrders().at(-1)!;
+      await enterCard(CARD.declined);
       await stack.screenshot(`payment-card-form-${dir}`);
+      await pay();
+      await page.getByText(text('payment.tips.card_declined_retry', dir)).waitFor();
+      await stack.screenshot(`payment-card-declined-${dir}`);
+      expect(backend.trade.order(order.id)?.status).toBe('UNPAID');
+
+      await enterCard(CARD.success);
+      await pay();
+      await topDialog().getByText(text('payment.tips.no_card_info_saved', dir)).waitFor();
       await topDialog()
-        .getByRole('button', { name: text('payment.bill.pay', dir) })
+        .getByRole('button', { name: text('action.ok', dir) })
         .click();
-    };
+      // the same order was paid by the second card; no new one was made
+      await expect.poll(() => backend.trade.order(order.id)?.status).not.toBe('UNPAID');
+      expect(backend.trade.allOrders().at(-1)?.id).toBe(order.id);
+      await page.getByText(text('payment.step.pay_success', dir)).waitFor();
+    },
+  );
 
-    await payByCard(CARD.success);
-    await topDialog().getByText(text('payment.tips.no_card_info_saved', dir)).waitFor();
+  it.each(two)('cancels the card form without a payment ($name)', async ({ name, dir }) => {
+    const { page } = stack;
+    await start(name, dir);
+    await buy('plan-week', 'card');
+    await page.getByTestId('bill-pay').click();
+    await page.frameLocator('[data-testid="card-frame"]').getByTestId('card-number').waitFor();
     await topDialog()
-      .getByRole('button', { name: text('action.ok', dir) })
+      .getByRole('button', { name: text('action.cancel', dir) })
       .click();
-    await topDialog().getByText(text('order.tracking.tips_later', dir), { exact: false }).waitFor();
-    await topDialog()
-      .getByRole('button', { name: text('action.ok', dir) })
-      .click();
-    await expect.poll(() => backend.trade.allOrders().at(-1)?.status).not.toBe('UNPAID');
-
-    await payByCard(CARD.declined);
-    await page.getByText(text('payment.step.card_declined', dir)).waitFor();
-    await stack.screenshot(`payment-card-declined-${dir}`);
-    await topDialog().getByText(text('payment.tips.no_card_info_saved', dir)).waitFor({ timeout: 8000 });
-    await topDialog()
-      .getByRole('button', { name: text('action.ok', dir) })
-      .click();
-    await page.getByText(text('payment.step.pay_failure', dir)).waitFor();
-    await stack.screenshot(`payment-card-failure-${dir}`);
-    expect(backend.trade.allOrders().at(-1)?.status).toBe('UNPAID');
+    await expect(page.locator('.tav-dialog-barrier').count()).resolves.toBe(0);
+    await expect(page.getByText(text('payment.step.pay_failure', dir)).count()).resolves.toBe(0);
   });
 
   it('follows the scheme page to the payment app, and opens the page itself where the app cannot open', async () => {
@@ -241,26 +262,64 @@ describe('payments', () => {
     expect(opened).toMatchObject({ mode: 'default' });
     expect(opened.url).toMatch(/\/pay\/[0-9a-f]+\?token=[0-9a-f]+&app=alipays$/);
     await topDialog().getByText(text('order.tracking.tips_later'), { exact: false }).waitFor();
-    await topDialog()
-      .getByRole('button', { name: text('action.ok') })
-      .click();
+    await page.keyboard.press('Escape');
     expect(logs.some((l) => l.includes('Payment address not opened') && l.includes('alipays'))).toBe(true);
   });
 
-  it.each(two)('offers the upgrade for a method this version cannot use ($name)', async ({ name, dir }) => {
-    const { page } = stack;
-    await start(name, dir);
-    await buy('plan-week', 'paypal');
-    await page.getByTestId('bill-pay').click();
-    await topDialog().getByText(text('payment.tips.method_do_not_support_by_current_version', dir)).waitFor();
-    await topDialog()
-      .getByRole('button', { name: text('action.upgrade', dir) })
-      .waitFor();
-    await stack.screenshot(`payment-unsupported-${dir}`);
-    await topDialog()
-      .getByRole('button', { name: text('action.try_another', dir) })
-      .click();
-    await expect(page.locator('.tav-dialog-barrier').count()).resolves.toBe(0);
+  it.each(languages)(
+    'says a method needs a version that is not out yet, and goes back to the bill for another ($name)',
+    async ({ name, dir }) => {
+      const { page, backend } = stack;
+      await start(name, dir);
+      await buy('plan-week', 'paypal');
+      await page.getByTestId('bill-pay').click();
+      await topDialog().getByText(text('payment.tips.method_needs_unreleased_version', dir)).waitFor();
+      // no update is offered where there is none
+      await expect(
+        topDialog()
+          .getByRole('button', { name: text('action.upgrade', dir) })
+          .count(),
+      ).resolves.toBe(0);
+      await stack.screenshot(`payment-unsupported-${dir}`);
+      const orders = backend.trade.allOrders().length;
+      await topDialog()
+        .getByRole('button', { name: text('action.try_another', dir) })
+        .click();
+      // the bill again, not remembering the method that failed
+      await page.getByTestId('bill').waitFor();
+      await expect(page.getByTestId('bill-method-paypal').getAttribute('aria-pressed')).resolves.toBe(
+        'false',
+      );
+      await page.getByTestId('bill-method-web').click();
+      await page.getByTestId('bill-pay').click();
+      await topDialog().getByText(text('order.tracking.tips_later', dir), { exact: false }).waitFor();
+      await page.keyboard.press('Escape');
+      // paid with the other method, on the same order
+      expect(backend.trade.allOrders()).toHaveLength(orders);
+
+      // the method that led to a hand-off is the next bill's choice
+      await page.getByTestId('product-plan-month').click();
+      await page.getByTestId('bill').waitFor();
+      await expect(page.getByTestId('bill-method-web').getAttribute('aria-pressed')).resolves.toBe('true');
+      await page.keyboard.press('Escape');
+    },
+  );
+
+  it('offers the update when a newer version is out', async () => {
+    const { page, backend } = stack;
+    await control(backend.port, 'POST', 'version/outdated', { level: 'newer' });
+    try {
+      await start(null, 'en_us');
+      await buy('plan-week', 'paypal');
+      await page.getByTestId('bill-pay').click();
+      await topDialog().getByText(text('payment.tips.method_do_not_support_by_current_version')).waitFor();
+      await topDialog()
+        .getByRole('button', { name: text('action.upgrade') })
+        .waitFor();
+      await page.keyboard.press('Escape');
+    } finally {
+      await control(backend.port, 'DELETE', 'version');
+    }
   });
 
   it.each(languages)(
@@ -272,13 +331,14 @@ describe('payments', () => {
         await start(name, dir);
         await page.getByTestId('product-plan-week').click();
         await page.getByTestId('bill').waitFor();
-        const asked = backend.control.requests.filter((r) => r.path === '/api/payment/methods').length;
+        // the stand-in keeps a bounded log: a new request is one not in it yet, not a higher count
+        const before = new Set(backend.control.requests);
+        const askedSince = () =>
+          backend.control.requests.filter((r) => !before.has(r) && r.path === '/api/payment/methods').length;
         await page.getByTestId('bill-pay').click();
         await page.getByText(text('payment.bill.no_method', dir)).waitFor();
         await stack.screenshot(`payment-no-method-${dir}`);
-        await expect
-          .poll(() => backend.control.requests.filter((r) => r.path === '/api/payment/methods').length)
-          .toBe(asked + 1);
+        await expect.poll(askedSince).toBe(1);
         await page.getByTestId('bill').waitFor();
         await page.keyboard.press('Escape');
       } finally {
@@ -308,7 +368,7 @@ describe('payments', () => {
     // one method: no chooser
     await expect(page.getByText(text('payment.step.choose_method')).count()).resolves.toBe(0);
     await expect(page.getByTestId('bill-discount').textContent()).resolves.toBe(
-      `${text('order.page.item.discount')}- 5 元`,
+      `${text('order.page.item.discount')}- ¥ 5`,
     );
     await stack.screenshot('payment-continue-bill');
     const before = (await openedUrls()).length;

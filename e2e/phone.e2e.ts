@@ -235,7 +235,9 @@ describe('the phone build on Android', () => {
     expect(warnings.filter((w) => w.startsWith('Payment address not opened'))).toEqual([
       'Payment address not opened: not a web address (alipays:)',
     ]);
-    await dialog.getByRole('button', { name: text('action.ok') }).click();
+    // the hint closes by a tap beside it
+    await page.mouse.click(5, 5);
+    await expect.poll(() => page.locator('.tav-dialog-barrier').count()).toBe(0);
   });
 
   it('shows customer service in the in-app web view, which learns the user through its channels', async () => {

@@ -51,10 +51,10 @@ describe('store', () => {
       await expect(grid.getByTestId('store-grid-empty').count()).resolves.toBe(1);
       await expect(
         grid.getByTestId('product-plan-month').getByTestId('product-price').textContent(),
-      ).resolves.toBe('19.9 元');
+      ).resolves.toBe('¥ 19.9');
       await expect(
         grid.getByTestId('product-plan-year').getByTestId('product-price').textContent(),
-      ).resolves.toBe('168 元');
+      ).resolves.toBe('¥ 168');
       const badge = grid.getByTestId('product-plan-quarter').getByTestId('product-badge');
       await expect(badge.textContent()).resolves.toBe(
         { en_us: 'Popular', zh_cn: '热门', zh_hk: '熱門' }[dir],
@@ -165,9 +165,7 @@ describe('store', () => {
     }, order.id as string);
     await topDialog().getByText(text('order.tracking.tips_later'), { exact: false }).waitFor();
     await stack.screenshot('store-tracking-unpaid');
-    await topDialog()
-      .getByRole('button', { name: text('action.ok') })
-      .click();
+    await page.keyboard.press('Escape');
 
     await page.getByTestId('tab-2').click();
     await expect(page.getByTestId('vip-period').getAttribute('data-key')).resolves.toBe(
@@ -181,7 +179,7 @@ describe('store', () => {
     await stack.screenshot('store-my-vip');
   });
 
-  it('offers the binding after a completed order to an account without e-mail; only the back action closes it', async () => {
+  it('offers the binding after a completed order to an account without e-mail, which closes like any dialog', async () => {
     const { page, backend } = stack;
     await stack.open();
     await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
@@ -196,17 +194,13 @@ describe('store', () => {
       window.tarvo.orderTracker.trackOrder(await window.tarvo.orders.fetchOrder(o));
     }, order.id as string);
     await topDialog().getByText(text('order.tracking.tips_later'), { exact: false }).waitFor();
-    await topDialog()
-      .getByRole('button', { name: text('action.ok') })
-      .click();
+    await page.keyboard.press('Escape');
     // completed once the hint is read: the next poll finds it so
     await control(backend.port, 'POST', 'trade/orders/complete', { id: order.id });
     const offer = topDialog().getByText(text('order.tracking.tips_binding'), { exact: false });
     await offer.waitFor();
     await stack.screenshot('store-tracking-bind-offer');
     await page.mouse.click(5, 5);
-    await offer.waitFor();
-    await page.keyboard.press('Escape');
     await offer.waitFor({ state: 'detached' });
     // bound from here on, so that the next start offers no binding of its own
     backend.accounts.bySid(sid)!.email = 'later@tarvo.localhost';
@@ -243,7 +237,7 @@ describe('store', () => {
           .getByTestId('order-progress')
           .evaluate((e) => [e.textContent, getComputedStyle(e).color]);
       await expect(colours(unpaid.id)).resolves.toEqual([
-        text('order.progress.processing', dir),
+        text('order.progress.waiting', dir),
         'rgb(229, 172, 0)',
       ]);
       await expect(colours(paid.id)).resolves.toEqual([

@@ -230,6 +230,28 @@ describe('errors, domain fallback and retries', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('leaves the session alone when the 401 answered a request of the session before', async () => {
+    const h = harness({ key, entries: [domainsEntry('a.example')] });
+    const seen: TransportError[] = [];
+    h.transport.installUnauthorizedHandler((e) => {
+      seen.push(e);
+    });
+    h.context.sid = null;
+    // signed in anew while the request without a session was on its way
+    h.platform.http.script = () => {
+      h.context.sid = 'fresh';
+      return { status: 401, statusText: 'Unauthorized', headers: {}, body: '' };
+    };
+    expect((await caught(h.transport.call(Endpoints.coupons)))?.status).toBe(401);
+    h.context.sid = 'old';
+    await caught(h.transport.call(Endpoints.coupons));
+    expect(seen).toEqual([]);
+    // the current session's own 401 still counts
+    h.platform.http.script = () => ({ status: 401, statusText: 'Unauthorized', headers: {}, body: '' });
+    await caught(h.transport.call(Endpoints.coupons));
+    expect(seen).toHaveLength(1);
+  });
+
   it('maps the platform error codes to transport error kinds; only network-level kinds are retried', async () => {
     const cases: [string, string, number][] = [
       ['CONNECT_TIMEOUT', 'connectTimeout', 2],

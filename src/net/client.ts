@@ -142,8 +142,12 @@ export class ApiClient {
         await sleep(platform.clock, this.limits.retryIntervalMs, path, signal);
         return this.attempt(request, retriesLeft - 1, signal);
       }
-      // 7. session expiry
-      if (error.kind === 'badResponse' && error.status === 401) this.unauthorized(error);
+      // 7. session expiry, of the session in use: a request sent without it or for the account
+      // before (signed out while it was on its way) says nothing about the current one
+      const sentSid = http.headers.Cookie ?? null;
+      const sid = this.deps.context.sessionId();
+      const currentSession = sentSid === (sid === null ? null : `sid=${sid}`);
+      if (error.kind === 'badResponse' && error.status === 401 && currentSession) this.unauthorized(error);
       throw error;
     }
     // 3. server time

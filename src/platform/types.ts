@@ -99,6 +99,11 @@ export interface LifecycleService {
   current(): Promise<LifecycleState>;
   onChange(listener: (state: LifecycleState) => void): () => void;
   /**
+   * The window came back in front without the application having been paused (a desktop window
+   * regaining focus, as when the user returns from the browser). Phones report returns as resumed.
+   */
+  onFocus(listener: () => void): () => void;
+  /**
    * The system back action. The handler answers true when it handled it; the platform does its
    * default (nothing, on the root) otherwise.
    */

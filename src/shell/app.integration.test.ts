@@ -84,6 +84,10 @@ describe('the application on the desktop shell and the stand-in', () => {
     expect(app.products.cachedProducts().length).toBeGreaterThan(0);
     const paths = backend.control.requests.map((r) => r.path);
     expect(paths.indexOf('/api/products')).toBeGreaterThan(paths.indexOf('/api/nodes'));
+    // the account's coupons come with them, so that the very first bill offers one
+    expect(paths.indexOf('/api/me/coupons')).toBeGreaterThan(paths.indexOf('/api/products'));
+    const month = app.products.cachedProducts().find((p) => p.id === 'plan-month')!;
+    expect(app.products.bestCouponFor(month)?.id).toBeDefined();
     // written behind, not awaited
     await vi.waitFor(async () => expect(await platform.store.load()).toHaveProperty('keyProductsCache'));
   });

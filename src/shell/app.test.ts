@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { User } from '../accounts/user';
 import { makeKey, SIGNING, seal } from '../net/__fixtures__/net-fixtures';
 import { MemoryPlatform } from '../platform/memory';
@@ -43,6 +43,19 @@ describe('the composition root', () => {
       const stored = platform.store.data.has(PrefKey.keyCredentialsCache);
       expect([name, app.credentials.cached().length === 1, stored]).toEqual([name, kept, kept]);
     }
+  });
+
+  it.each([
+    ['the application comes back to the foreground', (p: MemoryPlatform) => p.lifecycle.emit('resumed')],
+    ['its window regains focus', (p: MemoryPlatform) => p.lifecycle.focus()],
+  ])('checks the tracked orders at once when %s', (_when, back) => {
+    const platform = new MemoryPlatform();
+    const app = createApp(platform, { baseUrls: {}, metadataKeyPem: makeKey().privatePem, ...SIGNING });
+    const check = vi.spyOn(app.orderTracker, 'checkNow');
+    platform.lifecycle.emit('paused');
+    expect(check).not.toHaveBeenCalled();
+    back(platform);
+    expect(check).toHaveBeenCalledOnce();
   });
 
   it('stops the order poll on a sign-out itself', async () => {

@@ -271,14 +271,20 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     void products.refreshCoupons();
     void paymentMethods.refreshPaymentMethods();
   });
+  // Back from paying elsewhere (the browser, a phone, the payment app): the answer is at the server
+  // now, not at the next poll.
+  platform.lifecycle.onChange((state) => {
+    if (state === 'resumed') orderTracker.checkNow();
+  });
+  platform.lifecycle.onFocus(() => orderTracker.checkNow());
   const paymentDialogs = createPaymentDialogs({
     dialogs,
     overlay,
     methods: paymentMethods,
     card: platform.cardPayments,
-    clock: platform.clock,
     log: platform.log,
     t: texts.t,
+    copyToClipboard: (text) => copyToClipboard(platform.clipboard, text, platform.log),
   });
   const payments = new PaymentFlow<Product, Coupon, Order>({
     t: texts.t,
@@ -287,17 +293,26 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     showBill: paymentDialogs.showBill,
     createOrder: (productId, couponId) => orders.createOrder(productId, couponId),
     payOrder: (orderId, methodId) => paymentMethods.payOrder(orderId, methodId),
-    launchPayment: (instruction) =>
+    launchPayment: (instruction, { product, order }) =>
       launchPayment(instruction, {
         urls: platform.urls,
         redirects: platform.redirects,
         clock: platform.clock,
         log: platform.log,
         qrDialog: paymentDialogs.qrDialog,
-        cardDialog: paymentDialogs.cardDialog,
+        unopenedLinkDialog: paymentDialogs.unopenedLinkDialog,
+        cardDialog: (i) => paymentDialogs.cardDialog(i, { title: product.title, fee: order.fee }),
       }),
     trackOrder: (order) => orderTracker.trackOrder(order),
+    checkOrders: () => orderTracker.checkNow(),
+    rememberMethod: (id) => {
+      paymentMethods.lastChosenMethodId = id;
+    },
     refreshCoupons: () => products.refreshCoupons(),
+    hasNewerVersion: async () => {
+      await upgrade.fetchVersionControl();
+      return upgrade.hasNewerVersion();
+    },
     showUnsupportedMode: paymentDialogs.showUnsupportedMode,
     checkUpgrade: (force) => upgrade.checkUpgrade(force),
   });
@@ -357,6 +372,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     },
     refreshNodes: () => nodes.refreshNodes(),
     refreshProducts: () => products.refreshProducts(),
+    refreshCoupons: () => products.refreshCoupons(),
     refreshPaymentMethods: () => paymentMethods.refreshPaymentMethods(),
   });
 

@@ -47,6 +47,8 @@ export interface StartupDeps {
   accounts?: StartupAccounts;
   refreshNodes?: Refresh;
   refreshProducts?: Refresh;
+  /** The account's coupons, so that the first bill can already offer one. */
+  refreshCoupons?: Refresh;
   refreshPaymentMethods?: Refresh;
 }
 
@@ -139,6 +141,7 @@ export class Startup {
       // Steps served by later services are skipped until those services exist.
       await d.refreshNodes?.();
       await d.refreshProducts?.();
+      await d.refreshCoupons?.();
       await d.refreshPaymentMethods?.();
     } catch (error) {
       this.handleFailure(error, mainShown);

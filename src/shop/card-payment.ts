@@ -1,8 +1,8 @@
-// The card payment behind the card dialog's pay button: confirm with the card SDK, report a refusal,
-// and leave the outcome of a payment still in progress to the server.
+// The card payment behind the card dialog's pay button: confirm with the card SDK, tell a refusal
+// apart, and leave the outcome of a payment still in progress to the server.
 
 import type { TextKey } from '../i18n';
-import { CardPaymentError, type CardPayments, type Clock } from '../platform/types';
+import { CardPaymentError, type CardPayments } from '../platform/types';
 
 /** The loading and notice overlay, as the payment steps use it. */
 export interface PaymentOverlay {
@@ -14,7 +14,6 @@ export interface PaymentOverlay {
 export interface CardPaymentDeps {
   card: Pick<CardPayments, 'confirmCardPayment'>;
   overlay: PaymentOverlay;
-  clock: Clock;
   t(key: TextKey): string;
 }
 
@@ -22,19 +21,27 @@ export interface CardPaymentDeps {
 // the outcome from the processor, so the order is tracked, not reported as failed.
 const HANDED_OFF = new Set(['succeeded', 'processing', 'requires_action', 'requires_capture']);
 
-export const CARD_FAILURE_WAIT_MS = 3000;
+/**
+ * handedOff: the processor took the payment (succeeded: already paid); notHandedOff: it answered a
+ * status that ends the payment; failed: the card was refused or the confirmation failed, and the
+ * same payment can be tried again with another card.
+ */
+export type CardOutcome =
+  | { kind: 'handedOff'; succeeded: boolean }
+  | { kind: 'notHandedOff' }
+  | { kind: 'failed'; error: unknown; declined: boolean };
 
-/** true when the payment was handed off, false when it failed (after its error and a pause). */
-export async function runCardPayment(clientSecret: string, d: CardPaymentDeps): Promise<boolean> {
+export async function runCardPayment(clientSecret: string, d: CardPaymentDeps): Promise<CardOutcome> {
   void d.overlay.showLoading(d.t('payment.step.paying'));
   try {
     const status = await d.card.confirmCardPayment(clientSecret);
+    return HANDED_OFF.has(status)
+      ? { kind: 'handedOff', succeeded: status === 'succeeded' }
+      : { kind: 'notHandedOff' };
+  } catch (error) {
+    const declined = error instanceof CardPaymentError && error.processorCode === 'card_declined';
+    return { kind: 'failed', error, declined };
+  } finally {
     d.overlay.dismissOverlay();
-    return HANDED_OFF.has(status);
-  } catch (e) {
-    const declined = e instanceof CardPaymentError && e.processorCode === 'card_declined';
-    void d.overlay.showError(e, declined ? d.t('payment.step.card_declined') : null);
-    await new Promise<void>((resolve) => d.clock.setTimeout(resolve, CARD_FAILURE_WAIT_MS));
-    return false;
   }
 }

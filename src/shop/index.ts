@@ -1,6 +1,6 @@
 export { Coupon, type CouponType, couponExpiryLine, couponTimeLeftText, decodeCouponType } from './coupon';
 export { type Feed, type FeedState, FeedSubject } from './feed';
-export { bestCoupon, couponDiscount, formatPrice, payable } from './money';
+export { bestCoupon, CURRENCY_SIGN, couponDiscount, formatPrice, moneyText, payable } from './money';
 export { decodeStatus, Order, STATUSES, type Status } from './order';
 export {
   MAX_FAILED_POLLS,

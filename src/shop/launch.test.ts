@@ -10,8 +10,17 @@ function harness() {
   const redirects = new MemoryRedirects();
   const qrDialog = vi.fn(async () => true as const);
   const cardDialog = vi.fn(async () => undefined);
-  const deps: LaunchDeps = { urls, redirects, clock: systemClock, log: quiet, qrDialog, cardDialog };
-  return { urls, redirects, qrDialog, cardDialog, deps };
+  const unopenedLinkDialog = vi.fn(async (_url: string) => 'paid' as const);
+  const deps: LaunchDeps = {
+    urls,
+    redirects,
+    clock: systemClock,
+    log: quiet,
+    qrDialog,
+    cardDialog,
+    unopenedLinkDialog,
+  };
+  return { urls, redirects, qrDialog, cardDialog, unopenedLinkDialog, deps };
 }
 
 const instruction = (o: Record<string, unknown>) => LaunchInstruction.fromJSON(o);
@@ -156,6 +165,35 @@ describe('launchPayment', () => {
     await expect(launched).resolves.toBe(true);
     expect(h.redirects.requests[0]?.signal?.aborted).toBe(true);
     expect(h.urls.opened).toEqual([{ url: 'https://pay.example/slow', mode: 'external' }]);
+  });
+
+  it.each([
+    ['web', {}],
+    ['web', { target: 'cashier' }],
+    ['scheme', {}],
+  ])(
+    'offers a %s page that no browser opens to scan or copy, and answers what that dialog answers (%o)',
+    async (mode, extra) => {
+      const h = harness();
+      h.redirects.answer = async () => null;
+      const noBrowser = new PlatformError('OPEN_FAILED', 'xdg-open found no program');
+      h.urls.open = async () => {
+        throw noBrowser;
+      };
+      await expect(
+        launchPayment(instruction({ url: 'https://pay.example/o/1', launch_mode: mode, ...extra }), h.deps),
+      ).resolves.toBe('paid');
+      expect(h.unopenedLinkDialog).toHaveBeenCalledWith('https://pay.example/o/1');
+    },
+  );
+
+  it('does not offer a payment app that did not open as a link', async () => {
+    const h = harness();
+    h.urls.failNext = new PlatformError('OPEN_FAILED', 'no app');
+    await expect(
+      launchPayment(instruction({ url: 'weixin://x', launch_mode: 'scheme' }), h.deps),
+    ).resolves.toBe(false);
+    expect(h.unopenedLinkDialog).not.toHaveBeenCalled();
   });
 
   it('refuses to hand an address of another scheme to the launcher, and that fails the launch', async () => {

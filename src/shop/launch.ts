@@ -2,7 +2,12 @@
 // scheme, a web page, a QR code, or a card payment in the application.
 
 import { type JsonObject, objectOf, optionalObject, optionalText, requiredText } from '../accounts/json';
-import { allowedAddress, PAYMENT_APP_SCHEMES } from '../platform/launch-policy';
+import {
+  allowedAddress,
+  isAddressRefused,
+  PAYMENT_APP_SCHEMES,
+  WEB_SCHEMES,
+} from '../platform/launch-policy';
 import type {
   Clock,
   Logger,
@@ -73,8 +78,13 @@ export class LaunchInstruction {
   }
 }
 
-/** true: handed off; false: not handed off; undefined: the user left without deciding. */
-export type LaunchResult = boolean | undefined;
+/**
+ * true: handed off; "paid": handed off, and the payer or the card processor says it is paid, so the
+ * order is worth checking at once; false: not handed off; undefined: the user left without deciding.
+ */
+export type LaunchResult = boolean | 'paid' | undefined;
+
+export const isHandedOff = (r: LaunchResult): boolean => r === true || r === 'paid';
 
 export interface LaunchDeps {
   urls: UrlLauncher;
@@ -83,6 +93,11 @@ export interface LaunchDeps {
   log: Logger;
   qrDialog(instruction: LaunchInstruction): Promise<LaunchResult>;
   cardDialog(instruction: LaunchInstruction): Promise<LaunchResult>;
+  /**
+   * A web address that nothing on this device opened: offered to scan with another device or to
+   * copy, with the same answers as the QR dialog.
+   */
+  unopenedLinkDialog(url: string): Promise<LaunchResult>;
   resolverLimitMs?: number;
 }
 
@@ -137,13 +152,30 @@ export async function resolveWithin(
   }
 }
 
-/** Resolve, open what it found, else open the address itself (whose failure is the launch's). */
+/**
+ * Opens the address itself, the last attempt. A web address that no browser opens is still payable
+ * from another device, so the user is offered it rather than a dead end; any other failure is the
+ * launch's.
+ */
+async function openLast(d: LaunchDeps, url: string, mode: UrlLaunchMode): Promise<LaunchResult> {
+  try {
+    await openChecked(d, url, mode);
+    return true;
+  } catch (e) {
+    const address = normalised(url);
+    if (isAddressRefused(e) || !WEB_SCHEMES.includes(schemeOf(address) ?? '')) throw e;
+    d.log.warn(`Payment page not opened: ${e instanceof Error ? e.message : String(e)}`);
+    return d.unopenedLinkDialog(address);
+  }
+}
+
+/** Resolve, open what it found, else open the address itself. */
 async function resolveAndOpen(
   d: LaunchDeps,
   instruction: LaunchInstruction,
   mode: UrlLaunchMode,
   match: Pick<RedirectRequest, 'schemes' | 'target'>,
-): Promise<boolean> {
+): Promise<LaunchResult> {
   const address = normalised(instruction.url);
   try {
     const resolved = await resolveWithin(d, {
@@ -155,8 +187,7 @@ async function resolveAndOpen(
   } catch (e) {
     d.log.warn(`Payment page not resolved: ${e instanceof Error ? e.message : String(e)}`);
   }
-  await openChecked(d, address, mode);
-  return true;
+  return openLast(d, address, mode);
 }
 
 export async function launchPayment(instruction: LaunchInstruction, d: LaunchDeps): Promise<LaunchResult> {
@@ -166,10 +197,7 @@ export async function launchPayment(instruction: LaunchInstruction, d: LaunchDep
         return opened(d, instruction.url, 'default');
       return resolveAndOpen(d, instruction, 'default', { schemes: PAYMENT_APP_SCHEMES });
     case 'web':
-      if (instruction.target === undefined) {
-        await openChecked(d, instruction.url, 'external');
-        return true;
-      }
+      if (instruction.target === undefined) return openLast(d, instruction.url, 'external');
       return resolveAndOpen(d, instruction, 'external', { target: instruction.target });
     case 'qr':
       return d.qrDialog(instruction);

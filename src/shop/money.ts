@@ -22,6 +22,16 @@ export function formatPrice(cents: number, twoDecimals = true): string {
 }
 
 /**
+ * An amount with its currency, in the one form every screen uses (the store, the bill, the card form
+ * and the orders): "¥ 19.90", or "¥ 19.9" without two decimals.
+ */
+export function moneyText(cents: number, twoDecimals = true): string {
+  return `${CURRENCY_SIGN} ${formatPrice(cents, twoDecimals)}`;
+}
+
+export const CURRENCY_SIGN = '¥';
+
+/**
  * Cents that the coupon takes off `price`. An amount coupon takes its value (it may exceed the price;
  * the payable amount is clamped at 0 by the caller); a percentage coupon pays `value` percent. A
  * negative amount or a percentage outside 0–100 is a faulty coupon: it takes nothing off.

@@ -3,7 +3,14 @@ import { TransportError } from '../net';
 import { systemClock } from '../platform/types';
 import { order } from './__fixtures__/shop-fixtures';
 import type { Order, Status } from './order';
-import { MAX_FAILED_POLLS, MAX_POLL_INTERVAL_MS, OrderTracker, PAID_FOLLOW_POLLS } from './order-tracker';
+import {
+  CHECK_NOW_MIN_GAP_MS,
+  MAX_FAILED_POLLS,
+  MAX_POLL_INTERVAL_MS,
+  OrderTracker,
+  PAID_FOLLOW_POLLS,
+  PAID_POLL_INTERVAL_MS,
+} from './order-tracker';
 
 const S = 1000;
 
@@ -50,6 +57,7 @@ function setup() {
   const seen: [string, Status | undefined][] = [];
   tracker.updates$.subscribe((o: Order) => seen.push([o.id, o.status]));
   return {
+    orders,
     server,
     unlisted,
     tracker,
@@ -132,6 +140,58 @@ describe('OrderTracker', () => {
     // the announced object is the tracked instance, updated in place
     expect(tracked.status).toBe('COMPLETED');
     expect(s.tracker.trackedIds()).toEqual([]);
+  });
+
+  it('checks at once when asked, and settles once the server has answered', async () => {
+    const s = setup();
+    await s.tracker.checkNow();
+    expect(s.calls).toEqual([]);
+    s.server.set('a', 'UNPAID');
+    s.tracker.trackOrder(order('a'));
+    s.server.set('a', 'COMPLETED');
+    let settled = false;
+    void s.tracker.checkNow().then(() => (settled = true));
+    await advance(0);
+    expect(s.calls).toEqual(['unpaid', 'fetch a']);
+    expect(settled).toBe(true);
+    expect(s.seen.at(-1)).toEqual(['a', 'COMPLETED']);
+    expect(s.tracker.isPollScheduled()).toBe(false);
+  });
+
+  it('asks again after a running poll, and spaces checks that come in a burst a second apart', async () => {
+    const s = setup();
+    s.server.set('a', 'UNPAID');
+    s.tracker.trackOrder(order('a'));
+    s.unlisted.add('a');
+    let release: () => void = () => {};
+    s.holdFetches(new Promise<void>((r) => (release = r)));
+    void s.tracker.checkNow();
+    await advance(0);
+    expect(s.calls).toEqual(['unpaid', 'fetch a']);
+    // paid while that poll was on its way: its answer may be from before
+    s.unlisted.delete('a');
+    s.tracker.trackOrder(order('b'));
+    s.server.set('b', 'PAID');
+    void s.tracker.checkNow();
+    void s.tracker.checkNow();
+    s.holdFetches(Promise.resolve());
+    release();
+    await advance(CHECK_NOW_MIN_GAP_MS - 1);
+    expect(s.calls).toEqual(['unpaid', 'fetch a']);
+    await advance(1);
+    expect(s.calls).toEqual(['unpaid', 'fetch a', 'unpaid', 'fetch b']);
+    expect(s.seen.at(-1)).toEqual(['b', 'PAID']);
+  });
+
+  it('polls a paid order quickly at first, since delivery usually follows within seconds', async () => {
+    const s = setup();
+    s.server.set('a', 'PAID');
+    s.tracker.trackOrder(order('a'));
+    await advance(10 * S);
+    expect(s.seen.at(-1)).toEqual(['a', 'PAID']);
+    s.server.set('a', 'COMPLETED');
+    await advance(PAID_POLL_INTERVAL_MS);
+    expect(s.seen.at(-1)).toEqual(['a', 'COMPLETED']);
   });
 
   it('gives up on a paid order that never completes after its follow limit', async () => {
@@ -257,6 +317,24 @@ describe('OrderTracker', () => {
     expect(s.tracker.isPollScheduled()).toBe(false);
     await advance(60 * S);
     expect(s.calls.length).toBeLessThanOrEqual(1);
+  });
+
+  it('asks nothing more for an account that signed out while its unpaid list was on its way', async () => {
+    const s = setup();
+    s.server.set('a', 'PAID');
+    s.tracker.trackOrder(order('a'));
+    let answer: () => void = () => {};
+    s.orders.listUnpaidOrders.mockImplementationOnce(async () => {
+      s.calls.push('unpaid');
+      await new Promise<void>((r) => (answer = r));
+      return [];
+    });
+    await advance(10 * S);
+    s.setUser(null);
+    answer();
+    await advance(0);
+    expect(s.calls).toEqual(['unpaid']);
+    expect(s.tracker.trackedIds()).toEqual([]);
   });
 
   it('stops polling on the account change itself, not at the next poll', async () => {

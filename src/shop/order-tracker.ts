@@ -14,6 +14,11 @@ export const MAX_POLL_INTERVAL_MS = 320_000;
 export const MAX_FAILED_POLLS = 10;
 /** Polls that a paid order is followed for, waiting for its completion (about five minutes). */
 export const PAID_FOLLOW_POLLS = 30;
+/** A paid order is usually delivered within seconds: its first polls come quickly. */
+export const PAID_POLL_INTERVAL_MS = 500;
+export const PAID_FAST_POLLS = 20;
+/** The least time between two checks asked for at once (focus events can come in bursts). */
+export const CHECK_NOW_MIN_GAP_MS = 1000;
 
 export interface TrackerOrders {
   listUnpaidOrders(): Promise<Order[]>;
@@ -47,6 +52,14 @@ export class OrderTracker {
   private failedPolls = 0;
   /** Polls in a row in which an order's fetch failed; they back off as a failing list does. */
   private fetchFailures = 0;
+  private running: Promise<void> | null = null;
+  /** When the scheduled poll is due (clock time). */
+  private dueAt = Number.POSITIVE_INFINITY;
+  private lastPollAt = Number.NEGATIVE_INFINITY;
+  /** Callers of `checkNow` waiting for the next poll to end. */
+  private waiters: (() => void)[] = [];
+  /** A check was asked for while a poll ran, which may have asked the server too early. */
+  private checkAgain = false;
   private owner: string | null = null;
   // Bumped by clear(), so that a poll awaiting the server stops when it resumes.
   private generation = 0;
@@ -80,6 +93,28 @@ export class OrderTracker {
     if (!this.pollScheduled) this.schedule(this.pollMs);
   }
 
+  /**
+   * Polls at once instead of at the next scheduled moment: the user is back from paying, or the card
+   * processor said the payment succeeded. Does nothing while idle; a check asked for during a poll
+   * asks again after it. Settles when the poll that answers it has ended.
+   */
+  checkNow(): Promise<void> {
+    if (this.tracked.size === 0) return Promise.resolve();
+    const done = new Promise<void>((resolve) => this.waiters.push(resolve));
+    if (this.running) this.checkAgain = true;
+    else this.pollSoon();
+    return done;
+  }
+
+  /** Moves the next poll forward to now, or to the end of the least gap since the last one. */
+  private pollSoon(): void {
+    const now = this.d.clock.now();
+    const wait = Math.max(0, this.lastPollAt + CHECK_NOW_MIN_GAP_MS - now);
+    if (this.timer !== null && this.dueAt <= now + wait) return;
+    if (this.timer !== null) this.d.clock.clearTimeout(this.timer);
+    this.schedule(wait);
+  }
+
   /** Called on every change of the signed-in account: another account's orders stop at once. */
   accountChanged(): void {
     if (this.tracked.size > 0 && this.d.currentUserId() !== this.owner) this.clear();
@@ -91,6 +126,8 @@ export class OrderTracker {
     this.tracked.clear();
     if (this.timer !== null) this.d.clock.clearTimeout(this.timer);
     this.timer = null;
+    this.checkAgain = false;
+    for (const w of this.waiters.splice(0)) w();
     this.pollScheduled = false;
     this.failedPolls = 0;
     this.fetchFailures = 0;
@@ -98,13 +135,30 @@ export class OrderTracker {
 
   private schedule(ms: number): void {
     this.pollScheduled = true;
+    this.dueAt = this.d.clock.now() + ms;
     this.timer = this.d.clock.setTimeout(() => {
       this.timer = null;
       void this.poll();
     }, ms);
   }
 
-  private async poll(): Promise<void> {
+  private poll(): Promise<void> {
+    this.lastPollAt = this.d.clock.now();
+    const answered = this.waiters.splice(0);
+    const running = this.pollOnce().finally(() => {
+      if (this.running === running) this.running = null;
+      for (const w of answered) w();
+      if (this.checkAgain) {
+        this.checkAgain = false;
+        if (this.tracked.size > 0) this.pollSoon();
+        else for (const w of this.waiters.splice(0)) w();
+      }
+    });
+    this.running = running;
+    return running;
+  }
+
+  private async pollOnce(): Promise<void> {
     const generation = this.generation;
     const stale = () => generation !== this.generation;
     if (this.d.currentUserId() !== this.owner) return this.clear();
@@ -135,6 +189,8 @@ export class OrderTracker {
     for (const entry of examined) {
       const order = entry.order;
       if (unpaidIds.has(order.id)) continue;
+      // signed out meanwhile: a request now would go out without the account it was for
+      if (this.d.currentUserId() !== this.owner) return this.clear();
       let fetched: Order | null = null;
       try {
         fetched = await this.d.orders.fetchOrder(order.id);
@@ -165,8 +221,11 @@ export class OrderTracker {
 
     this.fetchFailures = fetchFailed ? this.fetchFailures + 1 : 0;
     this.pollScheduled = false;
-    if (this.tracked.size > 0) {
-      this.schedule(Math.min(this.pollMs * 2 ** this.fetchFailures, MAX_POLL_INTERVAL_MS));
-    }
+    if (this.tracked.size === 0) return;
+    const delivering = [...this.tracked.values()].some(
+      (e) => e.order.status === 'PAID' && e.paidPolls <= PAID_FAST_POLLS,
+    );
+    const backedOff = Math.min(this.pollMs * 2 ** this.fetchFailures, MAX_POLL_INTERVAL_MS);
+    this.schedule(delivering && this.fetchFailures === 0 ? PAID_POLL_INTERVAL_MS : backedOff);
   }
 }

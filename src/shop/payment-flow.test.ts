@@ -1,11 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TransportError } from '../net';
 import { AddressRefusedError } from '../platform/launch-policy';
 import { MemoryCardPayments } from '../platform/memory';
-import { CardPaymentError, PlatformError, systemClock } from '../platform/types';
+import { CardPaymentError, PlatformError } from '../platform/types';
 import { runCardPayment } from './card-payment';
 import type { LaunchResult } from './launch';
-import { PaymentFlow, type PaymentFlowDeps } from './payment-flow';
+import {
+  MAX_BILL_ROUNDS,
+  PaymentFlow,
+  type PaymentFlowDeps,
+  type UnsupportedModeAnswer,
+} from './payment-flow';
 import { PaymentMethod } from './payment-methods';
 
 type P = { id: string };
@@ -35,8 +40,11 @@ function harness(over: Partial<PaymentFlowDeps<P, C, O>> = {}) {
     }),
     launchPayment: vi.fn(async (): Promise<LaunchResult> => true),
     trackOrder: vi.fn(),
+    checkOrders: vi.fn(),
+    rememberMethod: vi.fn(),
     refreshCoupons: vi.fn(async () => {}),
-    showUnsupportedMode: vi.fn(async () => false),
+    hasNewerVersion: vi.fn(async () => false),
+    showUnsupportedMode: vi.fn(async (): Promise<UnsupportedModeAnswer> => undefined),
     checkUpgrade: vi.fn(async () => {}),
     ...over,
   };
@@ -57,9 +65,19 @@ describe('runPayment', () => {
       '«payment.step.retrieving»',
       '«payment.step.paying»',
     ]);
+    expect(h.deps.launchPayment).toHaveBeenCalledWith(expect.any(Object), { product, order: { id: 'o-1' } });
     expect(h.deps.trackOrder).toHaveBeenCalledWith({ id: 'o-1' });
+    expect(h.deps.rememberMethod).toHaveBeenCalledWith('wechat');
+    expect(h.deps.checkOrders).not.toHaveBeenCalled();
     expect(h.overlay.dismissOverlay).toHaveBeenCalled();
     expect(h.deps.refreshCoupons).toHaveBeenCalledOnce();
+  });
+
+  it('checks the order at once when the payer or the processor says it is paid', async () => {
+    const h = harness({ launchPayment: async () => 'paid' });
+    await h.flow.runPayment({ product });
+    expect(h.deps.trackOrder).toHaveBeenCalledOnce();
+    expect(h.deps.checkOrders).toHaveBeenCalledOnce();
   });
 
   it('pays a given unpaid order without creating another, and passes the discount to the bill', async () => {
@@ -131,6 +149,8 @@ describe('runPayment', () => {
     expect(h.overlay.showError).toHaveBeenCalledOnce();
     expect(h.overlay.showError.mock.calls[0]).toEqual(title === undefined ? [message] : [message, title]);
     expect(h.deps.trackOrder).not.toHaveBeenCalled();
+    // a method that led nowhere is not the next bill's choice
+    expect(h.deps.rememberMethod).not.toHaveBeenCalled();
     expect(h.deps.refreshCoupons).toHaveBeenCalledOnce();
   });
 
@@ -139,24 +159,63 @@ describe('runPayment', () => {
     await h.flow.runPayment({ product });
     expect(h.overlay.showError).not.toHaveBeenCalled();
     expect(h.deps.trackOrder).not.toHaveBeenCalled();
+    expect(h.deps.rememberMethod).not.toHaveBeenCalled();
   });
 
-  it('offers another method or the forced upgrade check for a mode this build does not know', async () => {
+  describe('a mode this build does not know', () => {
     const unsupported = Object.assign(new Error('UNSUPPORTED_LAUNCH_MODE'), {
       code: 'UNSUPPORTED_LAUNCH_MODE',
     });
-    const declined = harness({ launchPayment: async () => Promise.reject(unsupported) });
-    await declined.flow.runPayment({ product });
-    expect(declined.deps.showUnsupportedMode).toHaveBeenCalledOnce();
-    expect(declined.deps.checkUpgrade).not.toHaveBeenCalled();
-    expect(declined.overlay.showError).not.toHaveBeenCalled();
+    const card = PaymentMethod.fromJSON({ id: 'card', name: 'Bank card' });
 
-    const upgrade = harness({
-      launchPayment: async () => Promise.reject(unsupported),
-      showUnsupportedMode: async () => true,
+    it.each([
+      [true, 'upgrade', true],
+      [false, undefined, false],
+    ] as const)(
+      'with a newer version out: %s, answered %s, offers the upgrade: %s',
+      async (newer, answer, upgrades) => {
+        const h = harness({
+          launchPayment: async () => Promise.reject(unsupported),
+          hasNewerVersion: vi.fn(async () => newer),
+          showUnsupportedMode: vi.fn(async () => answer),
+        });
+        await h.flow.runPayment({ product });
+        expect(h.deps.showUnsupportedMode).toHaveBeenCalledWith(newer);
+        expect(h.deps.checkUpgrade).toHaveBeenCalledTimes(upgrades ? 1 : 0);
+        expect(h.overlay.showError).not.toHaveBeenCalled();
+        expect(h.deps.showBill).toHaveBeenCalledOnce();
+      },
+    );
+
+    it('goes back to the bill for another method, and pays the same order with it', async () => {
+      const methods = [wechat, card];
+      const h = harness({
+        showBill: vi.fn(async () => methods.shift()),
+        launchPayment: vi.fn(async (i) => (i.url.includes('paypal') ? Promise.reject(unsupported) : true)),
+        payOrder: vi.fn(async (_o: string, m: string) =>
+          m === 'wechat'
+            ? { url: 'paypal://x', launch_mode: 'paypal_sdk' }
+            : { url: 'https://pay.example/o-1', launch_mode: 'web' },
+        ),
+        showUnsupportedMode: vi.fn(async () => 'another' as const),
+      });
+      await h.flow.runPayment({ product, coupon });
+      expect(h.deps.showBill).toHaveBeenCalledTimes(2);
+      expect(h.deps.showBill).toHaveBeenLastCalledWith(expect.objectContaining({ coupon }));
+      expect(h.deps.createOrder).toHaveBeenCalledOnce();
+      expect(h.deps.payOrder).toHaveBeenLastCalledWith('o-1', 'card');
+      expect(h.deps.rememberMethod).toHaveBeenCalledExactlyOnceWith('card');
+      expect(h.deps.trackOrder).toHaveBeenCalledOnce();
     });
-    await upgrade.flow.runPayment({ product });
-    expect(upgrade.deps.checkUpgrade).toHaveBeenCalledWith(true);
+
+    it('stops going back after a bounded number of bills', async () => {
+      const h = harness({
+        launchPayment: async () => Promise.reject(unsupported),
+        showUnsupportedMode: vi.fn(async () => 'another' as const),
+      });
+      await h.flow.runPayment({ product });
+      expect(h.deps.showBill).toHaveBeenCalledTimes(MAX_BILL_ROUNDS);
+    });
   });
 
   it('starts nothing on a second tap while a payment runs', async () => {
@@ -178,50 +237,27 @@ describe('runPayment', () => {
 });
 
 describe('runCardPayment', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
   const deps = (card: MemoryCardPayments) => ({
     card,
     overlay: { showLoading: vi.fn(), showError: vi.fn(), dismissOverlay: vi.fn() },
-    clock: systemClock,
     t: (k: string) => `«${k}»`,
   });
 
   it.each([
-    ['succeeded', true],
-    ['processing', true],
-    ['requires_action', true],
-    ['canceled', false],
-  ])('a confirmation answered %s is handed off: %s', async (status, handedOff) => {
+    ['succeeded', { kind: 'handedOff', succeeded: true }],
+    ['processing', { kind: 'handedOff', succeeded: false }],
+    ['requires_action', { kind: 'handedOff', succeeded: false }],
+    ['canceled', { kind: 'notHandedOff' }],
+    [new CardPaymentError('card_declined', 'Your card was declined.'), { kind: 'failed', declined: true }],
+    [new CardPaymentError('expired_card', 'Your card has expired.'), { kind: 'failed', declined: false }],
+  ])('a confirmation answered %s ends as %o, the overlay gone', async (answer, outcome) => {
     const card = new MemoryCardPayments();
-    card.answer = status;
+    card.answer = answer;
     const d = deps(card);
-    await expect(runCardPayment('pi_1_secret_2', d)).resolves.toBe(handedOff);
+    await expect(runCardPayment('pi_1_secret_2', d)).resolves.toMatchObject(outcome);
     expect(card.confirmed).toEqual(['pi_1_secret_2']);
     expect(d.overlay.dismissOverlay).toHaveBeenCalled();
-  });
-
-  it('shows a declined card under its heading, then answers false after 3 s', async () => {
-    const card = new MemoryCardPayments();
-    card.answer = new CardPaymentError('card_declined', 'Your card was declined.');
-    const d = deps(card);
-    let result: boolean | undefined;
-    void runCardPayment('pi_secret', d).then((r) => (result = r));
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(d.overlay.showError).toHaveBeenCalledWith(card.answer, '«payment.step.card_declined»');
-    expect(result).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(result).toBe(false);
-  });
-
-  it('shows other failures without a heading', async () => {
-    const card = new MemoryCardPayments();
-    card.answer = new CardPaymentError('expired_card', 'Your card has expired.');
-    const d = deps(card);
-    const done = runCardPayment('pi_secret', d);
-    await vi.advanceTimersByTimeAsync(3000);
-    await expect(done).resolves.toBe(false);
-    expect(d.overlay.showError).toHaveBeenCalledWith(card.answer, null);
+    // the dialog says what went wrong, beside the card field
+    expect(d.overlay.showError).not.toHaveBeenCalled();
   });
 });

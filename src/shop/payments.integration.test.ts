@@ -31,7 +31,7 @@ async function setup(locale = 'en_US') {
   const orders = new OrderService(h.transport);
   const order = await orders.createOrder('plan-month', null);
   const pay = async (method: string) => LaunchInstruction.fromJSON(await methods.payOrder(order.id, method));
-  return { methods, order, pay };
+  return { h, methods, order, pay };
 }
 
 /** One exchange with a stand-in page: "*.localhost" goes to loopback, as in the shell and browsers. */
@@ -84,6 +84,19 @@ describe('payments at the stand-in', () => {
       ['alipay', 'wechat', 'web', 'card', 'paypal'].map(async (m) => (await pay(m)).mode),
     );
     expect(modes).toEqual(['scheme', 'qr', 'web', 'stripe_card', 'paypal_sdk']);
+  });
+
+  it('says on a desktop that the payment-app method opens a page, and gives online banking a picture', async () => {
+    const described = async (pf: string) => {
+      const { h, methods } = await setup();
+      h.context.params.pf = pf;
+      await methods.refreshPaymentMethods();
+      return methods.cachedMethods();
+    };
+    const desk = await described('windows');
+    expect(desk.find((m) => m.id === 'alipay')?.desc).toBe('Opens the payment page');
+    expect(desk.find((m) => m.id === 'web')?.icon).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect((await described('android')).find((m) => m.id === 'alipay')?.desc).toBe('Opens the Alipay app');
   });
 
   it("refuses to pay another user's order or a paid one", async () => {

@@ -109,6 +109,22 @@ describe('trade and coupons services', () => {
     expect(await refusal(orders.listOrders())).toBe(401);
   });
 
+  it('names the products of orders in the language of each request', async () => {
+    const { h, orders } = await setup('en_US');
+    const made = await orders.createOrder('plan-week');
+    expect(made.product.desc).toBe('7 days of VIP');
+    h.context.params.locale = 'zh_HK';
+    const [listed] = await orders.listOrders();
+    expect([listed?.product.name, listed?.product.desc, listed?.product.title]).toEqual([
+      '週卡',
+      '7 天 VIP',
+      '週卡',
+    ]);
+    expect(listed?.fee).toBe(690);
+    h.context.params.locale = 'zh_CN';
+    expect((await orders.fetchOrder(made.id)).product.name).toBe('周卡');
+  });
+
   it('spends a coupon once its order is paid', async () => {
     const { products, orders } = await setup();
     const o = await orders.createOrder('plan-month', 'welcome-5');

@@ -202,6 +202,10 @@ export function createCapacitorPlatform(
         const handle = App.addListener('appStateChange', (s) => listener(s.isActive ? 'resumed' : 'paused'));
         return () => void handle.then((h) => h.remove()).catch(() => {});
       },
+      // a phone's return to the application is its resume
+      onFocus() {
+        return () => {};
+      },
       onBackButton(handler) {
         backHandlers.push(handler);
         return () => {

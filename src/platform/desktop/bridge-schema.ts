@@ -140,6 +140,8 @@ export interface BridgeMethods {
     /** From now on the shell keeps the addresses it is asked to open instead of opening them. */
     captureUrls: M<void, null>;
     openedUrls: M<void, { url: string; mode: 'default' | 'external' }[]>;
+    /** While true, opening a web address fails as on a machine without a browser. */
+    failUrlOpens: M<{ value: boolean }, null>;
   };
 }
 

@@ -137,6 +137,11 @@ class BridgePlatform implements DesktopPlatform {
       document.addEventListener('visibilitychange', onVisibility);
       return () => document.removeEventListener('visibilitychange', onVisibility);
     },
+    onFocus: (listener: () => void): (() => void) => {
+      if (typeof window === 'undefined') return () => {};
+      window.addEventListener('focus', listener);
+      return () => window.removeEventListener('focus', listener);
+    },
     // A desktop window has no system back action; Escape stands in for it.
     onBackButton: (handler: () => boolean): (() => void) => {
       if (typeof document === 'undefined') return () => {};

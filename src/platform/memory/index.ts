@@ -128,6 +128,7 @@ export class MemoryConnectivity {
 export class MemoryLifecycle {
   private readonly listeners = new Set<(s: LifecycleState) => void>();
   private readonly backHandlers: (() => boolean)[] = [];
+  private readonly focusListeners = new Set<() => void>();
   /** In front unless a test says otherwise; `emit` moves it. */
   state: LifecycleState = 'resumed';
   async current(): Promise<LifecycleState> {
@@ -136,6 +137,14 @@ export class MemoryLifecycle {
   onChange(listener: (s: LifecycleState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+  onFocus(listener: () => void): () => void {
+    this.focusListeners.add(listener);
+    return () => this.focusListeners.delete(listener);
+  }
+  /** The window regains focus. */
+  focus(): void {
+    for (const l of [...this.focusListeners]) l();
   }
   onBackButton(handler: () => boolean): () => void {
     this.backHandlers.push(handler);

@@ -15,6 +15,18 @@ import { type App, createApp } from '../app';
 const CORPUS = 'assets/locales/en_us/corpus.json';
 // A render loop spins inside act() and would never hand control back: past this, the tree is torn down.
 const COMMIT_CEILING = 2_000;
+const LAZY_SCREENS = [
+  () => import('../../ui/shop/StoreTab'),
+  () => import('../../ui/accounts/MyPage'),
+  () => import('../../ui/accounts/AccountPage'),
+  () => import('../../ui/accounts/SignInPage'),
+  () => import('../../ui/accounts/SignSwitchPage'),
+  () => import('../../ui/content/CustomerServicePage'),
+  () => import('../../ui/content/LanguagePage'),
+  () => import('../../ui/content/NoticeListPage'),
+  () => import('../../ui/content/TermsPage'),
+  () => import('../../ui/shop/OrdersPage'),
+];
 
 export interface AppStage {
   app: App;
@@ -34,6 +46,9 @@ export interface AppStage {
 
 /** Mounts the frame on the main tabs with a signed-in user. Call `vi.useRealTimers()` after. */
 export async function mountAppStage(): Promise<AppStage> {
+  // The screens' chunks load at idle through dynamic imports, which settle on real time: have them in
+  // the module cache first, so that a slow machine cannot land a chunk's first draw inside the count.
+  await Promise.all(LAZY_SCREENS.map((load) => load()));
   vi.useFakeTimers({ now: Date.parse('2025-06-01T00:00:00Z') });
   const platform = new MemoryPlatform({ assets: { [CORPUS]: await readShippedAsset(CORPUS) } });
   platform.channels.handle(ChannelName.vpn, 'observe', () => null);

@@ -26,8 +26,28 @@ import { PageHeader } from '../PageHeader';
 function openInBrowser(app: App, address: string, t: Texts['t']): void {
   app.platform.urls.open(address, 'external').then(
     () => void app.overlay.showSuccess(t('customer_service.opened_in_browser')),
-    (e) => void app.overlay.showError(e),
+    (e) => {
+      app.platform.log.warn(`Customer service not opened: ${e instanceof Error ? e.message : String(e)}`);
+      void showUnopenedAddress(app, address, t);
+    },
   );
+}
+
+/** No browser took the page: the user gets its address to open elsewhere, not a bare error. */
+async function showUnopenedAddress(app: App, address: string, t: Texts['t']): Promise<void> {
+  const copy = await app.dialogs.showMessageDialog({
+    message: (
+      <span className="customer-service-unopened" data-testid="customer-service-unopened">
+        {t('customer_service.open_failed')}
+        <span className="customer-service-unopened__address">{address}</span>
+      </span>
+    ),
+    primary: { label: t('action.dismiss'), value: false },
+    secondary: { label: t('payment.action.copy_link'), value: true },
+  });
+  if (copy !== true) return;
+  if (await app.copyToClipboard(address)) void app.overlay.showSuccess(t('action.copy_to_clipboard_done'));
+  else void app.overlay.showError(t('payment.tips.copy_failed'));
 }
 
 function ShareReportDialog({ close }: { close: CloseDialog }) {

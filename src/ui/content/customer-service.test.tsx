@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Strings } from '../../i18n';
 import { MemoryPlatform } from '../../platform/memory';
@@ -31,11 +32,15 @@ async function setup(
     unavailable?: boolean;
     /** How the user answers the question about the diagnostic report. */
     shareReport?: boolean;
+    /** The system's opener fails (no browser). */
+    noBrowser?: boolean;
   } = {},
 ) {
   const log: Logger = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const platform = new MemoryPlatform({ logger: log, os: opts.os ?? 'linux' });
   if (opts.unavailable) platform.webViews.failNext = new PlatformError('UNAVAILABLE', 'not driven');
+  if (opts.noBrowser) platform.urls.failNext = new PlatformError('OPEN_FAILED', 'xdg-open found no program');
+  const copied: string[] = [];
   const overlay = new OverlayService(platform.clock, { exitMs: 0 });
   const navigator = new Navigator();
   const goBack = vi.fn();
@@ -51,6 +56,8 @@ async function setup(
       hiddenWhileAsking.push(platform.webViews.opened.at(-1)?.hidden ?? false);
       return opts.shareReport ?? false;
     }),
+    // the address of a page no browser opened: the user copies it
+    showMessageDialog: vi.fn(async (_o: { message: unknown }) => true),
   };
   const app = {
     dialogs,
@@ -61,6 +68,10 @@ async function setup(
     identity: { deviceInfo: () => ({ sdk: opts.sdk ?? 0 }) },
     metadata: { metadataEntry: (id: string) => (id === 'uris' ? uris : undefined) },
     accounts: { currentUser: () => (userId === null ? null : { id: userId }) },
+    copyToClipboard: async (text: string) => {
+      copied.push(text);
+      return true;
+    },
   } as unknown as App;
   let unmount = () => {};
   await act(async () => {
@@ -88,6 +99,7 @@ async function setup(
     call,
     dialogs,
     hiddenWhileAsking,
+    copied,
     unmount: () => act(() => unmount()),
   };
 }
@@ -194,6 +206,21 @@ describe('customer-service page', () => {
     expect(frame).toBeNull();
     expect(platform.urls.opened).toEqual([{ url: ADDRESS, mode: 'external' }]);
     expect(overlay.current).toMatchObject({ kind: 'success', text: expect.stringContaining('browser') });
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers the address to copy when no browser opens the page', async () => {
+    const { platform, overlay, dialogs, copied, goBack } = await setup({
+      unavailable: true,
+      noBrowser: true,
+    });
+    await act(async () => {});
+    expect(platform.urls.opened).toEqual([]);
+    expect(dialogs.showMessageDialog).toHaveBeenCalledOnce();
+    render(<>{dialogs.showMessageDialog.mock.calls[0]![0].message as ReactNode}</>);
+    expect(screen.getByTestId('customer-service-unopened').textContent).toContain(ADDRESS);
+    expect(copied).toEqual([ADDRESS]);
+    expect(overlay.current).toMatchObject({ kind: 'success' });
     expect(goBack).toHaveBeenCalledTimes(1);
   });
 

@@ -77,6 +77,7 @@ export function MainTabs() {
             bindEmail: () =>
               app.email.bindEmailDialogFlow(emailFlowContext(app.dialogs, app.email, translate.current)),
             refreshCoupons: () => app.products.refreshCoupons(),
+            checkNow: () => app.orderTracker.checkNow(),
             t: () => translate.current,
           }),
       ],

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { useApp, useTexts } from '../../shell/context';
 import type { CloseDialog } from '../../shell/services';
 import { useStream } from '../../shell/use-stream';
+import { CURRENCY_SIGN } from '../../shop';
 import type { PaymentMethod, PaymentMethodService } from '../../shop/payment-methods';
 import { type BillContent, billLines, selectedMethodId } from './bill-model';
 import { PaymentMethodTile } from './PaymentMethodTile';
@@ -26,10 +27,8 @@ export function Bill({ methods: service, close, ...content }: BillProps) {
   useEffect(() => {
     if (current !== selected) setSelected(current);
   }, [current, selected]);
+  // the method is remembered by the flow once it led to a hand-off, not on every tap here
   const chooser = methods.length >= 2;
-  useEffect(() => {
-    if (chooser) service.lastChosenMethodId = current;
-  }, [chooser, current, service]);
 
   const lines = billLines(content, app.transport.serverNow(), t);
 
@@ -79,7 +78,7 @@ export function Bill({ methods: service, close, ...content }: BillProps) {
       )}
       <div className="bill__bottom">
         <span className="bill__total" data-testid="bill-total">
-          {t('payment.bill.total')} <span className="bill__total-number">{lines.total}</span> 元
+          {t('payment.bill.total')} {CURRENCY_SIGN} <span className="bill__total-number">{lines.total}</span>
         </span>
         <button type="button" className="bill__pay" data-testid="bill-pay" onClick={pay}>
           {t('payment.bill.pay')}

@@ -7,7 +7,7 @@ import type { Order } from '../../shop';
 import { PageHeader } from '../PageHeader';
 import { PullToRefresh } from '../PullToRefresh';
 import { showOrderDetail } from './OrderDetailDialog';
-import { amountText, statusLook } from './order-view';
+import { amountText, filterOrders, ORDER_FILTERS, type OrderFilter, statusLook } from './order-view';
 import './shop.css';
 
 type ListState = { kind: 'loading' } | { kind: 'list'; orders: Order[] };
@@ -16,6 +16,8 @@ export function OrdersPage() {
   const app = useApp();
   const { t } = useTexts();
   const [state, setState] = useState<ListState>({ kind: 'loading' });
+  // abandoned tries pile up: the user picks out what is paid, or what still waits for payment
+  const [filter, setFilter] = useState<OrderFilter>('all');
 
   // Only the latest load may land: an order event can start one while another is on its way.
   const latest = useRef(0);
@@ -58,9 +60,30 @@ export function OrdersPage() {
       </p>
     );
   } else {
+    const shown = filterOrders(state.orders, filter);
     body = (
       <div className="orders" data-testid="orders-list">
-        {state.orders.map((order) => {
+        <div className="orders-filter" role="tablist">
+          {ORDER_FILTERS.map((f) => (
+            <button
+              type="button"
+              role="tab"
+              key={f.id}
+              className="orders-filter__item"
+              aria-selected={filter === f.id}
+              data-testid={`orders-filter-${f.id}`}
+              onClick={() => setFilter(f.id)}
+            >
+              {t(f.label)}
+            </button>
+          ))}
+        </div>
+        {shown.length === 0 && (
+          <p className="orders-note orders-note--empty" data-testid="orders-none-here">
+            {t('order.list.nothing_here')}
+          </p>
+        )}
+        {shown.map((order) => {
           const look = statusLook(order.status);
           return (
             <button

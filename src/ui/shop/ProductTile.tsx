@@ -1,7 +1,7 @@
 import { cssColor } from '../../common/color';
 import { useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
-import { formatPrice, type Product } from '../../shop';
+import { CURRENCY_SIGN, formatPrice, type Product } from '../../shop';
 
 export interface ProductTileProps {
   product: Product;
@@ -51,7 +51,7 @@ export function ProductTile({ product, onTap, storePriced = false }: ProductTile
           <span className="product-tile__amount">{storePrice}</span>
         ) : (
           <>
-            <span className="product-tile__amount">{formatPrice(product.price, false)}</span> 元
+            {CURRENCY_SIGN} <span className="product-tile__amount">{formatPrice(product.price, false)}</span>
           </>
         )}
       </span>

@@ -62,6 +62,8 @@ export function StoreTab({ refreshPaymentMethods }: StoreTabProps) {
 
   const onRefresh = async () => {
     await app.products.refreshProducts();
+    // the coupons offered on the bill may have changed with the plans
+    await app.products.refreshCoupons();
     await refreshPaymentMethods?.();
   };
 

@@ -6,6 +6,7 @@ import {
   couponDiscount,
   couponExpiryLine,
   formatPrice,
+  moneyText,
   type Product,
   payable,
 } from '../../shop';
@@ -25,7 +26,7 @@ export interface BillContent {
   discountAmount?: number | undefined;
 }
 
-const yuan = (cents: number) => `${formatPrice(cents, false)} 元`;
+const money = (cents: number) => moneyText(cents, false);
 
 export function billLines(c: BillContent, now: number, t: (key: TextKey) => string): BillLines {
   const { product } = c;
@@ -35,19 +36,19 @@ export function billLines(c: BillContent, now: number, t: (key: TextKey) => stri
     // an existing order: what it says is due is what it charges, above the price as well
     due = Math.max(0, product.price - c.discountAmount);
     if (c.discountAmount > 0) {
-      discount = { label: c.discountLabel ?? '', value: `- ${yuan(c.discountAmount)}`, note: null };
+      discount = { label: c.discountLabel ?? '', value: `- ${money(c.discountAmount)}`, note: null };
     }
   } else if (c.coupon) {
     const off = couponDiscount(c.coupon, product.price);
     due = payable(product.price, off);
     const note = couponExpiryLine(c.coupon, now, t);
-    discount = { label: c.coupon.name, value: `- ${yuan(off)}`, note };
+    discount = { label: c.coupon.name, value: `- ${money(off)}`, note };
   } else {
     due = product.price;
   }
   return {
     productLabel: `${product.title} (${product.desc})`,
-    productValue: yuan(product.price),
+    productValue: money(product.price),
     discount,
     total: formatPrice(due, false),
   };

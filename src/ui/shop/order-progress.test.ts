@@ -7,13 +7,14 @@ import type { Order } from '../../shop';
 import { order } from '../../shop/__fixtures__/shop-fixtures';
 import { UNPAID_HINT_DELAY_MS, watchOrderProgress } from './order-progress';
 
-function setup(opts: { emailBound?: boolean } = {}) {
+function setup(opts: { emailBound?: boolean; checkNow?: () => Promise<void> } = {}) {
   const updates = new Subject<Order>();
   const dialogs = new DialogService();
   const calls: string[] = [];
   const overlay = {
     showSuccess: vi.fn(async (text: string) => void calls.push(`success ${text}`)),
     showError: vi.fn(async (e: unknown) => void calls.push(`error ${String(e)}`)),
+    dismissOverlay: vi.fn(),
   };
   const sub = watchOrderProgress({
     updates$: updates,
@@ -25,13 +26,18 @@ function setup(opts: { emailBound?: boolean } = {}) {
     emailBound: () => opts.emailBound ?? false,
     bindEmail: async () => void calls.push('bind'),
     refreshCoupons: async () => void calls.push('coupons'),
+    checkNow: opts.checkNow ?? (async () => void calls.push('check')),
     t: () => (key: TextKey) => `<${key}>`,
   });
+  const top = () =>
+    (dialogs.stack.at(-1)?.content ?? null) as {
+      props: { message: unknown; onPrimary(): void; onSecondary(): void };
+    } | null;
   const topText = () => {
-    const top = dialogs.stack.at(-1);
-    return top ? JSON.stringify((top.content as { props: { message: unknown } }).props.message) : null;
+    const t = top();
+    return t ? JSON.stringify(t.props.message) : null;
   };
-  return { updates, dialogs, calls, sub, topText };
+  return { updates, dialogs, calls, sub, topText, top, overlay };
 }
 
 describe('watchOrderProgress', () => {
@@ -46,31 +52,60 @@ describe('watchOrderProgress', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.topText()).toBe('"<order.tracking.loading>\\n<order.tracking.tips_later>"');
     expect(s.dialogs.stack[0]!.dismissible).toBe(true);
-    s.dialogs.stack[0]!.close(true);
+    s.top()!.props.onPrimary();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.calls).toEqual(['orders']);
   });
 
-  it('announces a completion: the notice with an address, else the binding offer that only back closes', async () => {
+  it('checks at once on "I\'ve paid", says so when nothing has arrived, and keeps waiting', async () => {
+    const s = setup();
+    const unpaid = order('a', 'UNPAID');
+    s.updates.next(unpaid);
+    await vi.advanceTimersByTimeAsync(UNPAID_HINT_DELAY_MS);
+    s.top()!.props.onSecondary();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.calls).toEqual(['check', 'error <order.tracking.not_yet>']);
+    expect(s.dialogs.stack).toHaveLength(1);
+  });
+
+  it.each([
+    ['before it shows', 0],
+    ['while it shows', UNPAID_HINT_DELAY_MS],
+  ])('replaces the waiting hint by the outcome %s', async (_when, wait) => {
+    const s = setup();
+    s.updates.next(order('a', 'UNPAID'));
+    await vi.advanceTimersByTimeAsync(wait);
+    s.updates.next(order('a', 'PAID'));
+    await vi.advanceTimersByTimeAsync(0);
+    // paid is still being confirmed: the hint stays where it is
+    expect(s.dialogs.stack).toHaveLength(wait === 0 ? 0 : 1);
+    s.updates.next(order('a', 'COMPLETED'));
+    await vi.advanceTimersByTimeAsync(UNPAID_HINT_DELAY_MS);
+    expect(s.dialogs.stack).toHaveLength(1);
+    expect(s.topText()).toBe('"<payment.step.pay_success>\\n<order.tracking.tips_binding>"');
+    expect(s.overlay.dismissOverlay).toHaveBeenCalled();
+  });
+
+  it('announces a completion: the notice with an address, else the binding offer that any close ends', async () => {
     const bound = setup({ emailBound: true });
     bound.updates.next(order('a', 'COMPLETED'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(bound.calls).toEqual(['me', 'success <payment.step.pay_success>']);
+    expect(bound.calls).toEqual(['coupons', 'me', 'success <payment.step.pay_success>']);
 
     const s = setup();
     s.updates.next(order('a', 'COMPLETED'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.topText()).toBe('"<payment.step.pay_success>\\n<order.tracking.tips_binding>"');
-    expect(s.dialogs.stack[0]).toMatchObject({ dismissible: false, closesOnBack: true });
-    s.dialogs.stack[0]!.close(true);
+    expect(s.dialogs.stack[0]).toMatchObject({ dismissible: true, closesOnBack: true });
+    s.top()!.props.onSecondary();
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.calls).toEqual(['me', 'bind']);
+    expect(s.calls).toEqual(['coupons', 'me', 'bind']);
 
     s.updates.next(order('b', 'COMPLETED'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.dialogs.dismissTop()).toBe(true);
+    s.top()!.props.onPrimary();
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.calls).toEqual(['me', 'bind', 'me']);
+    expect(s.dialogs.stack).toHaveLength(0);
+    expect(s.calls).toEqual(['coupons', 'me', 'bind', 'coupons', 'me']);
   });
 
   it('refreshes the coupons and tells of the cancellation when an order expires; a paid one says nothing', async () => {
@@ -91,7 +126,7 @@ describe('watchOrderProgress', () => {
     expect(s.calls).toEqual([]);
     s.sub.resume?.();
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.calls).toEqual(['me', 'success <payment.step.pay_success>']);
+    expect(s.calls).toEqual(['coupons', 'me', 'success <payment.step.pay_success>']);
 
     s.updates.next(order('b', 'UNPAID'));
     s.sub.unsubscribe();

@@ -1,10 +1,12 @@
 // The home shell's reaction to tracked orders: a hint while one waits for payment, the success (with
 // a binding offer for an account without e-mail) when it completes, the cancellation when it expires.
+// One dialog per order at a time: the outcome replaces the waiting hint.
 
+import { createElement } from 'react';
 import type { Translate } from '../../accounts';
 import type { Clock } from '../../platform/types';
 import type { MainTabsSubscription } from '../../shell/main-tabs-controller';
-import type { DialogService } from '../../shell/services';
+import { type DialogService, MessageDialog } from '../../shell/services';
 import type { Order, OrderUpdates } from '../../shop';
 
 export const UNPAID_HINT_DELAY_MS = 2000;
@@ -12,18 +14,31 @@ export const UNPAID_HINT_DELAY_MS = 2000;
 export interface OrderProgressDeps {
   updates$: OrderUpdates;
   clock: Clock;
-  dialogs: Pick<DialogService, 'showMessageDialog'>;
+  dialogs: Pick<DialogService, 'showAppDialog' | 'showMessageDialog'>;
   overlay: {
     showSuccess(text: string): Promise<void>;
     showError(error: unknown, title?: string | null): Promise<void>;
+    dismissOverlay(): void;
   };
   openOrders(): void;
   refreshMe(): Promise<unknown>;
   emailBound(): boolean;
   bindEmail(): Promise<void>;
   refreshCoupons(): Promise<void>;
+  /** Asks the trade service about the tracked orders now; settles once it has answered. */
+  checkNow(): Promise<void>;
   /** The translator of the moment (the language can change while the tabs live). */
   t(): Translate;
+}
+
+/**
+ * Listens for the life of the main tabs. While they are paused, orders are held and reacted to on
+ * resume, so that an order finished in the background is still announced.
+ */
+/** The waiting hint of one order: its timer until it shows, then the function that closes it. */
+interface Waiting {
+  timer: unknown;
+  close: (() => void) | null;
 }
 
 /**
@@ -34,17 +49,53 @@ export function watchOrderProgress(d: OrderProgressDeps): MainTabsSubscription {
   let paused = false;
   let live = true;
   const held: Order[] = [];
-  const timers = new Set<unknown>();
+  const waiting = new Map<string, Waiting>();
+
+  const stopWaiting = (id: string) => {
+    const w = waiting.get(id);
+    if (!w) return;
+    waiting.delete(id);
+    d.clock.clearTimeout(w.timer);
+    w.close?.();
+  };
+
+  const showWaiting = (order: Order) => {
+    const t = d.t();
+    const w: Waiting = { timer: null, close: null };
+    const check = async () => {
+      await d.checkNow().catch(() => {});
+      if (live && order.status === 'UNPAID') void d.overlay.showError(d.t()('order.tracking.not_yet'));
+    };
+    w.timer = d.clock.setTimeout(() => {
+      if (!live) return;
+      // It does not look at the order again: the hint comes even if it was paid meanwhile, unless
+      // the outcome has been announced already.
+      void d.dialogs
+        .showAppDialog((close) => {
+          w.close = () => close(undefined);
+          return createElement(MessageDialog, {
+            message: `${t('order.tracking.loading')}\n${t('order.tracking.tips_later')}`,
+            primaryLabel: t('order.tracking.action.goto_order'),
+            onPrimary: () => close(true),
+            secondaryLabel: t('payment.tips.check_pay_result'),
+            onSecondary: () => void check(),
+          });
+        })
+        .then((goto) => {
+          if (waiting.get(order.id) === w) waiting.delete(order.id);
+          if (goto === true) d.openOrders();
+        });
+    }, UNPAID_HINT_DELAY_MS);
+    stopWaiting(order.id);
+    waiting.set(order.id, w);
+  };
 
   const react = (order: Order) => {
     if (!live) return;
-    void reactToOrder(order, d, (fn) => {
-      const timer = d.clock.setTimeout(() => {
-        timers.delete(timer);
-        if (live) fn();
-      }, UNPAID_HINT_DELAY_MS);
-      timers.add(timer);
-    });
+    if (order.status === 'UNPAID') return showWaiting(order);
+    // a paid order is still being confirmed; its completion or cancellation ends the wait
+    if (order.status !== 'PAID') stopWaiting(order.id);
+    void reactToOrder(order, d);
   };
   const sub = d.updates$.subscribe((order) => {
     if (paused) held.push(order);
@@ -61,46 +112,29 @@ export function watchOrderProgress(d: OrderProgressDeps): MainTabsSubscription {
     unsubscribe: () => {
       live = false;
       sub.unsubscribe();
-      for (const t of timers) d.clock.clearTimeout(t);
-      timers.clear();
+      for (const id of [...waiting.keys()]) stopWaiting(id);
       held.length = 0;
     },
   };
 }
 
-async function reactToOrder(
-  order: Order,
-  d: OrderProgressDeps,
-  later: (fn: () => void) => void,
-): Promise<void> {
+async function reactToOrder(order: Order, d: OrderProgressDeps): Promise<void> {
   const t = d.t();
   switch (order.status) {
-    case 'UNPAID':
-      // It does not look at the order again: the hint comes even if it was paid meanwhile.
-      later(() => {
-        const t = d.t();
-        void d.dialogs
-          .showMessageDialog({
-            message: `${t('order.tracking.loading')}\n${t('order.tracking.tips_later')}`,
-            primary: { label: t('action.ok'), value: false },
-            secondary: { label: t('order.tracking.action.goto_order'), value: true },
-          })
-          .then((goto) => {
-            if (goto === true) d.openOrders();
-          });
-      });
-      return;
     case 'COMPLETED': {
+      // the coupon the order used is spent now: the next bill must not offer it again
+      void d.refreshCoupons().catch(() => {});
       await d.refreshMe().catch(() => {});
       if (d.emailBound()) {
         void d.overlay.showSuccess(t('payment.step.pay_success'));
         return;
       }
+      // a notice still up (that nothing had arrived) must not lie over the news that it has
+      d.overlay.dismissOverlay();
       const bind = await d.dialogs.showMessageDialog({
         message: `${t('payment.step.pay_success')}\n${t('order.tracking.tips_binding')}`,
-        primary: { label: t('account.bind_progress.quick_bind'), value: true },
-        // a tap outside is easily made by mistake; the back action is a choice
-        dismissible: 'back',
+        primary: { label: t('action.dismiss'), value: false },
+        secondary: { label: t('account.bind_progress.quick_bind'), value: true },
       });
       if (bind === true) await d.bindEmail();
       return;

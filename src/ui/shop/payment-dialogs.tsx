@@ -1,16 +1,22 @@
-// The payment flow's dialogs on the application's dialog stack: the bill, the QR code, the card form
-// and the offer for a method this version cannot use.
+// The payment flow's dialogs on the application's dialog stack: the bill, the QR code, a page that
+// nothing here could open, the card form and the word on a method this version cannot use.
 
 import { useEffect, useRef, useState } from 'react';
 import { cssColor, parseColorText } from '../../common/color';
 import type { TextKey } from '../../i18n';
-import type { CardFieldState, CardFieldStates, CardPayments, Clock, Logger } from '../../platform/types';
+import type { CardFieldState, CardFieldStates, CardPayments, Logger } from '../../platform/types';
 import { useTexts } from '../../shell/context';
-import { type DialogService, MessageDialog, type OverlayService, useShake } from '../../shell/services';
-import type { Coupon, Product } from '../../shop';
-import { runCardPayment } from '../../shop/card-payment';
+import {
+  type DialogService,
+  errorText,
+  MessageDialog,
+  type OverlayService,
+  useShake,
+} from '../../shell/services';
+import { type Coupon, moneyText, type Product } from '../../shop';
+import { type CardOutcome, runCardPayment } from '../../shop/card-payment';
 import type { LaunchInstruction, LaunchResult } from '../../shop/launch';
-import type { BillInput } from '../../shop/payment-flow';
+import type { BillInput, UnsupportedModeAnswer } from '../../shop/payment-flow';
 import type { PaymentMethod, PaymentMethodService } from '../../shop/payment-methods';
 import { Bill } from './Bill';
 import { canDrawQr, QrCode } from './QrCode';
@@ -23,17 +29,25 @@ export interface PaymentDialogsDeps {
   overlay: OverlayService;
   methods: PaymentMethodService;
   card: CardPayments;
-  clock: Clock;
   log: Logger;
   /** The current language's texts, for the overlay steps of the card payment. */
   t(key: TextKey): string;
+  /** Answers false when the clipboard refused the text. */
+  copyToClipboard(text: string): Promise<boolean>;
+}
+
+/** What the card form names: the plan and the amount of its order. */
+export interface CardAbout {
+  title: string;
+  fee: number;
 }
 
 export interface PaymentDialogs {
   showBill(input: BillInput<Product, Coupon>): Promise<PaymentMethod | undefined>;
   qrDialog(instruction: LaunchInstruction): Promise<LaunchResult>;
-  cardDialog(instruction: LaunchInstruction): Promise<LaunchResult>;
-  showUnsupportedMode(): Promise<unknown>;
+  unopenedLinkDialog(url: string): Promise<LaunchResult>;
+  cardDialog(instruction: LaunchInstruction, about: CardAbout): Promise<LaunchResult>;
+  showUnsupportedMode(newerVersion: boolean): Promise<UnsupportedModeAnswer>;
 }
 
 function QrPanel({ instruction, close }: { instruction: LaunchInstruction; close: (v?: unknown) => void }) {
@@ -52,7 +66,48 @@ function QrPanel({ instruction, close }: { instruction: LaunchInstruction; close
       primaryLabel={t('action.cancel')}
       onPrimary={() => close(undefined)}
       secondaryLabel={t('payment.tips.check_pay_result')}
-      onSecondary={() => close(true)}
+      onSecondary={() => close('paid')}
+    />
+  );
+}
+
+/** A payment page that nothing on this device opened: scan it with a phone, or copy it elsewhere. */
+function UnopenedLink({
+  url,
+  deps,
+  close,
+}: {
+  url: string;
+  deps: PaymentDialogsDeps;
+  close: (v?: unknown) => void;
+}) {
+  const { t } = useTexts();
+  const [copied, setCopied] = useState(false);
+  const copy = async () => {
+    if (await deps.copyToClipboard(url)) setCopied(true);
+    else void deps.overlay.showError(t('payment.tips.copy_failed'));
+  };
+  return (
+    <MessageDialog
+      message={
+        <div className="link-payment" data-testid="unopened-link">
+          <p className="link-payment__text">{t('payment.tips.link_not_opened')}</p>
+          {/* an address too long for a code can still be copied */}
+          {canDrawQr(url) && <QrCode className="link-payment__code" text={url} />}
+          <button
+            type="button"
+            className="link-payment__copy"
+            data-testid="copy-payment-link"
+            onClick={() => void copy()}
+          >
+            {t(copied ? 'action.copy_to_clipboard_done' : 'payment.action.copy_link')}
+          </button>
+        </div>
+      }
+      primaryLabel={t('action.cancel')}
+      onPrimary={() => close(undefined)}
+      secondaryLabel={t('payment.tips.check_pay_result')}
+      onSecondary={() => close('paid')}
     />
   );
 }
@@ -78,13 +133,21 @@ interface CardSession {
   confirming: boolean;
 }
 
+/** What the card payment answers the flow, from how it ended. */
+function launchResultOf(outcome: CardOutcome): LaunchResult {
+  if (outcome.kind === 'handedOff') return outcome.succeeded ? 'paid' : true;
+  return false;
+}
+
 function CardForm({
   instruction,
+  about,
   session,
   deps,
   close,
 }: {
   instruction: LaunchInstruction;
+  about: CardAbout;
   session: CardSession;
   deps: PaymentDialogsDeps;
   close: (v?: unknown) => void;
@@ -93,6 +156,8 @@ function CardForm({
   const host = useRef<HTMLDivElement>(null);
   const [states, setStates] = useState<CardFieldStates>({ number: 'empty', expiry: 'empty', cvc: 'empty' });
   const [done, setDone] = useState(false);
+  // why the last confirmation failed; the form stays for another card on the same payment
+  const [failure, setFailure] = useState<string | null>(null);
   const { shake, shakeProps } = useShake();
 
   useEffect(() => {
@@ -101,7 +166,11 @@ function CardForm({
     let field: { destroy(): void; focus(): void } | null = null;
     let live = true;
     deps.card
-      .mountCardField(el, (s) => live && setStates(s))
+      .mountCardField(el, (s) => {
+        if (!live) return;
+        setStates(s);
+        setFailure(null);
+      })
       .then(
         (f) => {
           if (!live) return f.destroy();
@@ -130,47 +199,66 @@ function CardForm({
     if (session.confirming) return;
     if (hint !== null) return shake();
     session.confirming = true;
+    let outcome: CardOutcome;
     try {
-      session.result = await runCardPayment(instruction.url, {
-        card: deps.card,
-        overlay: deps.overlay,
-        clock: deps.clock,
-        t: deps.t,
-      });
+      outcome = await runCardPayment(instruction.url, { card: deps.card, overlay: deps.overlay, t: deps.t });
     } finally {
       session.confirming = false;
     }
-    setDone(true);
+    session.result = launchResultOf(outcome);
+    if (outcome.kind === 'failed') {
+      setFailure(outcome.declined ? t('payment.tips.card_declined_retry') : errorText(outcome.error, null));
+      shake();
+    } else setDone(true);
   };
+  const line = failure ?? (hint ? t(hint.key) : '');
+  const red = failure !== null || hint?.invalid === true;
   return (
     <MessageDialog
       message={
         <div className="card-payment" data-testid="card-payment">
+          <div className="card-payment__about">
+            <span className="card-payment__title" data-testid="card-title">
+              {about.title}
+            </span>
+            <span className="card-payment__amount" data-testid="card-amount">
+              {moneyText(about.fee)}
+            </span>
+          </div>
           <div {...shakeProps} className={`${shakeProps.className} card-payment__field`} ref={host} />
           <p
             className="card-payment__hint"
             data-testid="card-hint"
-            style={{ color: hint?.invalid ? '#c62828' : '#cebe98' }}
+            data-failure={failure !== null}
+            role={failure !== null ? 'alert' : undefined}
+            style={{ color: red ? '#c62828' : '#cebe98' }}
           >
-            {hint ? t(hint.key) : ''}
+            {line}
           </p>
         </div>
       }
-      primaryLabel={t('payment.bill.pay')}
-      onPrimary={() => void pay()}
+      primaryLabel={t('action.cancel')}
+      onPrimary={() => {
+        if (!session.confirming) close();
+      }}
+      secondaryLabel={t('payment.bill.pay')}
+      onSecondary={() => void pay()}
     />
   );
 }
 
-function UnsupportedMode({ close }: { close: (v?: unknown) => void }) {
+function UnsupportedMode({ newer, close }: { newer: boolean; close: (v?: unknown) => void }) {
   const { t } = useTexts();
   return (
     <MessageDialog
-      message={t('payment.tips.method_do_not_support_by_current_version')}
+      message={t(
+        newer
+          ? 'payment.tips.method_do_not_support_by_current_version'
+          : 'payment.tips.method_needs_unreleased_version',
+      )}
       primaryLabel={t('action.try_another')}
-      onPrimary={() => close(false)}
-      secondaryLabel={t('action.upgrade')}
-      onSecondary={() => close(true)}
+      onPrimary={() => close('another')}
+      {...(newer ? { secondaryLabel: t('action.upgrade'), onSecondary: () => close('upgrade') } : {})}
     />
   );
 }
@@ -200,18 +288,31 @@ export function createPaymentDialogs(deps: PaymentDialogsDeps): PaymentDialogs {
         (close) => <QrPanel instruction={instruction} close={close} />,
         false,
       );
-      return v === true ? true : undefined;
+      return v === 'paid' ? 'paid' : undefined;
     },
-    cardDialog: async (instruction) => {
+    unopenedLinkDialog: async (url) => {
+      overlay.dismissOverlay();
+      const v = await dialogs.showAppDialog(
+        (close) => <UnopenedLink url={url} deps={deps} close={close} />,
+        false,
+      );
+      return v === 'paid' ? 'paid' : undefined;
+    },
+    cardDialog: async (instruction, about) => {
       overlay.dismissOverlay();
       const session: CardSession = { result: undefined, confirming: false };
       await dialogs.showAppDialog(
-        (close) => <CardForm instruction={instruction} session={session} deps={deps} close={close} />,
+        (close) => (
+          <CardForm instruction={instruction} about={about} session={session} deps={deps} close={close} />
+        ),
         true,
         { holdOpen: () => session.confirming },
       );
       return session.result;
     },
-    showUnsupportedMode: () => dialogs.showAppDialog((close) => <UnsupportedMode close={close} />),
+    showUnsupportedMode: async (newer) => {
+      const v = await dialogs.showAppDialog((close) => <UnsupportedMode newer={newer} close={close} />);
+      return v === 'another' || v === 'upgrade' ? v : undefined;
+    },
   };
 }

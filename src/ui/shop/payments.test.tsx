@@ -4,6 +4,7 @@ import jsQR from 'jsqr';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCardPayments, MemoryPlatform } from '../../platform/memory';
+import { CardPaymentError } from '../../platform/types';
 import type { App } from '../../shell/app';
 import { AppContext, StringsContext } from '../../shell/context';
 import { DialogHost, DialogService, OverlayService } from '../../shell/services';
@@ -32,7 +33,7 @@ describe('billLines', () => {
     [
       'a coupon worth more than the price',
       { coupon: coupon({ value: 3000 }) },
-      { label: '¥5 off', value: '- 30 元', note: null },
+      { label: '¥5 off', value: '- ¥ 30', note: null },
       '0',
     ],
     [
@@ -40,7 +41,7 @@ describe('billLines', () => {
       { coupon: coupon({ expire_date: '2026-05-03T05:00:00Z' }) },
       {
         label: '¥5 off',
-        value: '- 5 元',
+        value: '- ¥ 5',
         note: '«coupon.page.item.expires_in»«coupon.page.item.less_than_2_day»',
       },
       '14.9',
@@ -48,13 +49,13 @@ describe('billLines', () => {
     [
       'a coupon expiring now',
       { coupon: coupon({ expire_date: '2026-05-01T00:00:00Z' }) },
-      { label: '¥5 off', value: '- 5 元', note: '«coupon.page.item.expired»' },
+      { label: '¥5 off', value: '- ¥ 5', note: '«coupon.page.item.expired»' },
       '14.9',
     ],
     [
       'the discount of an order being paid again',
       { discountLabel: 'Discount', discountAmount: 390, coupon: coupon({}) },
-      { label: 'Discount', value: '- 3.9 元', note: null },
+      { label: 'Discount', value: '- ¥ 3.9', note: null },
       '16',
     ],
     // the order charges its fee, 24.90, which is above the price
@@ -67,7 +68,7 @@ describe('billLines', () => {
   ])('%s', (_what, extra, discount, total) => {
     const lines = billLines({ product, ...extra }, NOW, t as never);
     expect(lines.productLabel).toBe('1 month (30 days)');
-    expect(lines.productValue).toBe('19.9 元');
+    expect(lines.productValue).toBe('¥ 19.9');
     expect(lines.discount).toEqual(discount);
     expect(lines.total).toBe(total);
   });
@@ -142,15 +143,19 @@ async function harness(methods: PaymentMethod[]) {
     refreshPaymentMethods: vi.fn(async () => {}),
   } as unknown as PaymentMethodService & { refreshPaymentMethods: ReturnType<typeof vi.fn> };
   const card = new MemoryCardPayments();
+  const copied: string[] = [];
   const app = { platform, overlay, transport: { serverNow: () => NOW } } as unknown as App;
   const ui = createPaymentDialogs({
     dialogs,
     overlay,
     methods: service,
     card,
-    clock: platform.clock,
     log: platform.log,
     t: (k) => k,
+    copyToClipboard: async (text: string) => {
+      copied.push(text);
+      return true;
+    },
   });
   const mount = (node?: ReactNode) =>
     render(
@@ -161,7 +166,7 @@ async function harness(methods: PaymentMethod[]) {
         </StringsContext.Provider>
       </AppContext.Provider>,
     );
-  return { ui, service, overlay, dialogs, card, mount };
+  return { ui, service, overlay, dialogs, card, mount, copied };
 }
 
 const m = (id: string, name: string) => PaymentMethod.fromJSON({ id, name });
@@ -173,12 +178,12 @@ describe('Bill', () => {
     let chosen: unknown;
     act(() => void h.ui.showBill({ product }).then((x) => (chosen = x)));
     expect(screen.queryByText('Payment method')).toBeNull();
-    expect(screen.getByTestId('bill-total').textContent).toBe('Total 19.9 元');
+    expect(screen.getByTestId('bill-total').textContent).toBe('Total ¥ 19.9');
     await act(async () => fireEvent.click(screen.getByTestId('bill-pay')));
     expect(chosen).toMatchObject({ id: 'wechat' });
   });
 
-  it('starts from the method chosen last, remembers a new choice, and pays with it', async () => {
+  it('starts from the method chosen last and pays with a new choice, leaving the memory to the flow', async () => {
     const h = await harness([m('alipay', '支付宝'), m('card', 'Card'), m('x', 'Other')]);
     h.service.lastChosenMethodId = 'card';
     h.mount();
@@ -187,7 +192,9 @@ describe('Bill', () => {
     expect(screen.getByText('Payment method')).toBeTruthy();
     expect(screen.getByTestId('bill-method-card').getAttribute('aria-pressed')).toBe('true');
     act(() => fireEvent.click(screen.getByTestId('bill-method-x')));
-    expect(h.service.lastChosenMethodId).toBe('x');
+    expect(screen.getByTestId('bill-method-x').getAttribute('aria-pressed')).toBe('true');
+    // a choice that may still fail is not remembered here
+    expect(h.service.lastChosenMethodId).toBe('card');
     await act(async () => fireEvent.click(screen.getByTestId('bill-pay')));
     expect(chosen).toMatchObject({ id: 'x' });
   });
@@ -235,35 +242,86 @@ describe('QrPaymentDialog', () => {
     act(() => void h.ui.qrDialog(fits).then((r) => (result = r)));
     expect(screen.getByTestId('qr-code')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText("I've paid")));
-    expect(result).toBe(true);
+    expect(result).toBe('paid');
   });
 });
 
 describe('CardPaymentDialog', () => {
   const instruction = LaunchInstruction.fromJSON({ url: 'pi_1_secret_2', launch_mode: 'stripe_card' });
+  const about = { title: '1 month', fee: 1490 };
+  const complete = { number: 'complete', expiry: 'complete', cvc: 'complete' } as const;
 
-  it('shakes on an incomplete pay, pays a complete card, then shows the notice and answers its result', async () => {
+  it('names the plan and amount, shakes on an incomplete pay, pays a complete card, then shows the notice', async () => {
     const h = await harness([]);
     h.mount();
     let result: unknown = 'pending';
-    act(() => void h.ui.cardDialog(instruction).then((r) => (result = r)));
+    act(() => void h.ui.cardDialog(instruction, about).then((r) => (result = r)));
     await act(async () => {});
     expect(h.card.mounted).toBe(1);
     expect(h.card.focused).toBe(1);
+    expect(screen.getByTestId('card-title').textContent).toBe('1 month');
+    expect(screen.getByTestId('card-amount').textContent).toBe('¥ 14.90');
     expect(screen.getByTestId('card-hint').textContent).toBe('Enter your card number');
     fireEvent.click(screen.getByText('Pay now'));
-    expect(screen.getByTestId('card-payment').firstElementChild?.getAttribute('data-shaking')).toBe('true');
+    expect(screen.getByTestId('card-payment').children[1]?.getAttribute('data-shaking')).toBe('true');
     expect(h.card.confirmed).toEqual([]);
 
     act(() => h.card.type({ number: 'complete', expiry: 'invalid', cvc: 'empty' }));
     expect(screen.getByTestId('card-hint').textContent).toBe('This expiry date is invalid');
-    act(() => h.card.type({ number: 'complete', expiry: 'complete', cvc: 'complete' }));
+    act(() => h.card.type(complete));
     await act(async () => fireEvent.click(screen.getByText('Pay now')));
     expect(h.card.confirmed).toEqual(['pi_1_secret_2']);
     expect(screen.getByText(/never stores them/)).toBeTruthy();
     fireEvent.click(screen.getByText('OK'));
     await act(async () => {});
+    // the processor says it is paid: the order is worth checking at once
+    expect(result).toBe('paid');
+  });
+
+  it('keeps the form after a declined card, so that another card pays the same payment', async () => {
+    const h = await harness([]);
+    h.mount();
+    let result: unknown = 'pending';
+    act(() => void h.ui.cardDialog(instruction, about).then((r) => (result = r)));
+    await act(async () => {});
+    h.card.answer = new CardPaymentError('card_declined', 'Your card was declined.');
+    act(() => h.card.type(complete));
+    await act(async () => fireEvent.click(screen.getByText('Pay now')));
+    expect(screen.getByTestId('card-hint').textContent).toBe(
+      'Card declined. Check the details or try another card.',
+    );
+    expect(screen.getByTestId('card-hint').getAttribute('role')).toBe('alert');
+    expect(h.card.mounted).toBe(1);
+
+    // a new card clears the message, and the same client secret is confirmed again
+    h.card.answer = 'processing';
+    act(() => h.card.type(complete));
+    expect(screen.getByTestId('card-hint').textContent).toBe('');
+    await act(async () => fireEvent.click(screen.getByText('Pay now')));
+    expect(h.card.confirmed).toEqual(['pi_1_secret_2', 'pi_1_secret_2']);
+    fireEvent.click(screen.getByText('OK'));
+    await act(async () => {});
     expect(result).toBe(true);
+  });
+
+  it('answers false when cancelled after a decline, and none when cancelled before paying', async () => {
+    const h = await harness([]);
+    h.mount();
+    let result: unknown = 'pending';
+    act(() => void h.ui.cardDialog(instruction, about).then((r) => (result = r)));
+    await act(async () => {});
+    fireEvent.click(screen.getByText('Cancel'));
+    await act(async () => {});
+    expect(result).toBeUndefined();
+
+    act(() => void h.ui.cardDialog(instruction, about).then((r) => (result = r)));
+    await act(async () => {});
+    h.card.answer = new CardPaymentError('card_declined', 'Your card was declined.');
+    act(() => h.card.type(complete));
+    await act(async () => fireEvent.click(screen.getByText('Pay now')));
+    fireEvent.click(screen.getByText('Cancel'));
+    await act(async () => {});
+    expect(result).toBe(false);
   });
 
   it('cannot be closed by a tap outside while a confirmation runs; before paying it answers none', async () => {
@@ -274,23 +332,63 @@ describe('CardPaymentDialog', () => {
       h.card.confirmed.push(secret);
       return new Promise((r) => (release = r));
     };
-    act(() => void h.ui.cardDialog(instruction));
+    act(() => void h.ui.cardDialog(instruction, about));
     await act(async () => {});
-    act(() => h.card.type({ number: 'complete', expiry: 'complete', cvc: 'complete' }));
+    act(() => h.card.type(complete));
     await act(async () => fireEvent.click(screen.getByText('Pay now')));
     const barrier = document.querySelector('.tav-dialog-barrier')!;
     fireEvent.click(barrier);
     expect(h.dialogs.dismissTop()).toBe(true);
+    fireEvent.click(screen.getByText('Cancel'));
     expect(h.dialogs.stack).toHaveLength(1);
     await act(async () => release('succeeded'));
     fireEvent.click(barrier);
     expect(h.dialogs.stack).toHaveLength(0);
 
     let result: unknown = 'pending';
-    act(() => void h.ui.cardDialog(instruction).then((r) => (result = r)));
+    act(() => void h.ui.cardDialog(instruction, about).then((r) => (result = r)));
     await act(async () => {});
     fireEvent.click(document.querySelector('.tav-dialog-barrier')!);
     await act(async () => {});
     expect(result).toBeUndefined();
+  });
+});
+
+describe('a payment page nothing here opened', () => {
+  it('shows it as a code and a link to copy, and answers "I\'ve paid"', async () => {
+    const h = await harness([]);
+    h.mount();
+    const url = 'http://trade.tarvo.localhost:4000/pay/o1?token=abc';
+    let result: unknown = 'pending';
+    act(() => void h.ui.unopenedLinkDialog(url).then((r) => (result = r)));
+    expect(screen.getByText(/No browser could be opened here/)).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'qr code' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByTestId('copy-payment-link')));
+    expect(h.copied).toEqual([url]);
+    expect(screen.getByTestId('copy-payment-link').textContent).toBe('Copied');
+    // a stray tap outside must not lose the way to pay
+    fireEvent.click(document.querySelector('.tav-dialog-barrier')!);
+    expect(h.dialogs.stack).toHaveLength(1);
+    fireEvent.click(screen.getByText("I've paid"));
+    await act(async () => {});
+    expect(result).toBe('paid');
+  });
+});
+
+describe('a method this version cannot use', () => {
+  it.each([
+    [true, ['Other method', 'Update'], /Choose another method, or update first/],
+    [false, ['Other method'], /you already have the latest one/],
+  ])('with a newer version out (%s) offers %o', async (newer, buttons, message) => {
+    const h = await harness([]);
+    h.mount();
+    let result: unknown = 'pending';
+    act(() => void h.ui.showUnsupportedMode(newer).then((r) => (result = r)));
+    expect(screen.getByText(message)).toBeTruthy();
+    const dialog = document.querySelector('.tav-dialog')!;
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(buttons);
+    fireEvent.click(screen.getByText('Other method'));
+    await act(async () => {});
+    expect(result).toBe('another');
   });
 });

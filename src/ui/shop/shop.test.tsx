@@ -110,7 +110,7 @@ describe('StoreTab', () => {
     expect(screen.getAllByTestId('store-grid-empty')).toHaveLength(1);
     const first = within(screen.getByTestId('product-one'));
     expect(first.getByText('First')).toBeTruthy();
-    expect(first.getByTestId('product-price').textContent).toBe('19.9 元');
+    expect(first.getByTestId('product-price').textContent).toBe('¥ 19.9');
     expect(first.getByTestId('product-badge').textContent).toBe('HOT');
   });
 
@@ -157,7 +157,7 @@ describe('StoreTab', () => {
     await act(() => s.products.refreshProducts());
     expect(tiles()).toHaveLength(1);
     const product = s.products.cachedProducts()[0]!;
-    expect(within(screen.getByTestId('product-a')).getByTestId('product-price').textContent).toBe('20 元');
+    expect(within(screen.getByTestId('product-a')).getByTestId('product-price').textContent).toBe('¥ 20');
     act(() => product.storePrice.complete('HK$38.00'));
     expect(within(screen.getByTestId('product-a')).getByTestId('product-price').textContent).toBe('HK$38.00');
   });
@@ -219,10 +219,28 @@ describe('OrdersPage', () => {
       ]),
     );
     const tile = (id: string) => within(screen.getByTestId(`order-${id}`));
-    expect(tile('a1').getByText(t('order.status.unpaid'))).toBeTruthy();
+    // unpaid reads as waiting for its amount, never as being processed
+    expect(tile('a1').getByTestId('order-progress').textContent).toBe(t('order.progress.waiting'));
+    expect(tile('a1').getByText('¥ 19.90')).toBeTruthy();
     expect(tile('b2').getByText('¥ 14.90')).toBeTruthy();
     expect(tile('c3').getByTestId('order-progress').textContent).toBe(t('order.progress.canceled'));
     expect(tile('d4').getByTestId('order-progress').textContent).toBe('');
+
+    const ids = () => screen.queryAllByTestId(/^order-[a-z]\d$/).map((e) => e.dataset.testid);
+    fireEvent.click(screen.getByTestId('orders-filter-paid'));
+    expect(ids()).toEqual(['order-b2']);
+    fireEvent.click(screen.getByTestId('orders-filter-unpaid'));
+    expect(ids()).toEqual(['order-a1']);
+    fireEvent.click(screen.getByTestId('orders-filter-all'));
+    expect(ids()).toHaveLength(4);
+  });
+
+  it('says that a filter keeps no order', async () => {
+    const s = await setup();
+    s.listOrders.mockResolvedValue([order('e1', 'EXPIRED')]);
+    s.mount(<OrdersPage />);
+    fireEvent.click(await screen.findByTestId('orders-filter-paid'));
+    expect(screen.getByTestId('orders-none-here').textContent).toBe(t('order.list.nothing_here'));
   });
 
   it('reloads on every tracked order and keeps the last list after a failure, with the error shown', async () => {
@@ -245,7 +263,7 @@ describe('OrdersPage', () => {
     const s = await setup();
     const unpaid = order('ab12', 'UNPAID', { fee: 1490 });
     const same = order('cd34', 'COMPLETED', { pay_at: '2026-03-04T06:00:00Z' });
-    s.listOrders.mockResolvedValue([unpaid, same]);
+    s.listOrders.mockResolvedValue([unpaid, same, order('ef56', 'EXPIRED', { fee: 1490 })]);
     s.mount(<OrdersPage />);
     fireEvent.click(await screen.findByTestId('order-ab12'));
     const detail = within(await screen.findByTestId('order-detail'));
@@ -274,5 +292,12 @@ describe('OrdersPage', () => {
     expect(done.getByTestId('order-row-pay').firstChild?.textContent).toBe(t('order.page.item.actual_pay'));
     expect(done.getByTestId('order-row-pay-at').lastChild?.textContent).toBe('2026-03-04 06:00:00');
     expect(screen.queryByRole('button', { name: t('order.tracking.action.continue_pay') })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: t('action.dismiss') }));
+
+    // nothing is due on a cancelled order
+    fireEvent.click(await screen.findByTestId('order-ef56'));
+    const expired = within(await screen.findByTestId('order-detail'));
+    expect(expired.queryByTestId('order-row-pay')).toBeNull();
+    expect(expired.getByTestId('order-row-price')).toBeTruthy();
   });
 });

@@ -98,17 +98,39 @@ try {
     await waitFor('the table to go', async () => !(await tables()));
   };
 
+  // the computer's access link (the internet side of its veth, which carries downloads both direct
+  // and from the node) at the speed of a fast home line, or unshaped at the veth's own speed
+  const accessLink = `tvc${lab.suffix}b`;
+  const shape = (rate: string | null) =>
+    lab.execIn(lab.internet, 'tc', [
+      'qdisc',
+      rate ? 'replace' : 'del',
+      'dev',
+      accessLink,
+      'root',
+      ...(rate ? ['tbf', 'rate', rate, 'burst', '1mb', 'latency', '20ms'] : []),
+    ]);
+
   const directRtt = median(await echoRtts());
   const directMiB = await download();
+  await shape('1gbit');
+  const directShapedMiB = await download();
+  await shape(null);
   await connect();
   const tunnelRtt = median(await echoRtts());
   const tunnelMiB = await download();
+  await shape('1gbit');
+  const tunnelShapedMiB = await download();
+  await shape(null);
   await disconnect();
   console.log(
     `system-tunnel-udp-rtt-overhead-ms: ${(tunnelRtt - directRtt).toFixed(3)} (median of ${ECHOES}: tunnel ${tunnelRtt.toFixed(3)} ms, direct ${directRtt.toFixed(3)} ms; goal < 1)`,
   );
   console.log(
     `system-tunnel-throughput-ratio: ${(tunnelMiB / directMiB).toFixed(2)} (tunnel ${tunnelMiB.toFixed(0)} MiB/s, direct ${directMiB.toFixed(0)} MiB/s, both curl; goal >= 0.5)`,
+  );
+  console.log(
+    `system-tunnel-throughput-ratio-1gbit: ${(tunnelShapedMiB / directShapedMiB).toFixed(2)} (the same over an access link of 1 Gbit/s: tunnel ${tunnelShapedMiB.toFixed(0)} MiB/s, direct ${directShapedMiB.toFixed(0)} MiB/s)`,
   );
 
   // a game sends every millisecond; the time from the connect call to its first packet via the node

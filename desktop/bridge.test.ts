@@ -149,6 +149,25 @@ describe('bridge dispatch', () => {
       b.close();
     }
   });
+
+  it('answers arguments of the wrong shape as BAD_ARGUMENTS naming the field', async () => {
+    const b = await RawBridge.open(env.shell);
+    try {
+      for (const [channel, method, args, field] of [
+        ['tarvo.shell/webview', 'close', {}, 'viewId'],
+        ['tarvo.shell/webview', 'close', null, 'viewId'],
+        ['global.tarvo.channel/vpn', 'connect', { type: { toString: 'x' } }, 'type'],
+        ['global.tarvo.channel/vpn', 'connect', { type: 'vmess', mode: { valueOf: 1 } }, 'mode'],
+        ['global.tarvo.channel/vpn', 'connect', [], 'arguments'],
+      ] as const) {
+        const { error } = await b.call(channel, method, args);
+        expect([method, args, error?.code]).toEqual([method, args, 'BAD_ARGUMENTS']);
+        expect(error?.message).toContain(field);
+      }
+    } finally {
+      b.close();
+    }
+  });
 });
 
 /** Sends one raw frame; answers the reply, or the close code when the shell closed the socket. */

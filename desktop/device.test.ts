@@ -1,7 +1,7 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { classifyInterfaces } from './connectivity';
-import { DeviceInfoService, looksVirtual } from './device';
+import { DeviceInfoService, looksVirtual, windowsMajorVersion } from './device';
 import type { HostOs } from './host';
 
 /** A host whose programs answer from a table; every run is recorded. */
@@ -50,7 +50,7 @@ describe('device information', () => {
     expect(runs).toHaveLength(4);
   });
 
-  it('Windows: MachineGuid, computer system, build number, virtual-machine hint; none when unknown', async () => {
+  it('Windows: MachineGuid, computer system, release, virtual-machine hint; none when unknown', async () => {
     const cs =
       'powershell.exe -NoProfile -NonInteractive -Command Get-CimInstance -ClassName Win32_ComputerSystem | Select-Object Manufacturer,Model | ConvertTo-Json -Compress';
     const { host } = fakeHost(
@@ -67,7 +67,7 @@ describe('device information', () => {
     expect([await w.brand(), await w.model(), await w.sdk(), await w.isRooted()]).toEqual([
       'LENOVO',
       '20XW0055GE',
-      22631,
+      11,
       false,
     ]);
 
@@ -76,9 +76,22 @@ describe('device information', () => {
     expect([await bare.brand(), await bare.model(), await bare.sdk(), await bare.isRooted()]).toEqual([
       null,
       null,
-      null,
+      10,
       null,
     ]);
+  });
+
+  it.each([
+    ['6.1.7601', 7],
+    ['6.2.9200', 8],
+    ['6.3.9600', 8],
+    ['10.0.19045', 10],
+    ['10.0.21996', 10],
+    ['10.0.22000', 11],
+    ['10.0.26100', 11],
+    ['', null],
+  ])('Windows %s is release %s for the customer-service page', (release, major) => {
+    expect(windowsMajorVersion(release)).toBe(major);
   });
 
   it('recognises virtual machines by their manufacturer and model', () => {

@@ -21,6 +21,26 @@ function text(v: unknown): string | null {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
 }
 
+// The first build of Windows 11, which still calls itself 10.0.
+const FIRST_WINDOWS_11_BUILD = 22000;
+
+/**
+ * The Windows release a user knows (7, 8, 10, 11) from the kernel's "major.minor.build": the
+ * customer-service page tells the old releases apart by it, and a build number would never be one.
+ */
+export function windowsMajorVersion(release: string): number | null {
+  const [major, minor, build] = release.split('.').map((p) => Number.parseInt(p, 10));
+  if (major === undefined || !Number.isSafeInteger(major)) return null;
+  if (major === 6) {
+    // 6.1 is Windows 7, 6.2 and 6.3 are Windows 8 and 8.1; 6.0 (Vista) stays 6
+    if (minor === 1) return 7;
+    if (minor === 2 || minor === 3) return 8;
+    return 6;
+  }
+  if (major === 10 && build !== undefined && build >= FIRST_WINDOWS_11_BUILD) return 11;
+  return major;
+}
+
 interface ComputerSystem {
   brand: string | null;
   model: string | null;
@@ -71,11 +91,8 @@ export class DeviceInfoService {
     },
     brand: async () => (await this.computerSystem()).brand,
     model: async () => (await this.computerSystem()).model,
-    sdk: async (): Promise<number | null> => {
-      if (this.host.platform !== 'win32') return null;
-      const build = Number.parseInt(this.host.release().split('.')[2] ?? '', 10);
-      return Number.isSafeInteger(build) ? build : null;
-    },
+    sdk: async (): Promise<number | null> =>
+      this.host.platform === 'win32' ? windowsMajorVersion(this.host.release()) : null,
     isRooted: async (): Promise<boolean | null> => {
       const { brand, model } = await this.computerSystem();
       return looksVirtual(brand, model);

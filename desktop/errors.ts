@@ -5,6 +5,8 @@ export class ShellError extends Error {
   constructor(
     readonly code: string,
     message?: string,
+    /** Plain values the page may word the failure with (a port number), never a secret. */
+    readonly details?: Record<string, string | number>,
   ) {
     super(message ?? code);
   }
@@ -13,7 +15,8 @@ export class ShellError extends Error {
 export const isShellError = (e: unknown): e is ShellError => e instanceof ShellError;
 
 /** The code and message a failure crosses the bridge with. */
-export function errorReply(e: unknown): { code: string; message: string } {
-  if (isShellError(e)) return { code: e.code, message: e.message };
+export function errorReply(e: unknown): { code: string; message: string; details?: unknown } {
+  if (isShellError(e))
+    return { code: e.code, message: e.message, ...(e.details ? { details: e.details } : {}) };
   return { code: 'INTERNAL', message: e instanceof Error ? e.message : String(e) };
 }

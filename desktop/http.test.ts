@@ -27,6 +27,21 @@ beforeAll(async () => {
         return res.end();
       }
       if (url.pathname === '/hang') return void held.push(res);
+      const dribble = /^\/dribble\/(\d+)\/(\d+)$/.exec(url.pathname);
+      if (dribble) {
+        // one byte every so often: never silent long enough for a receive limit
+        let left = Number(dribble[1]);
+        res.writeHead(200, { 'Content-Length': left });
+        const tick = setInterval(() => {
+          if (res.destroyed) return clearInterval(tick);
+          res.write('x');
+          if (--left === 0) {
+            clearInterval(tick);
+            res.end();
+          }
+        }, Number(dribble[2]));
+        return;
+      }
       const sized = /^\/bytes\/(\d+)(\/chunked)?$/.exec(url.pathname);
       if (sized) {
         const total = Number(sized[1]);
@@ -164,6 +179,19 @@ describe('performHttp', () => {
       for (const s of accepted) s.destroy();
       await new Promise((r) => sink.close(r));
     }
+  });
+
+  it('ends a call whose server keeps it busy a byte at a time, once its limits add up', async () => {
+    const limits = { connectTimeoutMs: 100, sendTimeoutMs: 100, receiveTimeoutMs: 200 };
+    // 40 bytes 50 ms apart: two seconds, never 200 ms silent
+    const slow = performHttp(request({ url: `http://127.0.0.1:${port}/dribble/40/50`, ...limits }));
+    await expect(slow).rejects.toMatchObject({
+      code: 'RECEIVE_TIMEOUT',
+      message: expect.stringContaining('deadline'),
+    });
+    // an answer that ends in time is whole
+    const quick = await performHttp(request({ url: `http://127.0.0.1:${port}/dribble/3/50`, ...limits }));
+    expect(quick.body).toBe('xxx');
   });
 
   it('gives RECEIVE_TIMEOUT only when one is set; CANCELLED on abort; OTHER when refused', async () => {

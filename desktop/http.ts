@@ -1,5 +1,9 @@
 // One HTTP(S) exchange as the page asks it: any header (Cookie included), connect and send time-outs,
 // an optional receive time-out, redirects up to a limit. Each call has its own connection.
+//
+// The receive limit is the longest silence between bytes of the answer: a server that dribbles a
+// byte now and then would keep it from ever running out. So beside it every call with a receive
+// limit has a deadline for the whole of it, redirects included: the sum of its three limits.
 
 import * as http from 'node:http';
 import type { Socket } from 'node:net';
@@ -38,8 +42,10 @@ export async function performHttp(
   let method = req.method.toUpperCase();
   let headers: Record<string, string> = { ...req.headers };
   let body = req.body;
+  const deadline = callDeadlineMs(req);
+  const deadlineAt = deadline === null ? null : Date.now() + deadline;
   for (let redirects = 0; ; redirects++) {
-    const res = await exchange(url, method, headers, body, req, connect, limit, signal);
+    const res = await exchange(url, method, headers, body, req, connect, limit, signal, deadlineAt);
     const location = res.headers.location;
     if (!REDIRECTS.has(res.status) || location === undefined) return res;
     if (redirects >= req.maxRedirects) {
@@ -54,6 +60,12 @@ export async function performHttp(
     if (next.origin !== url.origin) headers = without(headers, CREDENTIAL_HEADERS);
     url = next;
   }
+}
+
+/** How long the whole call may take; null without a receive limit, which asks for none. */
+export function callDeadlineMs(req: HttpRequest): number | null {
+  if (req.receiveTimeoutMs === undefined || req.receiveTimeoutMs === null) return null;
+  return req.connectTimeoutMs + req.sendTimeoutMs + req.receiveTimeoutMs;
 }
 
 /** An HttpAdapter over performHttp; `makeError` turns failures into the caller's own error type. */
@@ -119,6 +131,7 @@ function exchange(
   connect: SocketFactory,
   limit: number,
   signal: AbortSignal | undefined,
+  deadlineAt: number | null,
 ): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     const secure = url.protocol === 'https:';
@@ -126,11 +139,18 @@ function exchange(
     let socket: Socket | undefined;
     let request: http.ClientRequest | undefined;
     let timer: NodeJS.Timeout | undefined;
+    let overall: NodeJS.Timeout | undefined;
     let settled = false;
+    // what the call is waiting for, which names the time-out when the deadline comes first
+    let phase: { code: string; message: string } = {
+      code: 'CONNECT_TIMEOUT',
+      message: 'connect timed out',
+    };
 
     const finish = () => {
       settled = true;
       clearTimeout(timer);
+      clearTimeout(overall);
       signal?.removeEventListener('abort', onAbort);
       request?.destroy();
       socket?.destroy();
@@ -141,9 +161,16 @@ function exchange(
       reject(new ShellError(code, message));
     };
     const arm = (ms: number | undefined | null, code: string, message: string) => {
+      phase = { code, message };
       clearTimeout(timer);
       if (ms !== undefined && ms !== null) timer = setTimeout(() => fail(code, message), ms);
     };
+    if (deadlineAt !== null) {
+      overall = setTimeout(
+        () => fail(phase.code, `${phase.message} (the call's deadline passed)`),
+        Math.max(0, deadlineAt - Date.now()),
+      );
+    }
     const onAbort = () => fail('CANCELLED', 'cancelled');
     if (signal?.aborted) return onAbort();
     signal?.addEventListener('abort', onAbort, { once: true });

@@ -122,11 +122,30 @@ export interface ShellHandle {
   dataDir: string;
   /** Which engine answers the engine channels. */
   engine: 'proxy' | 'simulated';
+  /** Why no proxy engine runs when one was wanted ("auto" or "proxy"), naming what was looked for. */
+  engineMissing: string | null;
   /** Resolves once the shell has closed (by close() or the page's "exit"). */
   closed: Promise<void>;
   /** Drives the browser behind this session (the window the shell started). */
   attachDevTools(session: DevToolsSession): Promise<void>;
   close(): Promise<void>;
+}
+
+/** What was asked for as the engine program and not found: the option, the setting, or PATH. */
+function missingEngineReason(option: string | undefined, env = process.env): string {
+  if (option !== undefined) return `the proxy engine ${option} was not found or is not v2ray`;
+  if (env.TARVO_V2RAY)
+    return `TARVO_V2RAY names ${env.TARVO_V2RAY}, which was not found or is not v2ray (v2ray on PATH is not used while it is set)`;
+  return 'the proxy engine (v2ray) is not installed: no v2ray on PATH';
+}
+
+/** The shape of a connect call; what its texts say is the engine's to judge, with its own codes. */
+function checkConnectShape(a: unknown): void {
+  if (a === null || typeof a !== 'object' || Array.isArray(a))
+    throw new ShellError('BAD_ARGUMENTS', 'connect takes a map of arguments');
+  const { type, mode } = a as Record<string, unknown>;
+  if (typeof type !== 'string') throw new ShellError('BAD_ARGUMENTS', 'type must be a text');
+  if (typeof mode !== 'string') throw new ShellError('BAD_ARGUMENTS', 'mode must be a text');
 }
 
 export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> {
@@ -168,7 +187,9 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const program = kind === 'simulated' ? null : (engineOpts.program ?? findEngineProgram());
   // a program that does not answer like the engine counts as none
   const installed = program === null ? null : await probeEngine(program);
-  if (kind === 'proxy' && installed === null) throw new Error('the proxy engine (v2ray) is not installed');
+  const engineMissing =
+    kind === 'simulated' || installed !== null ? null : missingEngineReason(engineOpts.program);
+  if (kind === 'proxy' && engineMissing !== null) throw new Error(engineMissing);
   const emitState = (state: EngineState) => {
     shellLog.info(`engine state ${state}`);
     bridge?.broadcast('global.tarvo.channel/vpn/state', state);
@@ -401,8 +422,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     },
     'global.tarvo.channel/vpn': {
       getSupportedNodeTypes: () => engine.getSupportedNodeTypes(),
-      connect: (a) =>
-        engineCall(`connect type=${String(a?.type)} mode=${String(a?.mode)}`, () => engine.connect(a)),
+      connect: (a) => {
+        checkConnectShape(a);
+        return engineCall(`connect type=${a.type} mode=${a.mode}`, () => engine.connect(a));
+      },
       disconnect: () => engineCall('disconnect', () => engine.disconnect()),
       observe: () => engine.observe(),
     },
@@ -542,6 +565,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     port,
     dataDir,
     engine: simulated ? 'simulated' : 'proxy',
+    engineMissing,
     closed,
     attachDevTools: (session) => webViews.attach(session),
     close: () => close(),

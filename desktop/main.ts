@@ -101,8 +101,7 @@ const noWindowReason = values['no-window']
       : null;
 console.log(`Tarvo desktop shell on ${shell.origin}`);
 if (shell.engine === 'simulated') {
-  const why =
-    engineKind === 'simulated' ? 'chosen with --engine simulated' : 'no proxy engine (v2ray) is installed';
+  const why = engineKind === 'simulated' ? 'chosen with --engine simulated' : shell.engineMissing;
   console.warn(`WARNING: ${why}: ${SIMULATED_ENGINE_WARNING}`);
 } else console.log('engine: v2ray; while connected, the local proxy serves SOCKS5 and HTTP on 127.0.0.1');
 if (chromium) {

@@ -238,12 +238,11 @@ describe.skipIf(program === null)('proxy engine', () => {
     }
   });
 
-  it('refuses a local proxy port that is taken', async () => {
+  it('says which local port is taken, as no fault of the node', async () => {
     const taken = createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()));
-    const shell = await scratchShell({
-      engine: { kind: 'proxy', socksPort: (taken.address() as AddressInfo).port },
-    });
+    const port = (taken.address() as AddressInfo).port;
+    const shell = await scratchShell({ engine: { kind: 'proxy', socksPort: port } });
     const b = await RawBridge.open(shell.shell);
     try {
       const reply = await b.call(VPN, 'connect', {
@@ -252,7 +251,7 @@ describe.skipIf(program === null)('proxy engine', () => {
         mode: 'global',
         credential,
       });
-      expect(reply.error?.code).toBe('CONFIGURATION_ERROR');
+      expect(reply.error).toMatchObject({ code: 'LOCAL_PORT_IN_USE', details: { port } });
     } finally {
       b.close();
       await shell.stop();
@@ -283,7 +282,99 @@ describe.skipIf(program === null)('finding the engine', () => {
       await fake.stop();
     }
     await expect(scratchShell({ engine: { kind: 'proxy', program: '/bin/echo' } })).rejects.toThrow(
-      /not installed/,
+      '/bin/echo was not found or is not v2ray',
+    );
+  });
+});
+
+/** A program that answers -version like v2ray and otherwise runs `script` (sh). */
+async function fakeEngine(dir: string, script: string): Promise<string> {
+  const path = join(dir, 'v2ray');
+  const version = 'if [ "$1" = "-version" ]; then echo "V2Ray 4.34.0 (stand-in)"; exit 0; fi';
+  await writeFile(path, `#!/bin/sh\n${version}\n${script}\n`, { mode: 0o755 });
+  return path;
+}
+
+const someConnect = {
+  type: 'vmess',
+  conf: { server: '127.0.0.1', port: 9, id: '6f1d6c52-3a0e-4e0c-9f5e-3f7a1c2b4d5e' },
+  mode: 'global',
+  credential: { realm: 'basic', user: 'u1', token: 'secret-token-1' },
+};
+
+describe.skipIf(process.platform === 'win32')('the engine configuration', () => {
+  it('goes to the engine on its standard input and never to disk, even while it starts', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tarvo-stdin-'));
+    // an engine that notes how much it was handed, then never opens its ports
+    const fake = await fakeEngine(dir, `wc -c > "${dir}/read"\nexec sleep 20`);
+    const shell = await scratchShell({ control: true, engine: { kind: 'proxy', program: fake } });
+    const b = await RawBridge.open(shell.shell);
+    try {
+      const connecting = b.call(VPN, 'connect', someConnect);
+      let read = '';
+      for (let i = 0; i < 250 && read === ''; i++) {
+        read = (await readFile(join(dir, 'read'), 'utf8').catch(() => '')).trim();
+        if (read === '') await sleep(20);
+      }
+      // the whole configuration came in, and the engine is still starting: nothing of it on disk
+      expect(Number(read)).toBeGreaterThan(100);
+      expect(await b.ok(CONTROL, 'engineState')).toBe('starting');
+      const files = await readdir(join(shell.dataDir, ENGINE_DIR));
+      expect(files.filter((f) => f !== 'engine.pid')).toEqual([]);
+      await b.ok(VPN, 'disconnect');
+      await connecting;
+    } finally {
+      b.close();
+      await shell.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a local port the engine finds taken', () => {
+  it('is named as this computer’s matter, not the node’s', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tarvo-busy-'));
+    // taken between the choice of the port and the engine's start
+    const fake = await fakeEngine(
+      dir,
+      'echo "failed to listen TCP on 34567 > listen tcp 127.0.0.1:34567: bind: address already in use" >&2\nexit 23',
+    );
+    const shell = await scratchShell({ engine: { kind: 'proxy', program: fake } });
+    const b = await RawBridge.open(shell.shell);
+    try {
+      const { error } = await b.call(VPN, 'connect', someConnect);
+      expect(error).toMatchObject({ code: 'LOCAL_PORT_IN_USE', details: { port: 34567 } });
+    } finally {
+      b.close();
+      await shell.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an engine asked for and not found', () => {
+  it('names what was asked: the setting, the option, or PATH', async () => {
+    const nowhere = join(tmpdir(), 'no-such-engine', 'v2ray');
+    const saved = process.env.TARVO_V2RAY;
+    process.env.TARVO_V2RAY = nowhere;
+    try {
+      await expect(scratchShell({ engine: { kind: 'proxy' } })).rejects.toThrow(
+        `TARVO_V2RAY names ${nowhere}`,
+      );
+      // on its own choice the shell runs the simulation, and says why
+      const auto = await scratchShell({ engine: { kind: 'auto' } });
+      try {
+        expect(auto.shell.engine).toBe('simulated');
+        expect(auto.shell.engineMissing).toContain(`TARVO_V2RAY names ${nowhere}`);
+      } finally {
+        await auto.stop();
+      }
+    } finally {
+      if (saved === undefined) delete process.env.TARVO_V2RAY;
+      else process.env.TARVO_V2RAY = saved;
+    }
+    await expect(scratchShell({ engine: { kind: 'proxy', program: nowhere } })).rejects.toThrow(
+      `the proxy engine ${nowhere} was not found`,
     );
   });
 });
@@ -293,16 +384,15 @@ describe.skipIf(program === null || process.platform !== 'linux')('stale engine 
     const dataDir = await mkdtemp(join(tmpdir(), 'tarvo-stale-'));
     const dir = join(dataDir, ENGINE_DIR);
     await mkdir(dir, { recursive: true });
-    const config = join(dir, 'run-left.json');
     const port = await freePort();
-    await writeFile(
-      config,
+    // as the shell runs it: in the engine directory, its configuration on standard input
+    const left = spawn(program!, ['-config', 'stdin:'], { cwd: dir, stdio: ['pipe', 'ignore', 'ignore'] });
+    left.stdin.end(
       JSON.stringify({
         inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: {} }],
         outbounds: [{ protocol: 'freedom' }],
       }),
     );
-    const left = spawn(program!, ['-config', config], { stdio: 'ignore' });
     const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
     const gone = (c: typeof left) => new Promise((r) => c.once('exit', r));
     try {

@@ -1,9 +1,10 @@
 // The desktop's engine: a maintained proxy engine (v2ray) run as a child process, serving SOCKS5 and
 // HTTP on loopback and sending traffic through the chosen node; in system-wide mode also the
 // transparent inbounds that the tunnel helper's table steers every application into. Same channel
-// contract as the simulation. Its configuration holds the node's secrets: it is written 0600 under the
-// data directory (or, through the helper, sent on standard input), never on a command line, removed as
-// soon as the engine has read it, and neither it nor the engine's output is ever logged.
+// contract as the simulation. Its configuration holds the node's secrets: it is handed over on the
+// engine's standard input (through the helper in system-wide mode), never on the command line or on
+// disk (a shell killed while the engine starts leaves nothing behind), and neither it nor the engine's
+// output is ever logged.
 //
 // Protection: from a connect until the user is done (a disconnect not followed by a connect within the
 // hold time, a connect that failed, or the shell's end), the table and the system proxy stay in place,
@@ -12,7 +13,7 @@
 
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
@@ -191,15 +192,26 @@ export function checkThroughProxy(
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// A local port taken by another program is this computer's matter, not the node's: its own code, and
+// the port for the page to name.
+function portInUse(port: number | null): ShellError {
+  return port === null
+    ? new ShellError('LOCAL_PORT_IN_USE', 'a local proxy port is in use')
+    : new ShellError('LOCAL_PORT_IN_USE', `local proxy port ${port} is in use`, { port });
+}
+
 /** Ends an engine left behind by a shell that was killed, and removes its files. */
 export async function cleanStaleEngine(dataDir: string): Promise<void> {
   const dir = join(dataDir, ENGINE_DIR);
   try {
     const { pid } = JSON.parse(await readFile(join(dir, PID_FILE), 'utf8')) as { pid: unknown };
-    // only a process whose command line names our engine directory is ours (pids are reused)
+    // only a process that runs in our engine directory (or names it, as earlier runs did) is ours:
+    // pids are reused
     if (Number.isInteger(pid) && process.platform === 'linux') {
+      const cwd = await readlink(`/proc/${pid}/cwd`).catch(() => '');
       const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-      if (cmdline.split('\0').some((a) => a.startsWith(dir))) process.kill(pid as number, 'SIGKILL');
+      if (cwd === dir || cmdline.split('\0').some((a) => a.startsWith(dir)))
+        process.kill(pid as number, 'SIGKILL');
     }
   } catch {
     // no engine was running
@@ -234,7 +246,6 @@ export class ProxyEngine {
   private current: EngineState = 'stopped';
   private child: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
-  private configPath: string | null = null;
   private ports: RunPorts | null = null;
   private output = '';
   private aborted = false;
@@ -384,14 +395,14 @@ export class ProxyEngine {
       dns: free.shift()!,
     };
     if (ports.socks === ports.http) {
-      throw new ShellError('CONFIGURATION_ERROR', 'the local proxy ports must differ');
+      // the two set to one port: the second inbound finds it taken by the first
+      throw portInUse(ports.http);
     }
     // a configured port that is taken fails here, before the engine is started
     for (const p of [ports.socks, ports.http]) {
-      if (await tcpOpen('127.0.0.1', p, 300)) {
-        throw new ShellError('CONFIGURATION_ERROR', `local proxy port ${p} is in use`);
-      }
+      if (await tcpOpen('127.0.0.1', p, 300)) throw portInUse(p);
     }
+    await mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     this.ports = ports;
     await this.opts.portsMemory?.save({ socks: ports.socks, http: ports.http }).catch(() => {});
     return ports;
@@ -455,16 +466,16 @@ export class ProxyEngine {
       child.stdin?.on('error', () => {});
       child.stdin?.write(`${config}\n`);
     } else {
-      await mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-      const path = join(this.dir, `run-${randomBytes(8).toString('hex')}.json`);
-      await writeFile(path, config, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
-      this.configPath = path;
-      const engineArgs = ['-config', path];
+      const engineArgs = ['-config', 'stdin:'];
       const wrapper = this.opts.parentDeathWrapper;
       const [cmd, argv] = wrapper
         ? [wrapper, ['--pdeathsig', 'SIGKILL', '--', this.opts.program, ...engineArgs]]
         : [this.opts.program, engineArgs];
-      child = spawn(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+      // run in the engine directory, by which a later start knows an engine left behind as ours
+      child = spawn(cmd, argv, { cwd: this.dir, stdio: ['pipe', 'pipe', 'pipe'] });
+      // an engine that ends at once closes its input before it has all of it; its exit says why
+      child.stdin?.on('error', () => {});
+      child.stdin?.end(config);
     }
     this.child = child;
     this.viaHelper = tunnel !== null;
@@ -510,8 +521,6 @@ export class ProxyEngine {
       for (const p of listening) if (up) up = await tcpOpen('127.0.0.1', p, 200);
       if (!up) await sleep(10);
     }
-    // read by now: nothing with secrets stays on disk while connected
-    await this.removeConfig();
     if (!(await reachable)) {
       throw new ShellError('NODE_UNREACHABLE', `the node ${target.host}:${target.port} cannot be reached`);
     }
@@ -544,7 +553,8 @@ export class ProxyEngine {
       return new ShellError('UNKNOWN_TYPE', 'the proxy engine is not installed');
     }
     if (/address already in use/i.test(this.output)) {
-      return new ShellError('CONFIGURATION_ERROR', 'a local proxy port is in use');
+      const port = /127\.0\.0\.1:(\d+): bind: address already in use/i.exec(this.output)?.[1];
+      return portInUse(port === undefined ? null : Number(port));
     }
     if (/failed to (load|read|parse)|invalid|unknown/i.test(this.output)) {
       return new ShellError('CONFIGURATION_ERROR', 'the engine refused the configuration');
@@ -613,7 +623,6 @@ export class ProxyEngine {
   private onExit(child: ChildProcess): void {
     if (this.child !== child) return;
     this.child = null;
-    void this.removeConfig();
     void rm(join(this.dir, PID_FILE), { force: true });
     if (this.current === 'started') {
       this.stopHealth();
@@ -644,7 +653,6 @@ export class ProxyEngine {
       await this.exited;
       clearTimeout(force);
     }
-    await this.removeConfig();
     await rm(join(this.dir, PID_FILE), { force: true });
   }
 
@@ -663,12 +671,6 @@ export class ProxyEngine {
       this.restoring = null;
     });
     return this.restoring;
-  }
-
-  private async removeConfig(): Promise<void> {
-    const path = this.configPath;
-    this.configPath = null;
-    if (path) await rm(path, { force: true });
   }
 
   private moveTo(state: EngineState): void {

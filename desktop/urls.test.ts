@@ -61,6 +61,17 @@ describe('UrlOpener', () => {
       });
       expect(other.runs).toEqual([]);
     }
+    // a store page's path keeps quotes and spaces as they are: none reaches explorer.exe's command line
+    for (const bad of [
+      'ms-windows-store:pdp" /select,C:\\Windows\\System32 x',
+      'ms-windows-store:pdp /select,C:\\x',
+    ]) {
+      const refused = recorder();
+      await expect(new UrlOpener('win32', refused.execFile, true).open(bad), bad).rejects.toMatchObject({
+        code: 'INVALID_URL',
+      });
+      expect(refused.runs).toEqual([]);
+    }
     // a store build still refuses what is no store page
     const r = recorder();
     await expect(new UrlOpener('win32', r.execFile, true).open('file:///C:/x.exe')).rejects.toMatchObject({

@@ -44,8 +44,23 @@ export function openerCommand(platform: NodeJS.Platform): string {
  */
 const plainMailAddress = /^mailto:[A-Za-z0-9\-._~!$&'()*+,;=:@%/?]+$/;
 
-/** The address, normalised, when it is http(s), a mail address or, on a store build, a store page. */
+// explorer.exe re-reads its command line, and a quote, a space or a control character there can end
+// the address and start an argument of its own ("/select,C:\\..."). A store page's path is opaque to
+// the parser, which keeps such characters as they are.
+const splitsCommandLine = /["\s\p{Cc}\p{Zl}\p{Zp}]/u;
+
+/**
+ * The address, normalised, when it is http(s), a mail address or, on a store build, a store page,
+ * and holds nothing that could split it on the opener's command line.
+ */
 export function checkedOpenableUrl(url: unknown, storeBuild: boolean): string {
+  const href = openableUrl(url, storeBuild);
+  if (splitsCommandLine.test(href))
+    throw new ShellError('INVALID_URL', 'an address with quotes, spaces or control characters');
+  return href;
+}
+
+function openableUrl(url: unknown, storeBuild: boolean): string {
   if (typeof url === 'string') {
     let parsed: URL | null = null;
     try {

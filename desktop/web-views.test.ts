@@ -1,9 +1,13 @@
 import { PassThrough } from 'node:stream';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import type { WebViewEvent, WebViewOpenArgs } from '../src/platform/desktop/bridge-schema';
+import {
+  DRIVEN_PAGE_MARK,
+  type WebViewEvent,
+  type WebViewOpenArgs,
+} from '../src/platform/desktop/bridge-schema';
 import { carriedSession, type DevToolsParams, type DevToolsSession, pipeDevTools } from './devtools';
-import { channelScript, WebViewDriver } from './web-views';
+import { channelScript, drivenPageScript, WebViewDriver } from './web-views';
 
 const SHELL = 'http://127.0.0.1:4000';
 const OPERATOR = 'https://support.example.com';
@@ -66,6 +70,39 @@ class FakeBrowser {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
+/** Runs the marking script in a document; the mark it left there, if any. */
+function markLeftBy(source: string, doc: { origin?: string; top?: boolean } = {}): unknown {
+  const window: Record<string, unknown> = { location: { origin: doc.origin ?? SHELL } };
+  window.window = window;
+  window.top = doc.top === false ? {} : window;
+  runInNewContext(source, window);
+  return window[DRIVEN_PAGE_MARK];
+}
+
+/** The mark the driver left in the application's page (session S1), as that page sees it. */
+function markIn(fake: FakeBrowser): string {
+  const sources = fake
+    .params('S1', 'Page.addScriptToEvaluateOnNewDocument')
+    .map((p) => p.source as string)
+    .filter((source) => source.includes(DRIVEN_PAGE_MARK));
+  // the page already loaded gets it as well
+  expect(fake.params('S1', 'Runtime.evaluate').map((p) => p.expression)).toEqual(sources);
+  return markLeftBy(sources[0] ?? '') as string;
+}
+
+/** The driven browser with the application's page in it (S1). */
+async function withAppPage() {
+  const d = await drivenBrowser();
+  d.fake.emit('browser', 'Target.targetCreated', {
+    targetInfo: { targetId: 'other', type: 'page', url: 'https://elsewhere.example/' },
+  });
+  d.fake.emit('browser', 'Target.targetCreated', {
+    targetInfo: { targetId: 'app', type: 'page', url: `${SHELL}/?token=t` },
+  });
+  await settle();
+  return { ...d, page: markIn(d.fake) };
+}
+
 async function drivenBrowser() {
   const fake = new FakeBrowser();
   const events: WebViewEvent[] = [];
@@ -80,19 +117,13 @@ async function drivenBrowser() {
 
 /** The application's window (S1) with the operator's page in a frame of its own process (S2). */
 async function withOperatorFrame(args: Partial<WebViewOpenArgs> = {}) {
-  const d = await drivenBrowser();
-  d.fake.emit('browser', 'Target.targetCreated', {
-    targetInfo: { targetId: 'other', type: 'page', url: 'https://elsewhere.example/' },
-  });
-  d.fake.emit('browser', 'Target.targetCreated', {
-    targetInfo: { targetId: 'app', type: 'page', url: `${SHELL}/?token=t` },
-  });
-  await settle();
+  const d = await withAppPage();
   const { viewId } = await d.driver.open({
     address: `${OPERATOR}/desk/?lang=en`,
     placement: 'frame',
     channels: CHANNELS,
     userAgent: null,
+    page: d.page,
     ...args,
   });
   d.fake.emit('S1', 'Target.attachedToTarget', {
@@ -113,6 +144,21 @@ describe('WebViewDriver', () => {
     await expect(
       driver.open({ address: OPERATOR, placement: 'frame', channels: CHANNELS, userAgent: null }),
     ).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+  });
+
+  it('opens views for the pages of the browser it drives only, which carry its mark', async () => {
+    const { driver, page } = await withAppPage();
+    const open = (mark: string | undefined) =>
+      driver.open({ address: OPERATOR, placement: 'frame', channels: CHANNELS, userAgent: null, page: mark });
+    // the same address in another browser: no mark, or a guess
+    await expect(open(undefined)).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    await expect(open(`${page}x`)).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    await expect(open(page)).resolves.toMatchObject({ viewId: expect.any(String) });
+    // the mark goes to the application's own top document only
+    const source = drivenPageScript(SHELL, page);
+    expect(markLeftBy(source)).toBe(page);
+    expect(markLeftBy(source, { top: false })).toBeUndefined();
+    expect(markLeftBy(source, { origin: OPERATOR })).toBeUndefined();
   });
 
   it("attaches to the application's pages only and defines the channels in a frame before it runs", async () => {
@@ -207,7 +253,7 @@ describe('WebViewDriver', () => {
   });
 
   it('lets the browser go when the shell closes', async () => {
-    const { fake, driver } = await withOperatorFrame();
+    const { fake, driver, page } = await withOperatorFrame();
     await driver.detach();
     expect(fake.methods('S2')).toContain('Runtime.removeBinding');
     expect(fake.params('browser', 'Target.detachFromTarget')).toEqual([{ sessionId: 'S1' }]);
@@ -218,32 +264,33 @@ describe('WebViewDriver', () => {
     await settle();
     expect(fake.params('browser', 'Target.attachToTarget')).toHaveLength(1);
     await expect(
-      driver.open({ address: OPERATOR, placement: 'frame', channels: CHANNELS, userAgent: null }),
+      driver.open({ address: OPERATOR, placement: 'frame', channels: CHANNELS, userAgent: null, page }),
     ).rejects.toMatchObject({ code: 'UNAVAILABLE' });
   });
 
   it('opens one window of its own at a time, 480 by 640, with the application name in its user agent', async () => {
-    const { fake, events, driver } = await drivenBrowser();
+    const { fake, events, driver, page } = await withAppPage();
     const open = () =>
       driver.open({
         address: `${OPERATOR}/`,
         placement: 'window',
         channels: CHANNELS,
         userAgent: { appName: 'macos' },
+        page,
       });
     const first = await open();
     expect(fake.params('browser', 'Target.createTarget')).toEqual([{ url: 'about:blank', newWindow: true }]);
     expect(fake.params('browser', 'Browser.setWindowBounds')).toEqual([
       { windowId: 9, bounds: { width: 480, height: 640, windowState: 'normal' } },
     ]);
-    expect(fake.params('S1', 'Emulation.setUserAgentOverride')).toEqual([
+    expect(fake.params('S2', 'Emulation.setUserAgentOverride')).toEqual([
       { userAgent: 'Mozilla/5.0 Chrome/156 macos' },
     ]);
-    const window = fake.methods('S1');
+    const window = fake.methods('S2');
     expect(window.indexOf('Page.addScriptToEvaluateOnNewDocument')).toBeLessThan(
       window.indexOf('Page.navigate'),
     );
-    expect(fake.params('S1', 'Page.navigate')).toEqual([{ url: `${OPERATOR}/` }]);
+    expect(fake.params('S2', 'Page.navigate')).toEqual([{ url: `${OPERATOR}/` }]);
 
     const second = await open();
     expect(second.viewId).not.toBe(first.viewId);
@@ -259,9 +306,16 @@ describe('WebViewDriver', () => {
     ['an address that is no web address', { address: 'file:///etc/passwd' }, 'INVALID_URL'],
     ['a channel name that is no script name', { channels: ['a;alert(1)'] }, 'INVALID_ARGUMENT'],
   ])('refuses %s', async (_, args, code) => {
-    const { driver } = await drivenBrowser();
+    const { driver, page } = await withAppPage();
     await expect(
-      driver.open({ address: OPERATOR, placement: 'frame', channels: CHANNELS, userAgent: null, ...args }),
+      driver.open({
+        address: OPERATOR,
+        placement: 'frame',
+        channels: CHANNELS,
+        userAgent: null,
+        page,
+        ...args,
+      }),
     ).rejects.toMatchObject({ code });
   });
 });

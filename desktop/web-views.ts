@@ -5,7 +5,12 @@
 // shell or of the application is reachable from there.
 
 import { randomBytes } from 'node:crypto';
-import type { WebViewEvent, WebViewOpenArgs } from '../src/platform/desktop/bridge-schema';
+import {
+  DRIVEN_PAGE_MARK,
+  type WebViewEvent,
+  type WebViewOpenArgs,
+} from '../src/platform/desktop/bridge-schema';
+import { sameSecret } from './bridge';
 import type { DevToolsParams, DevToolsSession } from './devtools';
 import { ShellError } from './errors';
 import { checkedWebUrl } from './urls';
@@ -30,6 +35,17 @@ export function channelScript(binding: string, origin: string, channels: readonl
     });
     Object.defineProperty(globalThis, name, { value: channel, enumerable: false });
   }
+})();`;
+}
+
+/**
+ * The script that leaves the shell's mark in the application's own top document of a driven page:
+ * the page shows it when it asks for a view, and a page in any other browser has none.
+ */
+export function drivenPageScript(origin: string, mark: string): string {
+  return `(() => {
+  if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return;
+  Object.defineProperty(window, ${JSON.stringify(DRIVEN_PAGE_MARK)}, { value: ${JSON.stringify(mark)} });
 })();`;
 }
 
@@ -81,6 +97,7 @@ export class WebViewDriver {
   private windowView: View | null = null;
   private windowTarget: Target | null = null;
   private nextCall = 1;
+  private readonly pageMark = randomBytes(16).toString('base64url');
 
   constructor(private readonly opts: WebViewDriverOptions) {}
 
@@ -141,7 +158,11 @@ export class WebViewDriver {
 
   async open(args: WebViewOpenArgs): Promise<{ viewId: string }> {
     const browser = this.browser;
-    if (!browser) throw new ShellError('UNAVAILABLE', 'the shell does not drive the browser of this page');
+    // Some browser is not enough: the calling page must be one of those it drives (the same address
+    // opened in another browser gets no channels there).
+    const page = args?.page;
+    if (!browser || typeof page !== 'string' || !sameSecret(page, this.pageMark))
+      throw new ShellError('UNAVAILABLE', 'the shell does not drive the browser of this page');
     const address = checkedWebUrl(args?.address);
     const channels = Array.isArray(args.channels) ? args.channels : [];
     if (
@@ -152,7 +173,7 @@ export class WebViewDriver {
     }
     const view: View = {
       id: randomBytes(9).toString('base64url'),
-      args: { ...args, address, channels },
+      args: { ...args, address, channels, page: undefined },
       origin: new URL(address).origin,
       userAgent: null,
       binding: `__tarvo_${randomBytes(12).toString('hex')}`,
@@ -172,6 +193,7 @@ export class WebViewDriver {
 
   async close(args: { viewId: string }): Promise<null> {
     const id = args?.viewId;
+    if (typeof id !== 'string') throw new ShellError('BAD_ARGUMENTS', 'viewId must be a text');
     if (this.view?.id === id) {
       const view = this.view;
       this.view = null;
@@ -218,6 +240,10 @@ export class WebViewDriver {
     target.sessionId = sessionId;
     this.pages.set(targetId, target);
     await this.prepare(target);
+    const marking = drivenPageScript(this.opts.shellOrigin(), this.pageMark);
+    await target.session.send('Page.addScriptToEvaluateOnNewDocument', { source: marking });
+    // the document already there (the window loads before the shell attaches to it)
+    await target.session.send('Runtime.evaluate', { expression: marking }).catch(() => {});
     if (this.view) await this.apply(target, this.view);
   }
 

@@ -169,8 +169,10 @@ describe.skipIf(findEngineProgram() === null)(
         .not.toBe('started');
       // a check a second, one retry: well under the minute a dead node stayed "connected"
       expect(Date.now() - killedAt).toBeLessThan(8000);
-      // the supervisor's reconnect finds the node gone and tells the user
-      await page.getByText(text('connection.error.unknown')).waitFor({ timeout: 15_000 });
+      // the supervisor's reconnect finds the node gone and tells the user, naming it
+      await page
+        .getByText(text('connection.error.engine.node_unreachable').replace('$node', 'Tokyo 1'))
+        .waitFor({ timeout: 15_000 });
       await stack.screenshot('engine-node-stopped-answering');
       await expect.poll(() => connect.getAttribute('data-vpn-state')).toBe('stopped');
     }, 40_000);

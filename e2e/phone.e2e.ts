@@ -256,7 +256,8 @@ describe('the phone build on Android', () => {
     await view.getByTestId('in-app-browser-close').click();
     await view.waitFor({ state: 'detached' });
     await page.locator(mainTabs).waitFor();
-    await page.locator(`${visiblePage}[data-screen="customer-service"]`).waitFor({ state: 'detached' });
+    // the route goes back as the view closes: wait for the page to leave rather than count it at once
+    await expect.poll(() => page.locator(`${visiblePage}[data-screen="customer-service"]`).count()).toBe(0);
   });
 
   it('changes the language and keeps it, the account and the device over a reload', async () => {

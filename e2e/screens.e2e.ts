@@ -1,9 +1,11 @@
 // Every screen built so far, in each language, kept as screenshots for review.
 import { readFileSync } from 'node:fs';
-import type { Locator } from 'playwright-core';
+import { join } from 'node:path';
+import { chromium, type Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
-import { languages, stackForThisBlock, text, visiblePage } from './harness';
+import { chromiumArgs, findChromium } from './chromium';
+import { artifactsDir, languages, stackForThisBlock, text, visiblePage } from './harness';
 import { layoutFaults } from './layout';
 import { buildSecrets, leakedInto, pageSecrets } from './secrets';
 
@@ -216,8 +218,49 @@ describe('screens in each language', () => {
     await page.evaluate(() => window.tarvo.settings.update({ language: null }));
   });
 
+  it.each(languages)(
+    'words the engine’s failures in the language, naming the node ($name)',
+    async ({ name, dir }) => {
+      const { page } = stack;
+      await stack.openIn({ name, dir });
+      const home = page.locator(`${visiblePage} [data-screen="home"]`);
+      await home.locator('[data-testid="node-selector"]:not([data-node-id=""])').waitFor();
+      const nodeName = (await page.evaluate(() => window.tarvo.nodes.currentNode()?.name)) ?? '';
+      expect(nodeName).not.toBe('');
+      const notice = page.locator('[data-overlay-kind="error"]');
+      for (const [code, message, shown, shot] of [
+        [
+          'NODE_UNREACHABLE',
+          'the node 127.0.0.1:39857 cannot be reached',
+          text('connection.error.engine.node_unreachable', dir).replace('$node', nodeName),
+          'unreachable',
+        ],
+        [
+          'LOCAL_PORT_IN_USE',
+          'a local proxy port is in use',
+          text('connection.error.engine.some_port_in_use', dir).replace('$app_name', text('app.name', dir)),
+          'port-in-use',
+        ],
+      ] as const) {
+        await stack.control.ok('tarvo.shell/control', 'configureEngine', {
+          failNext: { method: 'connect', code, message },
+        });
+        await home.getByTestId('connect-control').click();
+        await notice.getByText(shown).waitFor();
+        expect(await notice.textContent()).not.toContain(message);
+        await stack.screenshot(`screen-engine-${shot}-${dir}`);
+        await page.evaluate(() => window.tarvo.overlay.dismissOverlay());
+        await notice.waitFor({ state: 'detached' });
+      }
+      await page.evaluate(() => window.tarvo.settings.update({ language: null }));
+    },
+  );
+
   it("shows the operator's support page, which learns the user and drives the loading indicator", async () => {
     const { page } = stack;
+    // what the shell tells the application, to know when a call of the page has reached it
+    const fromShell: string[] = [];
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => void fromShell.push(String(f.payload))));
     await stack.open();
     await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
     const id = await page.evaluate(() => window.tarvo.accounts.currentUser()?.id);
@@ -230,11 +273,6 @@ describe('screens in each language', () => {
     await loading.waitFor({ state: 'detached' });
     await stack.screenshot('screen-customer-service');
 
-    await support.getByRole('button', { name: 'Show loading' }).click();
-    await loading.getByText('Support is typing…').waitFor();
-    await support.getByRole('button', { name: 'Hide loading' }).click();
-    await loading.waitFor({ state: 'detached' });
-
     type Channels = { TavShowLoading: { postMessage(m: string): void } };
     type SupportPage = { support: { onReport(report: string): void }; reports: number };
     const supportFrame = () => {
@@ -242,6 +280,30 @@ describe('screens in each language', () => {
       if (!frame) throw new Error('no support frame');
       return frame;
     };
+    await support.getByRole('button', { name: 'Show loading' }).click();
+    await loading.getByText('Support is typing…').waitFor();
+    await support.getByRole('button', { name: 'Hide loading' }).click();
+    await loading.waitFor({ state: 'detached' });
+
+    // what the page is told arrives in order, so an answer to this comes after everything before it
+    const askWhoIAm = async () => {
+      await supportFrame().evaluate(() => {
+        document.body.dataset.userId = '';
+      });
+      await support.getByRole('button', { name: 'Ask who I am' }).click();
+      await expect.poll(() => support.locator('body').getAttribute('data-user-id')).toBe(id);
+    };
+    // every text the overlay shows from here on
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { overlaysSeen: string[] }).overlaysSeen = seen;
+      window.tarvo.overlay.item$.subscribe((item) => {
+        if (item) seen.push(item.text);
+      });
+    });
+    const overlaysSeen = () =>
+      page.evaluate(() => (window as unknown as { overlaysSeen: string[] }).overlaysSeen);
+
     // support asks for the diagnostic report: the user decides, and only a yes sends it
     const secrets = [...(await pageSecrets(stack)), ...buildSecrets(stack)];
     const askReport = () => support.locator('#ask-report').click();
@@ -261,6 +323,8 @@ describe('screens in each language', () => {
     await ask.getByText(text('customer_service.report.ask')).waitFor();
     await ask.locator('.tav-message-dialog__button--primary').click();
     await ask.waitFor({ state: 'detached' });
+    // a question of the page answered after the refusal: any report would have come before it
+    await askWhoIAm();
     expect(await heading.textContent()).toBe('none yet');
     await askReport();
     await ask.locator('.tav-message-dialog__button--secondary').click();
@@ -274,54 +338,60 @@ describe('screens in each language', () => {
     expect(leakedInto(received, secrets)).toEqual([]);
     await stack.screenshot('screen-customer-service-report-shared');
 
-    // gone for good: a message the page sends as it goes changes nothing. The page's calls reach the
-    // application in the order they were made, so an answer to a later call means an earlier call
-    // was seen (or never sent).
-    await page.evaluate(() => {
-      const overlay = window.tarvo.overlay;
-      const show = overlay.showLoading.bind(overlay);
-      const shown: string[] = [];
-      Object.assign(window, { shownLoading: shown });
-      overlay.showLoading = (words) => {
-        shown.push(words);
-        return show(words);
-      };
-    });
-    const shownLoading = () =>
-      page.evaluate(() => (window as unknown as { shownLoading: string[] }).shownLoading);
+    // gone for good: the page leaves with the user, and a message it sends as it goes changes nothing
     await supportFrame().evaluate(() => {
       const channel = (window as unknown as Channels).TavShowLoading;
       (window as unknown as Window).addEventListener('pagehide', () => channel.postMessage('late'));
     });
     await page.locator(`${visiblePage}[data-screen="customer-service"] ion-back-button`).click();
     await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+    await page.locator('[data-testid="customer-service-frame"]').waitFor({ state: 'detached' });
+    await loading.waitFor({ state: 'detached' });
 
-    // covered by another screen, the page is not on screen: its calls change nothing either
+    // opened again: a page of its own, which learns the user again; the old page's last word came
+    // before it and was dropped
     await page.getByTestId('customer-service').click();
     await expect.poll(() => support.getByTestId('support-user-id').textContent()).toBe(id);
     await loading.waitFor({ state: 'detached' });
-    expect(await shownLoading()).not.toContain('late');
-    // a call of the page on screen is seen
-    await support.getByRole('button', { name: 'Show loading' }).click();
-    await loading.getByText('Support is typing…').waitFor();
-    await support.getByRole('button', { name: 'Hide loading' }).click();
-    await loading.waitFor({ state: 'detached' });
-    const seen = await shownLoading();
-    expect(seen.at(-1)).toBe('Support is typing…');
+    expect(await overlaysSeen()).not.toContain('late');
+
+    // covered by another screen, the page is not on screen: its calls change nothing either
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/languages'));
     await page.locator(`${visiblePage}[data-screen="languages"]`).waitFor();
     // covered once the transition has ended: the page is told it leaves before that, not before the
     // next screen shows
     await page.locator('[data-screen="customer-service"].ion-page-hidden').waitFor({ state: 'attached' });
     await supportFrame().evaluate(() => (window as unknown as Channels).TavShowLoading.postMessage('late'));
-    await page.locator(`${visiblePage}[data-screen="languages"] ion-back-button`).click();
+    await expect.poll(() => fromShell.some((f) => f.includes('TavShowLoading\\":\\"late'))).toBe(true);
+    await page.keyboard.press('Escape');
     await page.locator(`${visiblePage}[data-screen="customer-service"]`).waitFor();
-    await supportFrame().evaluate(() => {
-      document.getElementById('user-id')!.textContent = '…';
-    });
-    await support.locator('#ask-user').click();
-    await expect.poll(() => support.getByTestId('support-user-id').textContent()).toBe(id);
-    expect(await shownLoading()).toEqual(seen);
-    expect(await loading.count()).toBe(0);
+    // back on top it acts again, and in order: the covered call was dropped before this one
+    await support.getByRole('button', { name: 'Show loading' }).click();
+    await loading.getByText('Support is typing…').waitFor();
+    expect(await overlaysSeen()).not.toContain('late');
+    await support.getByRole('button', { name: 'Hide loading' }).click();
+    await loading.waitFor({ state: 'detached' });
+  });
+
+  it('sends customer service to the system browser, and says so, in a browser the shell does not drive', async () => {
+    await stack.control.ok('tarvo.shell/control', 'captureUrls');
+    // the same address, by hand, in a browser of its own beside the one the shell drives
+    const other = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+    try {
+      const page = await other.newPage({ viewport: { width: 414, height: 896 } });
+      await page.goto(`${stack.shell.url}&animated=false&e2e=1`);
+      await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+      await page.getByTestId('customer-service').click();
+      await page
+        .locator('[data-overlay-kind="success"]')
+        .getByText(text('customer_service.opened_in_browser'))
+        .waitFor();
+      await page.screenshot({ path: join(artifactsDir, 'screen-customer-service-other-browser.png') });
+      expect(await page.locator('[data-testid="customer-service-frame"]').count()).toBe(0);
+      const opened = (await stack.control.ok('tarvo.shell/control', 'openedUrls')) as { url: string }[];
+      expect(opened).toEqual([{ url: expect.stringMatching(/\/support\/$/), mode: 'external' }]);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -147,6 +147,8 @@ export interface CustomerServiceBridgeDeps {
   currentUserId: () => string | null;
   /** Asks the user whether to share the diagnostic report: the report on yes, null on no. */
   shareDiagnosticReport: () => Promise<string | null>;
+  /** Whether the page is on screen now, where the caller knows better than `setActive`. */
+  onScreen?: () => boolean;
 }
 
 /** Runs a script in the document whose call it answers. */
@@ -171,15 +173,19 @@ export class CustomerServiceBridge {
     this.active = active;
   }
 
+  private get acting(): boolean {
+    return !this.closed && (this.deps.onScreen ? this.deps.onScreen() : this.active);
+  }
+
   /** Handles a web message; `reply` carries the answer back to the page that sent it. */
   receive(data: unknown, reply: BridgeReply): void {
-    if (this.closed || !this.active) return;
+    if (!this.acting) return;
     const call = parseBridgeMessage(data);
     if (call) this.handle(call, reply);
   }
 
   handle({ handler, message }: BridgeMessage, reply: BridgeReply): void {
-    if (this.closed || !this.active) return;
+    if (!this.acting) return;
     const { log, overlay } = this.deps;
     switch (handler) {
       case 'TavDebugPrint':
@@ -225,7 +231,7 @@ export class CustomerServiceBridge {
       // declined: nothing goes to the page
       if (report === null) return;
       // the page may have gone while the user decided
-      if (this.closed || !this.active) return;
+      if (!this.acting) return;
       reply(reportScript(callback, report));
     } catch (e) {
       this.deps.log.warn(

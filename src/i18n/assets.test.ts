@@ -19,6 +19,7 @@ const knownTokens = new Set([
   '$code',
   '$node',
   '$ms',
+  '$port',
 ]);
 const tokensOf = (text: string) => text.match(/\$[a-z_]+/g) ?? [];
 /** Keys glue a token to the next word ("$count_day"), so they are searched for the known tokens. */

@@ -117,7 +117,7 @@ export interface HttpRequest {
   body?: string;
   connectTimeoutMs: number;
   sendTimeoutMs: number;
-  /** No limit when absent. */
+  /** The longest silence between bytes of the answer; no limit when absent. */
   receiveTimeoutMs?: number;
   maxRedirects: number;
 }

@@ -7,9 +7,18 @@ export interface RouterHandle {
   canGoBack(): boolean;
 }
 
+/** One opening of a route. */
+export interface RouteHandle {
+  /** Settles when the route closes. */
+  readonly closed: Promise<unknown>;
+  /** True while no other route lies over it (it is on top from the moment it is asked to open). */
+  onTop(): boolean;
+}
+
 interface OpenRoute {
   path: string;
   resolve: (result: unknown) => void;
+  closed: Promise<unknown>;
 }
 
 export class Navigator {
@@ -32,12 +41,27 @@ export class Navigator {
     const router = this.router;
     if (!router) return Promise.reject(new Error(`no router to open ${name}`));
     const path = argument === undefined ? name : `${name}?arg=${encodeURIComponent(argument)}`;
-    const closed = new Promise<unknown>((resolve) => {
-      this.stack.push({ path: name, resolve });
-      router.push(path);
+    let resolve: (result: unknown) => void = () => {};
+    let reject: (e: unknown) => void = () => {};
+    const closed = new Promise<unknown>((res, rej) => {
+      resolve = res;
+      reject = rej;
     });
+    this.stack.push({ path: name, resolve, closed });
+    try {
+      router.push(path);
+    } catch (e) {
+      reject(e);
+    }
     for (const l of [...this.openListeners]) l(closed);
     return closed;
+  }
+
+  /** The topmost open route named `name`, or null when none is open. */
+  route(name: string): RouteHandle | null {
+    const entry = this.stack.findLast((r) => r.path === name);
+    if (!entry) return null;
+    return { closed: entry.closed, onTop: () => this.stack.at(-1) === entry };
   }
 
   /** Tells `listener` of every route opened, with the promise that settles when it closes. */

@@ -1,5 +1,6 @@
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TextKey } from '../i18n/keys';
 import { MemoryPlatform } from '../platform/memory';
 import { ChannelName, type LifecycleState, type Logger, PlatformError } from '../platform/types';
 import type { RouteMode } from '../store';
@@ -16,9 +17,10 @@ import { connectionError } from './errors';
 const second = 1000;
 const day = 86_400_000;
 
-const node = (id: string, type: string): ConnectionNode => ({
+const node = (id: string, type: string, name = `Node ${id}`): ConnectionNode & { name: string } => ({
   id,
   type,
+  name,
   realm: 'r1',
   conf: async () => ({ server: `${id}.example` }),
 });
@@ -28,12 +30,12 @@ const userFor = (msLeft: number, level = 1): ConnectionUser => ({
 });
 
 /** Records every dialog, notice and navigation as one line; dialogs answer from `answers`. */
-function fakeFeedback() {
+function fakeFeedback(texts: Partial<Record<TextKey, string>> = {}) {
   const shown: string[] = [];
   const answers: unknown[] = [];
   const button = (b?: FeedbackButton) => (b ? ` [${b.label}=${b.value}]` : '');
   const feedback: ConnectionFeedback = {
-    translate: (key) => `<${key}>`,
+    translate: (key) => texts[key] ?? `<${key}>`,
     showError: (error, title) =>
       shown.push(
         `notice ${title ? `${title} | ` : ''}${error instanceof Error ? error.message : String(error)}`,
@@ -59,6 +61,8 @@ function setup(
     lifecycle?: LifecycleState | null;
     /** Where the application is when the supervisor is made. */
     initial?: LifecycleState;
+    /** Texts the feedback gives for these keys (the others stay `<key>`). */
+    texts?: Partial<Record<TextKey, string>>;
   } = {},
 ) {
   const p = new MemoryPlatform();
@@ -72,7 +76,7 @@ function setup(
     node: node('n1', 'wg') as ConnectionNode | null,
   };
   const users = { currentUser: () => world.user, userChanges$: new ReplaySubject<ConnectionUser | null>(1) };
-  const currentNode$ = new BehaviorSubject<ConnectionNode>(node('n1', 'wg'));
+  const currentNode$ = new BehaviorSubject(node('n1', 'wg', 'Tōkyō 2'));
   const routeMode$ = new BehaviorSubject<RouteMode>('smart');
   const credentialFor = vi.fn(
     async (realm: string): Promise<Record<string, unknown>> => ({ realm, user: 'u', token: 't' }),
@@ -86,7 +90,7 @@ function setup(
     serverNow: () => Date.now(),
     log,
   });
-  const { feedback, shown, answers } = fakeFeedback();
+  const { feedback, shown, answers } = fakeFeedback(opts.texts);
   const makeSupervisor = () =>
     new ConnectionSupervisor({
       controller,
@@ -110,7 +114,7 @@ function setup(
     world.user = user;
     users.userChanges$.next(user);
   };
-  const selectNode = (n: ConnectionNode) => {
+  const selectNode = (n: ConnectionNode & { name: string }) => {
     world.node = n;
     currentNode$.next(n);
   };
@@ -346,6 +350,47 @@ describe('connect failures', () => {
     expect(s.shown).toEqual(expected);
     expect(s.supervisor.autoRestart).toBe(false);
     expect(s.controller.state).toBe('stopped');
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'an unreachable node, by its name',
+      new PlatformError('NODE_UNREACHABLE', 'the node 127.0.0.1:39857 cannot be reached'),
+      'notice Couldn’t reach Tōkyō 2.',
+    ],
+    [
+      'an engine that did not start, by the node’s name',
+      new PlatformError('ENGINE_FAILED', 'the engine ended while starting'),
+      'notice Could not start Tōkyō 2.',
+    ],
+    [
+      'a local port taken, by its number',
+      new PlatformError('LOCAL_PORT_IN_USE', 'local proxy port 1080 is in use', { port: 1080 }),
+      'notice Port 1080 is taken.',
+    ],
+    [
+      'a local port taken, not known which',
+      new PlatformError('LOCAL_PORT_IN_USE', 'a local proxy port is in use'),
+      'notice <connection.error.engine.some_port_in_use>',
+    ],
+    [
+      'a table for every application that could not be applied, by the node’s name',
+      new PlatformError('TUNNEL_FAILED', 'nft: Operation not permitted'),
+      'notice <connection.error.engine.tunnel_failed:Tōkyō 2>',
+    ],
+  ])('words the engine’s failure itself: %s', async (_name, error, expected) => {
+    const s = setup({
+      texts: {
+        'connection.error.engine.node_unreachable': 'Couldn’t reach $node.',
+        'connection.error.engine.failed': 'Could not start $node.',
+        'connection.error.engine.port_in_use': 'Port $port is taken.',
+        'connection.error.engine.tunnel_failed': '<connection.error.engine.tunnel_failed:$node>',
+      },
+    });
+    failEngine(error)(s);
+    await s.supervisor.connectWithFeedback();
+    // none of the engine's own words, and no change-node dialog for a matter of this computer
+    expect(s.shown).toEqual([expected]);
   });
 
   it('shows the wait dialog for a connect in a busy state', async () => {

@@ -15,7 +15,7 @@ import {
   vipTimeLeft,
   vpnStateText,
 } from './connection-controller';
-import { ConnectionErrorCode, failureCode } from './errors';
+import { ConnectionErrorCode, EngineFailureCode, failureCode } from './errors';
 
 export interface FeedbackButton {
   label: string;
@@ -47,7 +47,7 @@ export interface UpgradePort {
 export interface ConnectionSupervisorDeps {
   controller: Pick<ConnectionController, 'state' | 'vpnState$' | 'connect' | 'disconnect'>;
   users: UserPort;
-  nodes: { readonly currentNode$: Observable<ConnectionNode> };
+  nodes: { readonly currentNode$: Observable<ConnectionNode & { readonly name: string }> };
   settings: { readonly routeMode$: Observable<RouteMode> };
   feedback: ConnectionFeedback;
   platform: Pick<Platform, 'connectivity' | 'lifecycle' | 'clock' | 'log'>;
@@ -92,10 +92,17 @@ export class ConnectionSupervisor {
   private vipTimer: Timer | null = null;
   private restartTimer: Timer | null = null;
   private readonly subscriptions: Subscription[] = [];
+  /** The current node's name, for the texts that name it. */
+  private nodeName = '';
   private readonly stopLifecycle: () => void;
 
   constructor(private readonly deps: ConnectionSupervisorDeps) {
     const { controller, nodes, settings, users, platform } = deps;
+    this.subscriptions.push(
+      nodes.currentNode$.subscribe((node) => {
+        this.nodeName = node.name;
+      }),
+    );
     this.subscriptions.push(
       controller.vpnState$.subscribe((state) => this.onState(state)),
       subscribeToChanges(nodes.currentNode$, () => {
@@ -278,9 +285,28 @@ export class ConnectionSupervisor {
       case ConnectionErrorCode.USER_DENIED:
         await feedback.showMessageDialog(t('app.authorize_vpn'), { label: t('action.ok'), value: true });
         return;
+      case EngineFailureCode.NODE_UNREACHABLE:
+        return feedback.showError(this.namingNode('connection.error.engine.node_unreachable'));
+      case EngineFailureCode.ENGINE_FAILED:
+        return feedback.showError(this.namingNode('connection.error.engine.failed'));
+      case EngineFailureCode.TUNNEL_FAILED:
+        return feedback.showError(this.namingNode('connection.error.engine.tunnel_failed'));
+      case EngineFailureCode.LOCAL_PORT_IN_USE: {
+        const port = (error as { details?: { port?: unknown } }).details?.port;
+        return feedback.showError(
+          Number.isInteger(port)
+            ? t('connection.error.engine.port_in_use').replaceAll('$port', String(port))
+            : t('connection.error.engine.some_port_in_use'),
+        );
+      }
       default:
         return feedback.showError(error, t('connection.error.unknown'));
     }
+  }
+
+  /** The text with the node named by its name. */
+  private namingNode(key: TextKey): string {
+    return this.deps.feedback.translate(key).replaceAll('$node', () => this.nodeName);
   }
 
   private async showWaitDialog(): Promise<void> {

@@ -19,6 +19,21 @@ export const ConnectionErrorCode = {
 
 export type ConnectionErrorCode = (typeof ConnectionErrorCode)[keyof typeof ConnectionErrorCode];
 
+/**
+ * Failures of the desktop's engine beyond the connection codes; each has its own text, in place of
+ * the engine's own words.
+ */
+export const EngineFailureCode = {
+  /** The node's address answered nothing. */
+  NODE_UNREACHABLE: 'NODE_UNREACHABLE',
+  /** The engine ended or hung while starting. */
+  ENGINE_FAILED: 'ENGINE_FAILED',
+  /** Another program holds a local port the engine needs; `details.port` names it when known. */
+  LOCAL_PORT_IN_USE: 'LOCAL_PORT_IN_USE',
+  /** The table that routes every application through the node could not be put in place. */
+  TUNNEL_FAILED: 'TUNNEL_FAILED',
+} as const;
+
 const codes: ReadonlySet<string> = new Set(Object.values(ConnectionErrorCode));
 
 /** An error carrying `code`, shaped like the engine's own failures. */

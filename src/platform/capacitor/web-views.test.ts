@@ -7,7 +7,8 @@ const CHANNELS = ['TavShowLoading', 'TavGetUserInfo'];
 
 /** The in-app browser plugin: the test sends its events. */
 function fakePlugin() {
-  const listeners = new Map<string, Set<(e: { id?: string; detail?: Record<string, unknown> }) => void>>();
+  type Event = { id?: string; detail?: Record<string, unknown>; url?: string };
+  const listeners = new Map<string, Set<(e: Event) => void>>();
   const plugin = {
     openWebView: vi.fn(async () => ({ id: 'view-1' })),
     executeScript: vi.fn(async () => {}),
@@ -21,7 +22,7 @@ function fakePlugin() {
       return { remove: async () => void set.delete(listener) };
     }),
   };
-  const emit = (event: string, e: { id?: string; detail?: Record<string, unknown> }) => {
+  const emit = (event: string, e: Event) => {
     for (const l of [...(listeners.get(event) ?? [])]) l(e);
   };
   return { plugin: plugin as unknown as InAppBrowserPlugin & typeof plugin, emit, listeners };
@@ -59,6 +60,39 @@ describe('capacitorWebViews', () => {
       code: phoneChannelScript('https://support.example.com', CHANNELS),
       id: 'view-1',
     });
+  });
+
+  it('answers only while the view is on the operator origin, as its address changes tell', async () => {
+    const { plugin, emit } = fakePlugin();
+    const replies: ((s: string) => void)[] = [];
+    const onMessage = vi.fn((_: string, reply: (s: string) => void) => void replies.push(reply));
+    await capacitorWebViews(plugin).open(options, { onMessage, onLoadError: vi.fn(), onClosed: vi.fn() });
+    const ask = () => emit('messageFromWebview', { id: 'view-1', detail: { TavGetUserInfo: 'cb' } });
+
+    ask();
+    expect(onMessage).toHaveBeenCalledTimes(1);
+    // a question asked on the operator page, answered once the view has followed a link elsewhere
+    for (const url of [
+      'https://ads.example/landing',
+      'https://support.example.com.ads.example/',
+      'about:blank',
+    ]) {
+      emit('urlChangeEvent', { id: 'view-1', url });
+      replies.at(-1)?.('cb({"id": "7"})');
+      ask();
+    }
+    expect(onMessage).toHaveBeenCalledTimes(1);
+    expect(plugin.executeScript).not.toHaveBeenCalled();
+    // another view's address changes are not this one's
+    emit('urlChangeEvent', { id: 'another-view', url: ADDRESS });
+    ask();
+    expect(onMessage).toHaveBeenCalledTimes(1);
+
+    emit('urlChangeEvent', { id: 'view-1', url: `${ADDRESS}faq?x=1` });
+    ask();
+    expect(onMessage).toHaveBeenCalledTimes(2);
+    replies.at(-1)?.('cb({"id": "7"})');
+    expect(plugin.executeScript).toHaveBeenCalledExactlyOnceWith({ code: 'cb({"id": "7"})', id: 'view-1' });
   });
 
   it('hides and shows its own view, and leaves it alone once closed', async () => {

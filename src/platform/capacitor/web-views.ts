@@ -3,6 +3,9 @@
 // "messageFromWebview" event; answers run through its `executeScript`. The plugin's Android side
 // runs that script only once the first page has loaded (its tracker has the fix, not yet released),
 // so the script runs again after every load: it defines what is missing and nothing twice.
+// The plugin's page object is there for every page and frame of the view and its messages carry no
+// origin: a message counts only while the view is on the operator's origin, as its address-change
+// events tell.
 
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { WebViewHandle, WebViewHandlers, WebViewOptions, WebViews } from '../types';
@@ -21,8 +24,8 @@ export interface InAppBrowserPlugin {
   hide(options?: { id?: string }): Promise<void>;
   show(options?: { id?: string }): Promise<void>;
   addListener(
-    event: 'messageFromWebview' | 'pageLoadError' | 'closeEvent' | 'browserPageLoaded',
-    listener: (event: { id?: string; detail?: Record<string, unknown> }) => void,
+    event: 'messageFromWebview' | 'pageLoadError' | 'closeEvent' | 'browserPageLoaded' | 'urlChangeEvent',
+    listener: (event: { id?: string; detail?: Record<string, unknown>; url?: string }) => void,
   ): Promise<PluginListenerHandle>;
 }
 
@@ -41,19 +44,39 @@ export function phoneChannelScript(origin: string, channels: readonly string[]):
 })();`;
 }
 
+/** The origin of an address the view reports; none for anything that is no address. */
+function originOf(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 export function capacitorWebViews(plugin: InAppBrowserPlugin): WebViews {
   return {
     async open(options: WebViewOptions, handlers: WebViewHandlers): Promise<WebViewHandle> {
       let id: string | null = null;
       let ended = false;
-      const script = phoneChannelScript(new URL(options.address).origin, options.channels);
+      const origin = new URL(options.address).origin;
+      const script = phoneChannelScript(origin, options.channels);
+      // where the view is now: it opens on the operator's page, then follows its address changes
+      let shown: string | null = origin;
+      const onOperatorPage = () => shown === origin;
       // events of other views of the plugin (or of ours before its id is known) carry another id
       const ours = (event: { id?: string }) => !ended && (event.id === undefined || event.id === id);
       const listeners = await Promise.all([
+        plugin.addListener('urlChangeEvent', (event) => {
+          if (ours(event)) shown = originOf(event.url);
+        }),
         plugin.addListener('messageFromWebview', (event) => {
-          if (!ours(event) || !event.detail) return;
+          if (!ours(event) || !event.detail || !onOperatorPage()) return;
           handlers.onMessage(JSON.stringify(event.detail), (script) => {
-            if (!ended) void plugin.executeScript({ code: script, ...(id ? { id } : {}) }).catch(() => {});
+            // an answer given later (after a question to the user) goes nowhere once the view moved on
+            if (ended || !onOperatorPage()) return;
+            void plugin.executeScript({ code: script, ...(id ? { id } : {}) }).catch(() => {});
           });
         }),
         plugin.addListener('browserPageLoaded', (event) => {

@@ -60,6 +60,12 @@ export interface BridgeMethods {
   'tarvo.shell/log': {
     entries: M<void, LogEntry[]>;
   };
+  /**
+   * Limits of a call: `connectTimeoutMs` and `sendTimeoutMs` for their phases; `receiveTimeoutMs` is an
+   * idle limit, the longest silence between bytes of the answer. A call with a receive limit also has
+   * a deadline for the whole of it, redirects included: its three limits added up. Either ends the call
+   * with the time-out of the phase it is in ("RECEIVE_TIMEOUT" while the answer comes).
+   */
   'tarvo.shell/http': {
     /** `requestId` lets the page cancel it with `cancel`. */
     request: M<{ requestId: string; request: HttpRequest }, HttpResponse>;
@@ -186,7 +192,15 @@ export interface WebViewOpenArgs {
   channels: string[];
   /** Exactly this user agent, or the browser's own with an application name after it. */
   userAgent: { exact: string } | { appName: string } | null;
+  /**
+   * The mark the shell leaves in every page of the browser it drives (`DRIVEN_PAGE_MARK`), as the
+   * calling page found it; without it the page runs in a browser the shell does not drive.
+   */
+  page?: string;
 }
+
+/** The global under which the shell leaves its mark in the pages of the browser it drives. */
+export const DRIVEN_PAGE_MARK = '__tarvoDrivenPage';
 
 export type WebViewEvent =
   /** `data` is the JSON text `{"<channel>": "<text>"}`. */

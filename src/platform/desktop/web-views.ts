@@ -3,7 +3,13 @@
 
 import type { WebViewHandle, WebViewHandlers, WebViewOptions, WebViews } from '../types';
 import type { BridgeClient } from './bridge-client';
-import type { WebViewEvent } from './bridge-schema';
+import { DRIVEN_PAGE_MARK, type WebViewEvent } from './bridge-schema';
+
+/** The shell's mark in this page, when the shell drives the browser it runs in. */
+function drivenPageMark(): string | undefined {
+  const mark = (globalThis as Record<string, unknown>)[DRIVEN_PAGE_MARK];
+  return typeof mark === 'string' ? mark : undefined;
+}
 
 export function desktopWebViews(bridge: BridgeClient): WebViews {
   return {
@@ -41,6 +47,7 @@ export function desktopWebViews(bridge: BridgeClient): WebViews {
           placement: options.placement === 'window' ? 'window' : 'frame',
           channels: [...options.channels],
           userAgent: options.userAgent,
+          page: drivenPageMark(),
         }));
       } catch (e) {
         end();

@@ -22,6 +22,8 @@ import './content.css';
 import './customer-service.css';
 import { PageHeader } from '../PageHeader';
 
+const CUSTOMER_SERVICE_ROUTE = '/customer_service';
+
 /** Where the page cannot be shown in the application: the system's browser, and a word about it. */
 function openInBrowser(app: App, address: string, t: Texts['t']): void {
   app.platform.urls.open(address, 'external').then(
@@ -88,11 +90,37 @@ export function CustomerServicePage() {
     [app],
   );
   const bridge = useRef<CustomerServiceBridge | null>(null);
-  const [frameReady, setFrameReady] = useState(false);
-  // the texts of the moment the page opened; the effect below must not run again for a language change
+  // Ionic keeps a page left by back mounted (hidden) and shows it again on the next opening, so
+  // each opening of the route is a run of its own that ends when the route closes: its web view,
+  // its frame and its loading indicator go with it. 0 while no run is on.
+  const [run, setRun] = useState(1);
+  const runNow = useRef(run);
+  runNow.current = run;
+  const lastRun = useRef(run);
+  // a run opened without the navigator cannot learn that its route closed: it ends on leaving
+  const endsOnLeave = useRef(false);
+  // The opening a run served, and whether the page was left since it began: the enter event of an
+  // opening can come after its run already ended (the browser fallback closes the route at once),
+  // and must not start another.
+  const servedOpening = useRef<Promise<unknown> | null>(null);
+  const leftSinceRun = useRef(false);
+  const [frameRun, setFrameRun] = useState(0);
+  // the texts of the moment the run began; the effect below must not run again for a language change
   const texts = useRef({ t, title });
+  const textsNow = useRef({ t, title });
+  textsNow.current = { t, title };
 
   useEffect(() => {
+    if (run === 0) return;
+    let gone = false;
+    const route = app.navigator.route(CUSTOMER_SERVICE_ROUTE);
+    endsOnLeave.current = route === null;
+    servedOpening.current = route?.closed ?? null;
+    leftSinceRun.current = false;
+    const end = () => {
+      if (!gone) setRun((r) => (r === run ? 0 : r));
+    };
+    route?.closed.then(end, end);
     if (address === null) {
       // Without an address there is nothing to show: the page does not stay open.
       app.platform.log.warn('No customer service address in the metadata');
@@ -114,6 +142,9 @@ export function CustomerServicePage() {
       currentUserId: () => app.accounts.currentUser()?.id ?? null,
       // only the phone's own view lies over the application's dialogs
       shareDiagnosticReport: () => askToShareReport(app, placement === 'screen' ? opened : null),
+      // the route's own place in the stack: covered the moment another route is asked for, before
+      // any page transition has run; a window of its own stays on screen after the route closed
+      ...(route && placement !== 'window' ? { onScreen: () => route.onTop() } : {}),
     });
     // the web views of Windows and macOS show their own loading errors
     const showsLoadErrors = app.platform.os !== 'windows' && app.platform.os !== 'macos';
@@ -146,13 +177,12 @@ export function CustomerServicePage() {
 
     bridge.current = b;
     let handle: WebViewHandle | null = null;
-    let gone = false;
     opened.then(
       (h) => {
         if (gone) void h.close();
         else {
           handle = h;
-          setFrameReady(true);
+          setFrameRun(run);
         }
       },
       (e) => {
@@ -165,26 +195,46 @@ export function CustomerServicePage() {
       gone = true;
       b.close();
       if (bridge.current === b) bridge.current = null;
+      setFrameRun((r) => (r === run ? 0 : r));
       void handle?.close();
     };
-  }, [app, address, opening]);
+  }, [app, address, opening, run]);
 
-  // Handlers act only while the page is on top.
-  useIonViewWillEnter(() => bridge.current?.setActive(true));
-  useIonViewWillLeave(() => bridge.current?.setActive(false));
+  // Handlers act only while the page is on top (the route says so where it can); shown again after
+  // its route closed, the page is a new run.
+  useIonViewWillEnter(() => {
+    const route = app.navigator.route(CUSTOMER_SERVICE_ROUTE);
+    const newOpening = route === null || route.closed !== servedOpening.current;
+    if (runNow.current === 0 && leftSinceRun.current && newOpening) {
+      texts.current = textsNow.current;
+      lastRun.current += 1;
+      setRun(lastRun.current);
+    }
+    bridge.current?.setActive(true);
+  });
+  useIonViewWillLeave(() => {
+    leftSinceRun.current = true;
+    bridge.current?.setActive(false);
+    if (endsOnLeave.current) setRun(0);
+  });
 
   return (
     <IonPage data-screen="customer-service">
       <PageHeader title={title} toolbarClass="content-toolbar" backTestId="customer-service-back" />
       <IonContent className="content-page customer-service-page" scrollY={false}>
-        {address !== null && opening.kind === 'view' && opening.placement === 'frame' && frameReady && (
-          <CustomerServiceFrame
-            placeholderUrl={asset(CUSTOMER_SERVICE_PLACEHOLDER)}
-            address={address}
-            title={title}
-            black={app.platform.os === 'windows'}
-          />
-        )}
+        {address !== null &&
+          opening.kind === 'view' &&
+          opening.placement === 'frame' &&
+          run !== 0 &&
+          frameRun === run && (
+            <CustomerServiceFrame
+              key={run}
+              placeholderUrl={asset(CUSTOMER_SERVICE_PLACEHOLDER)}
+              address={address}
+              title={title}
+              black={app.platform.os === 'windows'}
+            />
+          )}
       </IonContent>
     </IonPage>
   );

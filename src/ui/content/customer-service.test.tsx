@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { DefaultIonLifeCycleContext, IonApp, IonLifeCycleContext, setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -73,13 +73,17 @@ async function setup(
       return true;
     },
   } as unknown as App;
+  // stands in for the router outlet's view manager, which fires the page's enter and leave
+  const lifeCycle = new DefaultIonLifeCycleContext();
   let unmount = () => {};
   await act(async () => {
     ({ unmount } = render(
       <AppContext.Provider value={app}>
         <StringsContext.Provider value={strings}>
           <IonApp>
-            <CustomerServicePage />
+            <IonLifeCycleContext.Provider value={lifeCycle}>
+              <CustomerServicePage />
+            </IonLifeCycleContext.Provider>
           </IonApp>
         </StringsContext.Provider>
       </AppContext.Provider>,
@@ -92,6 +96,8 @@ async function setup(
     platform,
     log,
     overlay,
+    navigator,
+    lifeCycle,
     goBack,
     closed,
     frame,
@@ -176,6 +182,42 @@ describe('customer-service page', () => {
     expect(log.info).not.toHaveBeenCalled();
   });
 
+  it('ends its web view, frame and loading indicator when left by back, though the page stays mounted', async () => {
+    const { platform, navigator, lifeCycle, view, call, overlay } = await setup();
+    const frame = () => document.querySelector('[data-testid="customer-service-frame"]');
+    call('TavShowLoading', 'Support is typing');
+    // back: the route closes, while the router keeps the page mounted and hidden for a later return
+    await act(async () => {
+      lifeCycle.ionViewWillLeave();
+      navigator.locationChanged('/');
+    });
+    expect(view?.closed).toBe(true);
+    expect(overlay.current).toBeNull();
+    expect(frame()).toBeNull();
+
+    // opened again, the same mounted page starts afresh
+    await act(async () => {
+      void navigator.openRoute('/customer_service');
+      navigator.locationChanged('/customer_service');
+      lifeCycle.ionViewWillEnter();
+    });
+    const second = platform.webViews.opened.at(-1);
+    expect(platform.webViews.opened).toHaveLength(2);
+    expect(second?.closed).toBe(false);
+    expect(frame()).not.toBeNull();
+
+    // covered by another route, it lives on and acts on nothing until it is back on top: from the
+    // moment the route is asked for, before the page transition tells the page it is leaving
+    act(() => void navigator.openRoute('/languages'));
+    act(() => second?.call('TavShowLoading', 'late'));
+    expect(second?.closed).toBe(false);
+    expect(overlay.current).toBeNull();
+    act(() => navigator.locationChanged('/customer_service'));
+    act(() => second?.call('TavShowLoading', 'back on top'));
+    expect(overlay.current).toMatchObject({ kind: 'loading', text: 'back on top' });
+    expect(platform.webViews.opened).toHaveLength(2);
+  });
+
   it.each([
     ['linux', true],
     ['windows', false],
@@ -201,8 +243,10 @@ describe('customer-service page', () => {
   });
 
   it('opens the system browser, and says so, where the page runs in a browser that cannot be driven', async () => {
-    const { platform, goBack, overlay, frame } = await setup({ unavailable: true });
+    const { platform, goBack, overlay, frame, lifeCycle } = await setup({ unavailable: true });
     await act(async () => {});
+    // the page transition's enter event, after the route already closed, opens nothing again
+    await act(async () => lifeCycle.ionViewWillEnter());
     expect(frame).toBeNull();
     expect(platform.urls.opened).toEqual([{ url: ADDRESS, mode: 'external' }]);
     expect(overlay.current).toMatchObject({ kind: 'success', text: expect.stringContaining('browser') });

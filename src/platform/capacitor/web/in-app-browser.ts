@@ -207,6 +207,8 @@ export class InAppBrowserWeb extends WebPlugin implements Used {
       setTimeout(() => this.notifyListeners('pageLoadError', { id }), 0);
       return;
     }
+    // as the native view does as a page starts: where it is, after any redirects
+    this.notifyListeners('urlChangeEvent', { id, url });
     const atStart =
       options.preShowScriptInjectionTime === 'documentStart' ? (options.preShowScript ?? null) : null;
     frame.addEventListener('load', () => {

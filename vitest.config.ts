@@ -13,5 +13,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     restoreMocks: true,
+    setupFiles: ['./vitest.setup.ts'],
   },
 });

@@ -256,8 +256,8 @@ export default defineConfig(({ mode }) => {
       ),
       __PHONE_WEB__: JSON.stringify(phoneWeb),
       __TARVO_RELEASE__: JSON.stringify(release),
-      // the journeys' handles on the application; compiled out of a release
-      __TARVO_TEST_HOOKS__: JSON.stringify(!release),
+      // the test build's hooks (TARVO_TEST_HOOKS=1, never in a release); every other build drops them
+      __TARVO_TEST_HOOKS__: JSON.stringify(!release && process.env.TARVO_TEST_HOOKS === '1'),
     },
     build: {
       // the phone projects take the bundle from here (capacitor.config.ts)

@@ -24,17 +24,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { startShell } from '../desktop/index';
 import { staticFiles } from '../desktop/static-files';
 import { RawBridge } from '../desktop/test-client';
+import { testControl } from '../desktop/test-control';
 import { startDevBackend } from '../dev-backend/index';
 import { NODE_TAGS, type NodeDef } from '../dev-backend/nodes';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { makeTestBuild } from '../e2e/test-build';
 import { buildShell } from '../scripts/build-shell.mjs';
-import { ensureDevSettings } from '../scripts/dev-settings.mjs';
-import { pickFreePort } from '../scripts/run-settings.mjs';
-import { sealDefaultMetadata } from '../scripts/seal-metadata.mjs';
 import { buildBlankTabs } from './blank-tabs/build';
 
 const root = resolve(import.meta.dirname, '..');
@@ -161,19 +159,13 @@ const cleanUp = async () => {
   }
 };
 try {
-  // The bundle carries the stand-in's address, so this run builds its own for its own port.
-  const port = await pickFreePort();
-  const settingsPath = join(work, 'settings.json');
+  // The bundle carries the stand-in's address, so this run builds its own (the test build, as the
+  // journeys') for its own port.
+  const own = await makeTestBuild();
+  cleanups.push(own.remove);
+  const { port, uiDir } = own;
+  const settingsPath = own.settingsFile;
   process.env.TARVO_SETTINGS = settingsPath;
-  const settings = ensureDevSettings({ path: settingsPath, port });
-  const uiDir = join(work, 'ui');
-  await build({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: uiDir },
-  });
-  sealDefaultMetadata({ settings, outPath: join(uiDir, 'assets/metadata_default.json') });
 
   const backend = await startDevBackend({ port, settingsPath });
   cleanups.push(() => backend.close());
@@ -196,7 +188,7 @@ try {
       for (let run = 0; run < (runs || 3); run++) {
         const dataDir = join(work, `data-${rate}-${run}`);
         mkdirSync(dataDir);
-        const shell = await startShell({ dataDir, uiDir, control: true });
+        const shell = await startShell({ dataDir, uiDir, control: testControl });
         const control = await RawBridge.open(shell);
         try {
           await control.ok('tarvo.shell/control', 'setConnectivity', { value: 'ethernet' });

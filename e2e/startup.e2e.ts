@@ -25,7 +25,7 @@ describe('start-up without a network', () => {
     await stack.control.ok('tarvo.shell/control', 'setConnectivity', { value: NETWORK });
     await screen.getByText(text('action.retry')).click();
     await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
-    expect(await page.locator('[data-screen="no-connectivity"]').count()).toBe(0);
+    await page.locator('[data-screen="no-connectivity"]').waitFor({ state: 'detached' });
     // the new root clears the loading indicator of the retry
     await page.locator('[data-overlay-kind]').waitFor({ state: 'detached' });
     await stack.screenshot('main-after-retry');

@@ -172,6 +172,50 @@ function browserPhone(settings: PhoneWebSettings, baseUrls: Record<string, strin
   };
 }
 
+// The entry loads the start-up's parts one after another, each evaluated in a task of its own; fetching
+// each only when the one before has run made a waterfall. The page asks for all of them at once up
+// front (fetched and compiled, not run), so each step finds its code already there.
+function preloadStartSteps(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-start-steps',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        const entry = ctx.chunk;
+        if (!bundle || !entry || entry.type !== 'chunk') return html;
+        const seen = new Set<string>([entry.fileName, ...entry.imports]);
+        const scripts: string[] = [];
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          if (seen.has(fileName)) return;
+          seen.add(fileName);
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk') return;
+          for (const dep of chunk.imports) visit(dep);
+          scripts.push(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+        };
+        for (const fileName of entry.dynamicImports) {
+          const chunk = bundle[fileName];
+          // the page for a window that cannot reach its shell is no part of a start
+          if (chunk?.type === 'chunk' && chunk.facadeModuleId?.endsWith('WindowExpiredPage.tsx')) continue;
+          visit(fileName);
+        }
+        const links = [
+          ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+          ...[...styles].map((f) => `<link rel="preload" as="style" crossorigin href="${base}${f}">`),
+        ];
+        return html.replace('</head>', `${links.map((l) => `  ${l}\n`).join('')}  </head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const phone = mode === 'phone';
   // TARVO_RELEASE=1 (scripts/build.mjs): built from the release settings file alone, or not at all
@@ -184,6 +228,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      preloadStartSteps(),
       shippedAssets(releaseBuild?.sealedMetadata),
       woff2Only(),
       ...(release ? [sourceMapsApart()] : []),
@@ -211,8 +256,8 @@ export default defineConfig(({ mode }) => {
       ),
       __PHONE_WEB__: JSON.stringify(phoneWeb),
       __TARVO_RELEASE__: JSON.stringify(release),
-      // the journeys' handles on the application; compiled out of a release
-      __TARVO_TEST_HOOKS__: JSON.stringify(!release),
+      // the test build's hooks (TARVO_TEST_HOOKS=1, never in a release); every other build drops them
+      __TARVO_TEST_HOOKS__: JSON.stringify(!release && process.env.TARVO_TEST_HOOKS === '1'),
     },
     build: {
       // the phone projects take the bundle from here (capacitor.config.ts)

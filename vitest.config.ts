@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  define: { __BUILD_SETTINGS__: 'undefined' },
+  define: { __BUILD_SETTINGS__: 'undefined', __TARVO_TEST_HOOKS__: 'false' },
   test: {
     include: [
       'src/**/*.test.{ts,tsx}',

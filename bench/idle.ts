@@ -9,21 +9,10 @@
 // `--seconds N` shortens the CPU samples; `--skip-nav` leaves out the navigations. The CPU is that of
 // every renderer of the bench's own browser, which holds the one page.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { type CDPSession, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { startShell } from '../desktop/index';
-import { RawBridge } from '../desktop/test-client';
-import { startDevBackend } from '../dev-backend/index';
-import { chromiumArgs, findChromium } from '../e2e/chromium';
-import { ensureDevSettings } from '../scripts/dev-settings.mjs';
-import { sealDefaultMetadata } from '../scripts/seal-metadata.mjs';
+import type { CDPSession, Page } from 'playwright-core';
 import { splitHeap } from './heap-split';
+import { onOwnStack } from './stack';
 
-const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const seconds = Number(args[args.indexOf('--seconds') + 1]) || 30;
 const skipNav = args.includes('--skip-nav');
@@ -34,60 +23,16 @@ const WARM_ROUND = 100;
 // a measure waits them out so that it sees the page at rest, not the last seconds of navigating.
 const REST_MS = 6000;
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? done(address.port) : fail(new Error('no port')),
-      );
-    });
-  });
-}
-
-const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-idle-'));
-const cleanups: (() => unknown)[] = [() => rmSync(work, { recursive: true, force: true })];
-try {
-  // The bundle carries the stand-in's address, so this run builds its own for its own port.
-  const port = await freePort();
-  const settingsPath = join(work, 'settings.json');
-  process.env.TARVO_SETTINGS = settingsPath;
-  const settings = ensureDevSettings({ path: settingsPath, port });
-  const uiDir = join(work, 'ui');
-  await build({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: uiDir },
-  });
-  sealDefaultMetadata({ settings, outPath: join(uiDir, 'assets/metadata_default.json') });
-
-  const backend = await startDevBackend({ port, settingsPath });
-  cleanups.push(() => backend.close());
-  backend.content.welcomePopup = false;
-  const dataDir = join(work, 'data');
-  mkdirSync(dataDir);
-  const shell = await startShell({ dataDir, uiDir, control: true });
-  const control = await RawBridge.open(shell);
-  cleanups.push(
-    () => shell.close(),
-    () => control.ws.close(),
-  );
-  await control.ok('tarvo.shell/control', 'setConnectivity', { value: 'ethernet' });
-
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  cleanups.push(() => browser.close());
-  const page = await browser.newPage({ viewport: { width: 414, height: 896 } });
+// As a user runs it: animations on. The test build's "e2e=1" hands the page the application object
+// for navigating.
+await onOwnStack({ animated: true }, async ({ page, browser, shell, open }) => {
   const system = await browser.newBrowserCDPSession();
   // Ionic keeps closed pages a while, hidden; a tab is shown when its page is not `hidden`.
   const visible = (screen: string) => `.ion-page:not(.ion-page-hidden)[data-screen="${screen}"]`;
   const tab = (screen: string) =>
     `${visible('main-tabs')} .main-tabs-page:not([hidden]) [data-screen="${screen}"]`;
 
-  // As a user runs it: animations on. "e2e=1" hands the page the application object for navigating.
-  await page.goto(`${shell.url}&e2e=1`);
+  await open();
   await page.locator(tab('home')).getByTestId('node-selector').waitFor();
   await page.waitForFunction(
     () => document.querySelector('[data-screen="my"] [data-testid="my-code"]') !== null,
@@ -182,15 +127,7 @@ try {
     const fill = (m: Memory) => `${m.log.entries} entries ${(m.log.bytes / 1024).toFixed(1)} KiB`;
     console.log(`nav-800-log-book: ${fill(first)} -> ${fill(warm)} -> ${fill(last)}`);
   }
-} finally {
-  for (const c of cleanups.splice(0).reverse()) {
-    try {
-      await c();
-    } catch {
-      // the rest still has to go
-    }
-  }
-}
+});
 
 interface TestWindow {
   tarvo: {

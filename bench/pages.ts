@@ -13,7 +13,9 @@
 //   shell-rss-mb                        the shell's resident memory once home is ready and at rest
 // Each figure is the median of its runs. `--runs N` (default 3 slowed, 5 cold), `--rates 4,6`,
 // `--shell compiled|tsx` (how the cold start runs the shell; default compiled), `--skip-cold`,
-// `--skip-pages`, `--keep-traces DIR` (writes each trace there, for DevTools' performance panel).
+// `--skip-pages`, `--keep-traces DIR` (writes each trace there, for DevTools' performance panel),
+// `--cpu-profile` (the traces also carry the JavaScript sampling profile, which names the functions in a
+// long task; the profiler's own cost makes the figures of such a run larger).
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,17 +24,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { startShell } from '../desktop/index';
 import { staticFiles } from '../desktop/static-files';
 import { RawBridge } from '../desktop/test-client';
+import { testControl } from '../desktop/test-control';
 import { startDevBackend } from '../dev-backend/index';
 import { NODE_TAGS, type NodeDef } from '../dev-backend/nodes';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { makeTestBuild } from '../e2e/test-build';
 import { buildShell } from '../scripts/build-shell.mjs';
-import { ensureDevSettings } from '../scripts/dev-settings.mjs';
-import { pickFreePort } from '../scripts/run-settings.mjs';
-import { sealDefaultMetadata } from '../scripts/seal-metadata.mjs';
 import { buildBlankTabs } from './blank-tabs/build';
 
 const root = resolve(import.meta.dirname, '..');
@@ -45,6 +45,7 @@ const runs = Number(option('--runs')) || 0;
 const rates = (option('--rates') ?? '4,6').split(',').map(Number);
 const shellMode = option('--shell') ?? 'compiled';
 const keepTraces = option('--keep-traces');
+const cpuProfile = args.includes('--cpu-profile');
 const NODES = 500;
 const PLANS = 200;
 // Time after a screen is ready for the work it set off (latency tests, refreshes) to finish.
@@ -116,7 +117,12 @@ async function traced(
   work: () => Promise<unknown>,
 ): Promise<number> {
   await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'toplevel',
+      ...(cpuProfile ? ['disabled-by-default-v8.cpu_profiler'] : []),
+    ],
   });
   let failed: unknown = null;
   await work().catch((e: unknown) => {
@@ -153,19 +159,13 @@ const cleanUp = async () => {
   }
 };
 try {
-  // The bundle carries the stand-in's address, so this run builds its own for its own port.
-  const port = await pickFreePort();
-  const settingsPath = join(work, 'settings.json');
+  // The bundle carries the stand-in's address, so this run builds its own (the test build, as the
+  // journeys') for its own port.
+  const own = await makeTestBuild();
+  cleanups.push(own.remove);
+  const { port, uiDir } = own;
+  const settingsPath = own.settingsFile;
   process.env.TARVO_SETTINGS = settingsPath;
-  const settings = ensureDevSettings({ path: settingsPath, port });
-  const uiDir = join(work, 'ui');
-  await build({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: uiDir },
-  });
-  sealDefaultMetadata({ settings, outPath: join(uiDir, 'assets/metadata_default.json') });
 
   const backend = await startDevBackend({ port, settingsPath });
   cleanups.push(() => backend.close());
@@ -188,7 +188,7 @@ try {
       for (let run = 0; run < (runs || 3); run++) {
         const dataDir = join(work, `data-${rate}-${run}`);
         mkdirSync(dataDir);
-        const shell = await startShell({ dataDir, uiDir, control: true });
+        const shell = await startShell({ dataDir, uiDir, control: testControl });
         const control = await RawBridge.open(shell);
         try {
           await control.ok('tarvo.shell/control', 'setConnectivity', { value: 'ethernet' });
@@ -278,6 +278,8 @@ try {
     const browserMs: number[] = [];
     const pageMs: number[] = [];
     const rss: number[] = [];
+    const rssAnon: number[] = [];
+    const rssFile: number[] = [];
     for (let run = 0; run < (runs || 5); run++) {
       const dataDir = join(work, `cold-${run}`);
       const started = Date.now();
@@ -321,7 +323,10 @@ try {
           browserMs.push(launched - listening);
           pageMs.push(ready - launched);
           await page.waitForTimeout(SETTLE_MS);
-          rss.push(residentMb(child.pid!));
+          const resident = residentMb(child.pid!);
+          rss.push(resident.total);
+          rssAnon.push(resident.anon);
+          rssFile.push(resident.file);
         } finally {
           await browser.close();
         }
@@ -334,7 +339,11 @@ try {
       `first-screen-cold-ms: ${fmt(total)} (budget 300; shell ${median(shellMs).toFixed(0)}, ` +
         `browser ${median(browserMs).toFixed(0)}, page ${median(pageMs).toFixed(0)}; ${shellMode} shell)`,
     );
-    console.log(`shell-rss-mb: ${fmt(rss)} (budget 60; ${shellMode} shell)`);
+    // File-backed pages are mostly Node's own program and its ICU data, shared with every Node process.
+    console.log(
+      `shell-rss-mb: ${fmt(rss)} (budget 60; ${shellMode} shell; private ${median(rssAnon).toFixed(1)}, ` +
+        `file-backed ${median(rssFile).toFixed(1)})`,
+    );
   }
 } finally {
   await cleanUp();
@@ -358,8 +367,8 @@ function addressOf(child: ChildProcess): Promise<string> {
   });
 }
 
-function residentMb(pid: number): number {
+function residentMb(pid: number): { total: number; anon: number; file: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
-  return kb / 1024;
+  const mb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1]) / 1024;
+  return { total: mb('VmRSS'), anon: mb('RssAnon'), file: mb('RssFile') };
 }

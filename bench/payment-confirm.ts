@@ -9,36 +9,20 @@
 // `--runs N` sets the number of focus runs (default 5).
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { startShell } from '../desktop/index';
 import { RawBridge } from '../desktop/test-client';
+import { testControl } from '../desktop/test-control';
 import { startDevBackend } from '../dev-backend/index';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
-import { ensureDevSettings } from '../scripts/dev-settings.mjs';
-import { sealDefaultMetadata } from '../scripts/seal-metadata.mjs';
+import { makeTestBuild } from '../e2e/test-build';
 
-const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const runs = Math.max(1, Math.min(50, Number(args[args.indexOf('--runs') + 1]) || 5));
 // far above the goal: a run that takes this long has failed, and says so
 const RUN_LIMIT_MS = 30_000;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? done(address.port) : fail(new Error('no port')),
-      );
-    });
-  });
-}
 
 interface TestWindow {
   tarvo: {
@@ -55,26 +39,20 @@ interface TestWindow {
 const work = mkdtempSync(join(tmpdir(), 'tarvo-bench-confirm-'));
 const cleanups: (() => unknown)[] = [() => rmSync(work, { recursive: true, force: true })];
 try {
-  // The bundle carries the stand-in's address, so this run builds its own for its own port.
-  const port = await freePort();
-  const settingsPath = join(work, 'settings.json');
+  // The bundle carries the stand-in's address, so this run builds its own (the test build, as the
+  // journeys') for its own port.
+  const own = await makeTestBuild();
+  cleanups.push(own.remove);
+  const { port, uiDir } = own;
+  const settingsPath = own.settingsFile;
   process.env.TARVO_SETTINGS = settingsPath;
-  const settings = ensureDevSettings({ path: settingsPath, port });
-  const uiDir = join(work, 'ui');
-  await build({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: uiDir },
-  });
-  sealDefaultMetadata({ settings, outPath: join(uiDir, 'assets/metadata_default.json') });
 
   const backend = await startDevBackend({ port, settingsPath });
   cleanups.push(() => backend.close());
   backend.content.welcomePopup = false;
   const dataDir = join(work, 'data');
   mkdirSync(dataDir);
-  const shell = await startShell({ dataDir, uiDir, control: true });
+  const shell = await startShell({ dataDir, uiDir, control: testControl });
   const control = await RawBridge.open(shell);
   cleanups.push(
     () => shell.close(),

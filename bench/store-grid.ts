@@ -2,28 +2,14 @@
 // backend stand-in: the store tab open, the list fetched, decoded, cached, sorted and drawn. Prints
 // the longest stretch the page's event loop was blocked, beside the 50 ms budget, `name: value`.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { startShell } from '../desktop/index';
-import { RawBridge } from '../desktop/test-client';
-import { startDevBackend } from '../dev-backend/index';
-import { chromiumArgs, findChromium } from '../e2e/chromium';
-import { ensureDevSettings } from '../scripts/dev-settings.mjs';
 import type { App } from '../src/shell/app';
+import { onOwnStack } from './stack';
 
 declare const window: { tarvo: App };
 
 const COUNT = 200;
 const BUDGET_MS = 50;
 const RUNS = 5;
-const root = resolve(import.meta.dirname, '..');
-
-if (!existsSync(join(root, 'dist/index.html')))
-  execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'ignore' });
-
 const products = Array.from({ length: COUNT }, (_, i) => ({
   id: `plan-${i}`,
   name: `Plan ${i}`,
@@ -41,18 +27,9 @@ const products = Array.from({ length: COUNT }, (_, i) => ({
   gp_id: `gp.plan.${i}`,
 }));
 
-const settings = ensureDevSettings();
-const backend = await startDevBackend({ port: settings.devBackend?.port ?? 0 });
-const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
-const shell = await startShell({ dataDir, uiDir: join(root, 'dist'), control: true });
-const control = await RawBridge.open(shell);
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-try {
-  await control.ok('tarvo.shell/control', 'setConnectivity', { value: 'ethernet' });
-  backend.content.welcomePopup = false;
+await onOwnStack({}, async ({ backend, page, open }) => {
   backend.trade.products = products;
-  const page = await (await browser.newContext({ viewport: { width: 414, height: 896 } })).newPage();
-  await page.goto(`${shell.url}&animated=false&e2e=1`);
+  await open();
   await page.locator('[data-screen="main-tabs"]').waitFor();
   await page.getByTestId('tab-1').click();
   await page.locator('[data-testid="product-plan-0"]').waitFor();
@@ -101,10 +78,4 @@ try {
   console.log(`store-grid-longest-task-ms: ${median(fresh).toFixed(1)} (budget ${BUDGET_MS})`);
   console.log(`store-grid-longest-task-worst-ms: ${Math.max(...fresh).toFixed(1)}`);
   console.log(`store-grid-refetch-longest-task-ms: ${median(again).toFixed(1)} (budget ${BUDGET_MS})`);
-} finally {
-  await browser.close();
-  control.ws.close();
-  await shell.close();
-  await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
-}
+});

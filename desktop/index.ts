@@ -43,8 +43,8 @@ export interface ShellOptions {
   uiDir?: string;
   /** Default: the user's data directory for this OS. */
   dataDir?: string;
-  /** Serves "tarvo.shell/control" (development and tests only). */
-  control?: boolean;
+  /** The control channel; only test harnesses pass it (desktop/test-control.ts). */
+  control?: ShellControl;
   engine?: ShellEngineOptions;
   /** Stand-ins for the operating system (tests). */
   os?: Partial<HostOs>;
@@ -70,6 +70,8 @@ export interface ShellEngineOptions extends EngineOptions {
   /** Local proxy ports; absent or 0: free ones. */
   socksPort?: number;
   httpPort?: number;
+  /** How long the check request through the node may take; default the engine's own. */
+  checkTimeoutMs?: number;
   /** Sets the GNOME system proxy to the local proxy while connected (Linux with gsettings). */
   systemProxy?: boolean;
   /** The environment gsettings runs in (tests). */
@@ -89,6 +91,24 @@ export interface ShellEngineOptions extends EngineOptions {
   /** Per-run credentials on the local proxy (shared computers). */
   proxyAuth?: boolean;
 }
+
+/** What a test's control handlers reach inside a running shell. */
+export interface ShellInternals {
+  connectivity: ConnectivityMonitor;
+  engine: ProxyEngine | SimulatedEngine;
+  simulated: SimulatedEngine | null;
+  proxyEngine: ProxyEngine | null;
+  backgroundRequests(): number;
+  /** From now on, addresses the page opens are checked and handed to `open`, not to the OS's opener. */
+  replaceUrlOpener(open: ShellUrlOpener): void;
+  /** The OS's opener. */
+  systemUrlOpener(url: string): Promise<null>;
+}
+
+export type ShellUrlOpener = (url: string, mode: 'default' | 'external') => null | Promise<null>;
+
+/** Adds the control channel to a shell's handlers. */
+export type ShellControl = (shell: ShellInternals) => Pick<HandlerTable, 'tarvo.shell/control'>;
 
 export const SIMULATED_ENGINE_WARNING =
   'the engine is SIMULATED and moves no traffic: connecting protects nothing.';
@@ -147,9 +167,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const packageInfo = await readPackageInfo();
   const shared = new SharedStrings(dataDir);
   let backgroundRequests = 0;
-  // tests ask the shell to keep the addresses it was given instead of starting the OS's opener
-  let capturedUrls: { url: string; mode: 'default' | 'external' }[] | null = null;
-  let failUrlOpens = false;
+  // tests ask the shell to keep (or fail) the addresses it was given instead of starting the OS's opener
+  let openUrl: ShellUrlOpener | null = null;
   const device = new DeviceInfoService(host);
   const channel =
     opts.distributionChannel !== undefined ? opts.distributionChannel : process.env.TARVO_CHANNEL || null;
@@ -218,6 +237,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
             dataDir,
             socksPort: engineOpts.socksPort,
             httpPort: engineOpts.httpPort,
+            checkTimeoutMs: engineOpts.checkTimeoutMs,
             parentDeathWrapper: host.platform === 'linux' ? findProgram('setpriv') : null,
             systemProxy: systemProxyWanted() ? gnome : null,
             systemTunnel: systemWideWanted() ? tunnel : null,
@@ -380,17 +400,9 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     },
     'tarvo.shell/urls': {
       open: (a) => {
-        if (failUrlOpens) {
+        if (openUrl) {
           checkedOpenableUrl(a?.url, storeBuild);
-          throw new ShellError(
-            'OPEN_FAILED',
-            'xdg-open found no program to open the address (exit status 3)',
-          );
-        }
-        if (capturedUrls) {
-          checkedOpenableUrl(a?.url, storeBuild);
-          capturedUrls.push({ url: String(a.url), mode: a.mode });
-          return null;
+          return openUrl(String(a.url), a.mode);
         }
         return urls.open(a?.url);
       },
@@ -471,38 +483,20 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     },
   };
   if (opts.control) {
-    handlers['tarvo.shell/control'] = {
-      setConnectivity: (a) => {
-        const v = a?.value ?? null;
-        if (v !== null && !['wifi', 'mobile', 'ethernet', 'none'].includes(v)) {
-          throw new ShellError('INVALID_ARGUMENT', 'value must be wifi, mobile, ethernet, none or null');
-        }
-        connectivity.setOverride(v);
-        return null;
-      },
-      configureEngine: (a) => {
-        if (!simulated) throw new ShellError('INVALID_ARGUMENT', 'only the simulated engine takes settings');
-        simulated.configure(a ?? {});
-        return null;
-      },
-      engineStop: () => {
-        engine.stopFromEngine();
-        return null;
-      },
-      engineState: () => engine.state,
-      backgroundRequests: () => backgroundRequests,
-      engineLastConnect: () => simulated?.lastAccepted ?? null,
-      enginePid: () => proxyEngine?.pid ?? null,
-      captureUrls: () => {
-        capturedUrls ??= [];
-        return null;
-      },
-      openedUrls: () => [...(capturedUrls ?? [])],
-      failUrlOpens: (a) => {
-        failUrlOpens = a?.value === true;
-        return null;
-      },
-    };
+    Object.assign(
+      handlers,
+      opts.control({
+        connectivity,
+        engine,
+        simulated,
+        proxyEngine,
+        backgroundRequests: () => backgroundRequests,
+        replaceUrlOpener: (open) => {
+          openUrl = open;
+        },
+        systemUrlOpener: (url) => urls.open(url),
+      }),
+    );
   }
 
   // A page under another name that resolves to loopback (DNS rebinding) must reach neither the UI

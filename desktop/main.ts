@@ -1,5 +1,5 @@
 // Starts the desktop shell and opens its window:
-//   tsx desktop/main.ts [--port N] [--ui-dir DIR] [--data-dir DIR] [--control] [--no-window]
+//   tsx desktop/main.ts [--port N] [--ui-dir DIR] [--data-dir DIR] [--no-window]
 //                       [--engine auto|proxy|simulated] [--system-proxy] [--system-wide] [--proxy-auth]
 // Settings: TARVO_ENGINE (as --engine), TARVO_V2RAY (the engine program), TARVO_SOCKS_PORT and
 // TARVO_HTTP_PORT (the local proxy's ports; else the last run's when free, else free ones),
@@ -20,7 +20,6 @@ const { values } = parseArgs({
     port: { type: 'string' },
     'ui-dir': { type: 'string' },
     'data-dir': { type: 'string' },
-    control: { type: 'boolean', default: false },
     'no-window': { type: 'boolean', default: false },
     engine: { type: 'string', default: process.env.TARVO_ENGINE || 'auto' },
     'system-proxy': { type: 'boolean', default: process.env.TARVO_SYSTEM_PROXY === '1' },
@@ -59,7 +58,6 @@ const shell = await startShell({
   port,
   ...(values['ui-dir'] ? { uiDir: resolve(values['ui-dir']) } : {}),
   ...(values['data-dir'] ? { dataDir: resolve(values['data-dir']) } : {}),
-  control: values.control,
   engine: {
     kind: engineKind,
     socksPort: portSetting('TARVO_SOCKS_PORT'),
@@ -101,7 +99,7 @@ const noWindowReason = values['no-window']
     : chromium === null
       ? 'no window: no Chromium found (set TARVO_CHROMIUM to its path)'
       : null;
-console.log(`Tarvo desktop shell on ${shell.origin}${values.control ? ' (control channel on)' : ''}`);
+console.log(`Tarvo desktop shell on ${shell.origin}`);
 if (shell.engine === 'simulated') {
   const why = engineKind === 'simulated' ? 'chosen with --engine simulated' : shell.engineMissing;
   console.warn(`WARNING: ${why}: ${SIMULATED_ENGINE_WARNING}`);

@@ -62,7 +62,8 @@ describe.skipIf(program === null)('proxy engine', () => {
     echo = createServer((req, res) => res.end(`${req.url} from ${req.socket.remoteAddress}`));
     await new Promise<void>((r) => echo.listen(0, '127.0.0.1', () => r()));
     echoPort = (echo.address() as AddressInfo).port;
-    env = await scratchShell({ control: true, engine: { kind: 'proxy' } });
+    // a refused secret shows as a check that never answers: a short limit keeps those cases quick
+    env = await scratchShell({ control: true, engine: { kind: 'proxy', checkTimeoutMs: 1000 } });
     page = await RawBridge.open(env.shell);
   });
   afterAll(async () => {
@@ -114,26 +115,28 @@ describe.skipIf(program === null)('proxy engine', () => {
     }
   }, 30_000);
 
-  it('ends a connect in the engine’s error when the node refuses the secret or cannot be reached', async () => {
-    const cases: [string, Record<string, unknown>, string][] = [
-      ['shadowsocks', confOf('shadowsocks', { password: 'wrong' }), 'CONFIGURATION_ERROR'],
-      ['vmess', confOf('vmess', { id: '00000000-0000-4000-8000-000000000000' }), 'CONFIGURATION_ERROR'],
-      ['trojan', confOf('trojan', { password: 'wrong' }), 'CONFIGURATION_ERROR'],
-      // a certificate the node does not have
-      ['trojan', confOf('trojan', { ca: undefined }), 'CONFIGURATION_ERROR'],
-      ['vmess', confOf('vmess', { port: await freePort() }), 'NODE_UNREACHABLE'],
-      ['vmess', confOf('vmess', { id: 'not-a-uuid' }), 'CONFIGURATION_ERROR'],
-    ];
-    for (const [type, conf, code] of cases) {
+  // confOf runs once the node servers are up; a port of its own is looked up as the case runs
+  it.each([
+    ['shadowsocks', () => ({ password: 'wrong' }), 'CONFIGURATION_ERROR'],
+    ['vmess', () => ({ id: '00000000-0000-4000-8000-000000000000' }), 'CONFIGURATION_ERROR'],
+    ['trojan', () => ({ password: 'wrong' }), 'CONFIGURATION_ERROR'],
+    // a certificate the node does not have
+    ['trojan', () => ({ ca: undefined }), 'CONFIGURATION_ERROR'],
+    ['vmess', async () => ({ port: await freePort() }), 'NODE_UNREACHABLE'],
+    ['vmess', () => ({ id: 'not-a-uuid' }), 'CONFIGURATION_ERROR'],
+  ] as const)(
+    'ends a connect to %s in the engine’s error when the node refuses it or cannot be reached (%#)',
+    async (type, changes, code) => {
+      const conf = confOf(type, await changes());
       const from = stateCount();
       const reply = await page.call(VPN, 'connect', { type, conf, mode: 'global', credential });
-      expect([type, reply.error?.code]).toEqual([type, code]);
+      expect(reply.error?.code).toBe(code);
       // nothing claimed the tunnel was up
       if (conf.id === 'not-a-uuid') expect(statesSince(from)).toEqual([]);
       else expect((await waitState('stopped', from)).includes('started')).toBe(false);
       expect(await page.ok(CONTROL, 'engineState')).toBe('stopped');
-    }
-  }, 40_000);
+    },
+  );
 
   it('reports an engine that dies while connected as a stop', async () => {
     const from = stateCount();
@@ -149,17 +152,7 @@ describe.skipIf(program === null)('proxy engine', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tarvo-killed-'));
     const shellProcess = spawn(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        'desktop/main.ts',
-        '--no-window',
-        '--control',
-        '--engine',
-        'proxy',
-        '--data-dir',
-        dataDir,
-      ],
+      ['--import', 'tsx', 'desktop/test-main.ts', '--engine', 'proxy', '--data-dir', dataDir],
       { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
     );
     try {

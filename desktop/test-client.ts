@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../src/platform/desktop/bridge-schema';
 import { type ShellHandle, type ShellOptions, startShell } from './index';
+import { testControl } from './test-control';
 
 export interface RawReply {
   result?: unknown;
@@ -73,7 +74,7 @@ export class RawBridge {
 
 /** A shell on a free port with fresh data and UI directories; `stop` removes them. */
 export async function scratchShell(
-  opts: ShellOptions = {},
+  opts: Omit<ShellOptions, 'control'> & { control?: boolean } = {},
 ): Promise<{ shell: ShellHandle; dataDir: string; uiDir: string; stop(): Promise<void> }> {
   const base = await mkdtemp(join(tmpdir(), 'tarvo-shell-'));
   const uiDir = join(base, 'ui');
@@ -84,6 +85,7 @@ export async function scratchShell(
   const shell = await startShell({
     uiDir,
     ...opts,
+    control: opts.control ? testControl : undefined,
     // no service answers here: only a node's own check address is fetched through it
     engine: { kind: 'simulated', checkUrl: null, ...opts.engine },
     dataDir,

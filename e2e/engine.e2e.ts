@@ -84,6 +84,13 @@ describe.skipIf(findEngineProgram() === null)('connecting through the proxy engi
   }, 90_000);
 
   it('treats a killed engine as a drop and connects again once', async () => {
+    const logged = await stack.control.ok('tarvo.shell/log', 'entries');
+    const before = (logged as { message: string }[]).length;
+    // the connects the shell took since this test began
+    const engineConnects = async () =>
+      ((await stack.control.ok('tarvo.shell/log', 'entries')) as { message: string }[])
+        .slice(before)
+        .filter((e) => /^engine connect .* taken$/.test(e.message)).length;
     const connect = home().getByTestId('connect-control');
     await connect.click();
     await expect.poll(() => connect.getAttribute('data-vpn-state'), { timeout: 10_000 }).toBe('started');
@@ -96,13 +103,12 @@ describe.skipIf(findEngineProgram() === null)('connecting through the proxy engi
       return typeof pid === 'number' && pid !== first && (await control(stack, 'engineState')) === 'started';
     };
     await expect.poll(restarted, { timeout: 10_000 }).toBe(true);
-    const second = await control(stack, 'enginePid');
-    // once: it stays up on the new process
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await control(stack, 'enginePid')).toBe(second);
+    // once: the restart was one connect (a second one would have come with it, before "started")
+    expect(await engineConnects()).toBe(2);
     expect(await connect.getAttribute('data-vpn-state')).toBe('started');
     await connect.click();
     await expect.poll(() => connect.getAttribute('data-vpn-state')).toBe('stopped');
+    expect(await engineConnects()).toBe(2);
   }, 30_000);
 
   it('ends a node whose secret is wrong in the engine’s error, not in "connected"', async () => {

@@ -2,10 +2,11 @@
 // dialogs; every screen is kept as a screenshot at each size and in each language for review.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
 import { languages, type Stack, stackForThisBlock, text, visiblePage } from './harness';
+import { layoutFaults } from './layout';
 
 declare const window: {
   tarvo: App;
@@ -53,9 +54,16 @@ async function setLanguage(page: Page, language: (typeof languages)[number]['nam
 }
 
 /** The main screens, each opened from the home tabs and closed back to them. */
-const screens: { name: string; open(page: Page): Promise<void>; close?(page: Page): Promise<void> }[] = [
+const screens: {
+  name: string;
+  open(page: Page): Promise<void>;
+  close?(page: Page): Promise<void>;
+  /** The control the screen exists for. */
+  main(page: Page): Locator;
+}[] = [
   {
     name: 'home',
+    main: (page) => page.locator(`${visiblePage} [data-testid="connect-control"]`),
     open: async (page) => {
       await page.getByTestId('tab-0').click();
       await page.locator('[data-testid="node-selector"]:not([data-node-id=""])').waitFor();
@@ -63,6 +71,7 @@ const screens: { name: string; open(page: Page): Promise<void>; close?(page: Pag
   },
   {
     name: 'node-list',
+    main: (page) => page.locator(`${visiblePage}[data-screen="node-list"] [data-testid="node-row"]`),
     open: async (page) => {
       await page.getByTestId('tab-0').click();
       await page.getByTestId('node-selector').click();
@@ -75,6 +84,7 @@ const screens: { name: string; open(page: Page): Promise<void>; close?(page: Pag
   },
   {
     name: 'my',
+    main: (page) => page.locator('[data-screen="my"] [data-testid="my-code"]'),
     open: async (page) => {
       await page.getByTestId('tab-2').click();
       await page.locator('[data-screen="my"] [data-testid="my-code"]').waitFor();
@@ -82,6 +92,7 @@ const screens: { name: string; open(page: Page): Promise<void>; close?(page: Pag
   },
   {
     name: 'account',
+    main: (page) => page.locator(`${visiblePage}[data-screen="account"] [data-testid="account-email"]`),
     open: async (page) => {
       await openRoute(page, '/account');
       await page.locator(`${visiblePage}[data-screen="account"] [data-testid="account-email"]`).waitFor();
@@ -90,6 +101,10 @@ const screens: { name: string; open(page: Page): Promise<void>; close?(page: Pag
   },
   {
     name: 'sign-in',
+    main: (page) =>
+      page.locator(
+        `${visiblePage}[data-screen="sign-in"] button[type="submit"], ${visiblePage}[data-screen="sign-in"] ion-button`,
+      ),
     open: async (page) => {
       await openRoute(page, '/sign_in');
       await page.locator(`${visiblePage}[data-screen="sign-in"]`).waitFor();
@@ -98,6 +113,7 @@ const screens: { name: string; open(page: Page): Promise<void>; close?(page: Pag
   },
   {
     name: 'notices',
+    main: (page) => page.locator(`${visiblePage}[data-screen="notices"] [data-testid="notice-item"]`),
     open: async (page) => {
       await openRoute(page, '/notices');
       await page
@@ -115,6 +131,7 @@ const screens: { name: string; open(page: Page): Promise<void>; close?(page: Pag
   },
   {
     name: 'store',
+    main: (page) => page.locator('[data-screen="store"] [data-testid="store-grid"] button'),
     open: async (page) => {
       await page.getByTestId('tab-1').click();
       await page.locator('[data-screen="store"] [data-testid="store-grid"] button').first().waitFor();
@@ -122,6 +139,10 @@ const screens: { name: string; open(page: Page): Promise<void>; close?(page: Pag
   },
   {
     name: 'orders',
+    main: (page) =>
+      page.locator(
+        `${visiblePage}[data-screen="orders"] :is([data-testid="orders-list"], [data-testid="orders-empty"])`,
+      ),
     open: async (page) => {
       await openRoute(page, '/orders');
       await page
@@ -170,14 +191,18 @@ describe('looks and accessibility', () => {
     await page.setViewportSize(sizes[0]);
     await openApp(stack);
     await setLanguage(page, name);
+    const faults: string[] = [];
     for (const size of sizes) {
       await page.setViewportSize(size);
       for (const screen of screens) {
         await screen.open(page);
         await stack.screenshot(`looks-${screen.name}-${size.width}-${dir}`);
+        for (const f of await layoutFaults(page, screen.main(page)))
+          faults.push(`${screen.name} ${size.width}: ${f}`);
         await screen.close?.(page);
       }
     }
+    expect(faults).toEqual([]);
   });
 
   it.each([languages[0], languages[1]])(

@@ -44,6 +44,8 @@ async function readQr(page: Page): Promise<string | null> {
 }
 
 describe('payments', () => {
+  // the tracker's own poll keeps its 10 s here: the journeys show that a return or the processor's
+  // word asks at once
   const stack = stackForThisBlock();
   const logs: string[] = [];
   const topDialog = () => stack.page.locator('.tav-dialog-barrier').last();
@@ -54,9 +56,10 @@ describe('payments', () => {
   });
 
   afterAll(() => {
-    // what the card frame and the flow saw must never reach a log
+    // what the card frame and the flow saw must never reach a log (the CVC on its own: a port or a
+    // time that holds its digits is no leak)
     const all = logs.join('\n');
-    expect(all).not.toMatch(/4242\s?4242|4000\s?0000\s?0000\s?0002|9317|_secret_/);
+    expect(all).not.toMatch(/4242\s?4242|4000\s?0000\s?0000\s?0002|\b9317\b|_secret_/);
   });
 
   async function openedUrls(): Promise<{ url: string; mode: string }[]> {

@@ -333,6 +333,8 @@ describe('the phone build on iOS, installed from the store', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.keyUserInfoAgreed'))).toBe(
       'true',
     );
+    // the start goes on to make the account: a reload in the middle of it would cut its request
+    await page.locator(mainTabs).waitFor();
 
     const versionChecks = () =>
       stack.backend.control.requests.filter((r) => r.path.startsWith('/api/version')).length;

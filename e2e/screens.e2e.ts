@@ -1,11 +1,12 @@
 // Every screen built so far, in each language, kept as screenshots for review.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
 import { chromiumArgs, findChromium } from './chromium';
 import { artifactsDir, languages, stackForThisBlock, text, visiblePage } from './harness';
+import { layoutFaults } from './layout';
 import { buildSecrets, leakedInto, pageSecrets } from './secrets';
 
 declare const window: { tarvo: App };
@@ -15,35 +16,45 @@ describe('screens in each language', () => {
 
   it.each(languages)('$name', async ({ name, dir }) => {
     const { page } = stack;
+    const faults: string[] = [];
+    // each screen photographed for review and judged: `main` is the control it exists for
+    const judge = async (shot: string, main: Locator) => {
+      await stack.screenshot(shot);
+      for (const f of await layoutFaults(page, main)) faults.push(`${shot}: ${f}`);
+    };
+    const on = (screen: string) => page.locator(`${visiblePage}[data-screen="${screen}"]`);
     await stack.openIn({ name, dir });
     await page.locator('[data-testid="node-selector"]:not([data-node-id=""])').waitFor();
-    await stack.screenshot(`screen-home-${dir}`);
+    await judge(`screen-home-${dir}`, page.getByTestId('connect-control'));
 
     await page.getByTestId('node-selector').click();
     const list = page.locator(`${visiblePage}[data-screen="node-list"]`);
     await list.locator('[data-testid="latency-badge"][data-rating^="node.rate"]').first().waitFor();
     await list.locator('[data-testid="latency-badge"][data-rating="node.test_failed"]').first().waitFor();
-    await stack.screenshot(`screen-nodes-${dir}`);
+    await judge(`screen-nodes-${dir}`, list.getByTestId('node-row'));
     await page.keyboard.press('Escape');
     await list.waitFor({ state: 'detached' });
 
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/sign_switch'));
     await page.locator(`${visiblePage}[data-screen="sign-switch"]`).waitFor();
-    await stack.screenshot(`screen-sign-up-${dir}`);
+    await judge(`screen-sign-up-${dir}`, on('sign-switch').getByTestId('switch-to-sign-in'));
     await page.keyboard.press('Escape');
 
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/sign_in'));
     await page.locator(`${visiblePage}[data-screen="sign-in"]`).waitFor();
-    await stack.screenshot(`screen-sign-in-${dir}`);
+    await judge(
+      `screen-sign-in-${dir}`,
+      on('sign-in').getByRole('button', { name: text('account.sign_in', dir), exact: true }),
+    );
     await page.keyboard.press('Escape');
 
     await page.getByTestId('tab-2').click();
     await page.locator('[data-screen="my"] [data-testid="my-code"]').waitFor();
-    await stack.screenshot(`screen-my-${dir}`);
+    await judge(`screen-my-${dir}`, page.locator('[data-screen="my"] [data-testid="my-code"]'));
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/account'));
     const account = page.locator(`${visiblePage}[data-screen="account"]`);
     await account.waitFor();
-    await stack.screenshot(`screen-account-${dir}`);
+    await judge(`screen-account-${dir}`, account.getByTestId('account-email'));
     await page.keyboard.press('Escape');
     await account.waitFor({ state: 'detached' });
     await page.getByTestId('tab-0').click();
@@ -52,7 +63,7 @@ describe('screens in each language', () => {
       await page.evaluate((r) => void window.tarvo.navigator.openRoute(r), route);
       const terms = page.locator(`${visiblePage}[data-screen="terms"]`);
       await terms.locator('h1').first().waitFor();
-      await stack.screenshot(`screen-${route.slice(1)}-${dir}`);
+      await judge(`screen-${route.slice(1)}-${dir}`, terms.getByTestId('html-document').locator('p').first());
       await page.keyboard.press('Escape');
       await terms.waitFor({ state: 'detached' });
     }
@@ -65,25 +76,34 @@ describe('screens in each language', () => {
       }),
     );
     await page.locator(`${visiblePage}[data-screen="no-connectivity"]`).waitFor();
-    await stack.screenshot(`screen-no-connectivity-${dir}`);
+    await judge(
+      `screen-no-connectivity-${dir}`,
+      on('no-connectivity').getByRole('button', { name: text('action.retry', dir) }),
+    );
 
     await page.evaluate(() =>
       window.tarvo.root.showRoot({ kind: 'startupError', error: new Error('x'), restart: async () => {} }),
     );
     await page.locator(`${visiblePage}[data-screen="startup-error"]`).waitFor();
-    await stack.screenshot(`screen-startup-error-${dir}`);
+    await judge(
+      `screen-startup-error-${dir}`,
+      on('startup-error').getByRole('button', { name: text('end.error.action.restart', dir) }),
+    );
 
     await page.evaluate(() =>
       window.tarvo.root.showRoot({ kind: 'agreementDeclined', readAgain: async () => {} }),
     );
     await page.locator(`${visiblePage}[data-screen="agreement-declined"]`).waitFor();
-    await stack.screenshot(`screen-agreement-declined-${dir}`);
+    await judge(`screen-agreement-declined-${dir}`, on('agreement-declined').getByRole('button').first());
 
     // render faults: a dialog whose content cannot be drawn, then a root screen that fails
     await page.evaluate(() => void window.tarvo.dialogs.showAppDialog(() => ({}) as never, false));
     const failedDialog = page.locator('.tav-dialog').getByText(text('error.screen_failed', dir));
     await failedDialog.waitFor();
-    await stack.screenshot(`screen-dialog-failed-${dir}`);
+    await judge(
+      `screen-dialog-failed-${dir}`,
+      page.locator('.tav-dialog').getByRole('button', { name: text('action.ok', dir) }),
+    );
     await page
       .locator('.tav-dialog')
       .getByRole('button', { name: text('action.ok', dir) })
@@ -97,7 +117,8 @@ describe('screens in each language', () => {
       }),
     );
     await page.locator('[data-screen="failed"]').waitFor();
-    await stack.screenshot(`screen-failed-${dir}`);
+    await judge(`screen-failed-${dir}`, page.locator('[data-screen="failed"]').getByRole('button').first());
+    expect(faults).toEqual([]);
   });
 
   it('switches the whole interface from the language page, and back to the system language', async () => {
@@ -253,6 +274,7 @@ describe('screens in each language', () => {
     await stack.screenshot('screen-customer-service');
 
     type Channels = { TavShowLoading: { postMessage(m: string): void } };
+    type SupportPage = { support: { onReport(report: string): void }; reports: number };
     const supportFrame = () => {
       const frame = page.frames().find((f) => f.url().includes('/support/'));
       if (!frame) throw new Error('no support frame');
@@ -287,6 +309,16 @@ describe('screens in each language', () => {
     const askReport = () => support.locator('#ask-report').click();
     const ask = page.getByTestId('share-report-dialog');
     const heading = support.getByTestId('support-report-heading');
+    // the page counts the reports it is handed
+    await supportFrame().evaluate(() => {
+      const page = window as unknown as SupportPage;
+      const onReport = page.support.onReport;
+      page.reports = 0;
+      page.support.onReport = (report) => {
+        page.reports++;
+        onReport(report);
+      };
+    });
     await askReport();
     await ask.getByText(text('customer_service.report.ask')).waitFor();
     await ask.locator('.tav-message-dialog__button--primary').click();
@@ -297,6 +329,8 @@ describe('screens in each language', () => {
     await askReport();
     await ask.locator('.tav-message-dialog__button--secondary').click();
     await expect.poll(() => heading.textContent()).toBe('== Application ==');
+    // the yes is the only answer the page was given
+    expect(await supportFrame().evaluate(() => (window as unknown as SupportPage).reports)).toBe(1);
     const received = (await support.getByTestId('support-report').textContent()) ?? '';
     const code = await page.evaluate(() => window.tarvo.accounts.currentUser()?.code);
     expect(received).toContain(`User code: ${code}`);
@@ -324,6 +358,9 @@ describe('screens in each language', () => {
     // covered by another screen, the page is not on screen: its calls change nothing either
     await page.evaluate(() => void window.tarvo.navigator.openRoute('/languages'));
     await page.locator(`${visiblePage}[data-screen="languages"]`).waitFor();
+    // covered once the transition has ended: the page is told it leaves before that, not before the
+    // next screen shows
+    await page.locator('[data-screen="customer-service"].ion-page-hidden').waitFor({ state: 'attached' });
     await supportFrame().evaluate(() => (window as unknown as Channels).TavShowLoading.postMessage('late'));
     await expect.poll(() => fromShell.some((f) => f.includes('TavShowLoading\\":\\"late'))).toBe(true);
     await page.keyboard.press('Escape');

@@ -25,7 +25,7 @@ describe('start-up without a network', () => {
     await stack.control.ok('tarvo.shell/control', 'setConnectivity', { value: NETWORK });
     await screen.getByText(text('action.retry')).click();
     await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
-    expect(await page.locator('[data-screen="no-connectivity"]').count()).toBe(0);
+    await page.locator('[data-screen="no-connectivity"]').waitFor({ state: 'detached' });
     // the new root clears the loading indicator of the retry
     await page.locator('[data-overlay-kind]').waitFor({ state: 'detached' });
     await stack.screenshot('main-after-retry');
@@ -60,5 +60,31 @@ describe('preferences on the desktop', () => {
 
     await stack.open();
     await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+  });
+});
+
+describe('start-up loading', () => {
+  const stack = stackForThisBlock();
+
+  it('asks for the start-up steps at once, fetching each file once, and not the window-expired page', async () => {
+    const { page } = stack;
+    await stack.open();
+    await page.locator(`${visiblePage}[data-screen="main-tabs"]`).waitFor();
+    const loaded = await page.evaluate(() => ({
+      preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map(
+        (l) => new URL(l.href).pathname,
+      ),
+      fetched: performance
+        .getEntriesByType('resource')
+        .map((r) => new URL(r.name).pathname)
+        .filter((p) => p.startsWith('/bundle/')),
+    }));
+    expect(loaded.preloaded.some((p) => /\/AppRoot-[^/]+\.js$/.test(p))).toBe(true);
+    expect(loaded.preloaded.some((p) => /\/client-[^/]+\.js$/.test(p))).toBe(true);
+    expect(loaded.preloaded.filter((p) => p.includes('WindowExpiredPage'))).toEqual([]);
+    // a preload that the step's own import does not reuse would show as a second fetch
+    const twice = loaded.fetched.filter((p, i) => loaded.fetched.indexOf(p) !== i);
+    expect(twice).toEqual([]);
+    for (const p of loaded.preloaded) expect(loaded.fetched).toContain(p);
   });
 });

@@ -24,7 +24,8 @@ const GRID_ORDER = [
 const control = standInControl<Record<string, unknown>>;
 
 describe('store', () => {
-  const stack = stackForThisBlock();
+  // the orders sent to payment are checked often, so that tracking ends in moments
+  const stack = stackForThisBlock({ query: { 'order-poll-ms': '300' } });
   const topDialog = () => stack.page.locator('.tav-dialog-barrier').last();
 
   it.each(languages)(
@@ -171,7 +172,7 @@ describe('store', () => {
       'vip.non_vip_until_$date',
     );
     await control(backend.port, 'POST', 'trade/orders/complete', { id: order.id });
-    await page.getByText(text('payment.step.pay_success')).waitFor({ timeout: 25_000 });
+    await page.getByText(text('payment.step.pay_success')).waitFor();
     await stack.screenshot('store-tracking-completed');
     await page.locator('[data-testid="vip-period"][data-key="vip.vip_until_$date"]').waitFor();
     await page.getByTestId('vip-badge').waitFor();
@@ -189,17 +190,15 @@ describe('store', () => {
     });
     const sid = await page.evaluate(() => window.tarvo.accounts.currentUser()!.sid);
     const order = await control(backend.port, 'POST', 'trade/orders', { sid, product: 'plan-week' });
-    await control(backend.port, 'POST', 'trade/orders/complete', { id: order.id });
-    // tracked as it was when created: the first poll finds it completed
     await page.evaluate(async (o) => {
-      const tracked = await window.tarvo.orders.fetchOrder(o);
-      tracked.status = 'UNPAID';
-      window.tarvo.orderTracker.trackOrder(tracked);
+      window.tarvo.orderTracker.trackOrder(await window.tarvo.orders.fetchOrder(o));
     }, order.id as string);
     await topDialog().getByText(text('order.tracking.tips_later'), { exact: false }).waitFor();
     await page.keyboard.press('Escape');
+    // completed once the hint is read: the next poll finds it so
+    await control(backend.port, 'POST', 'trade/orders/complete', { id: order.id });
     const offer = topDialog().getByText(text('order.tracking.tips_binding'), { exact: false });
-    await offer.waitFor({ timeout: 25_000 });
+    await offer.waitFor();
     await stack.screenshot('store-tracking-bind-offer');
     await page.mouse.click(5, 5);
     await offer.waitFor({ state: 'detached' });

@@ -1,6 +1,8 @@
-import { describe, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
 import { languages, stackForThisBlock, text } from './harness';
+import { layoutFaults } from './layout';
 
 declare const window: { tarvo: App };
 
@@ -9,6 +11,12 @@ describe('overlay and message dialog', () => {
 
   it.each(languages)('render in $name', async ({ name, dir }) => {
     const { page } = stack;
+    const faults: string[] = [];
+    // photographed for review and judged: `main` is what the user must see and can act on
+    const judge = async (shot: string, main: Locator) => {
+      await stack.screenshot(shot);
+      for (const f of await layoutFaults(page, main)) faults.push(`${shot}: ${f}`);
+    };
     await stack.openIn({ name, dir });
 
     await page.evaluate(() =>
@@ -21,18 +29,18 @@ describe('overlay and message dialog', () => {
     await page.getByText(text('action.view_error_details', dir)).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('The stand-in refused the account call').waitFor();
-    await stack.screenshot(`message-dialog-${dir}`);
+    await judge(`message-dialog-${dir}`, dialog.getByText(text('action.copy_to_clipboard', dir)));
 
     await dialog.getByText(text('action.copy_to_clipboard', dir)).click();
     await page
       .locator('[data-overlay-kind="success"]')
       .getByText(text('action.copy_to_clipboard_done', dir))
       .waitFor();
-    await stack.screenshot(`overlay-success-${dir}`);
+    await judge(`overlay-success-${dir}`, page.locator('[data-overlay-kind="success"]'));
 
     await page.getByText(text('end.error.action.restart', dir)).click();
     await page.locator('[data-overlay-kind="loading"]').getByText(text('end.restarting', dir)).waitFor();
-    await stack.screenshot(`overlay-loading-${dir}`);
+    await judge(`overlay-loading-${dir}`, page.locator('[data-overlay-kind="loading"]'));
 
     await page.evaluate(() =>
       window.tarvo.overlay.showError(new Error('Payment service unavailable'), 'Oops'),
@@ -41,6 +49,7 @@ describe('overlay and message dialog', () => {
       .locator('[data-overlay-kind="error"]')
       .getByText('Payment service unavailable', { exact: false })
       .waitFor();
-    await stack.screenshot(`overlay-error-${dir}`);
+    await judge(`overlay-error-${dir}`, page.locator('[data-overlay-kind="error"]'));
+    expect(faults).toEqual([]);
   });
 });

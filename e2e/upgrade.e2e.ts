@@ -92,7 +92,8 @@ describe('customer service from a dialog that cannot be dismissed', () => {
     await dialog.waitFor();
     // still the same dialog, and still not dismissible by a tap outside
     await page.mouse.click(5, 5);
-    await page.waitForTimeout(300);
+    // the tap is handled and drawn by the second frame after it
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await dialog.isVisible()).toBe(true);
   });
 

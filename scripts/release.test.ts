@@ -224,7 +224,7 @@ describe('builds', () => {
     expect(existsSync(out)).toBe(false);
   });
 
-  it('a development build is what the check is there to catch', async () => {
+  it('a development test build is what the check is there to catch', async () => {
     const d = freshDir();
     const runSettings = writeRunSettings({
       settings: ensureDevSettings(),
@@ -234,7 +234,8 @@ describe('builds', () => {
     const out = join(d, 'dist-phone');
     const r = run(
       ['node_modules/vite/bin/vite.js', 'build', '--mode', 'phone', '--outDir', out, '--logLevel', 'warn'],
-      { ...runSettings.env, TARVO_RELEASE: '' },
+      // the test hooks are in a build only when asked for, as the journeys' build does
+      { ...runSettings.env, TARVO_RELEASE: '', TARVO_TEST_HOOKS: '1' },
     );
     expect(r.status, r.stderr).toBe(0);
     const kinds = new Set(checkBundle(out, { target: 'phone' }).map((x) => x.kind));

@@ -19,6 +19,12 @@ function run(args, env = process.env) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+// The system packages first: a start without them still runs (the shell says what it lacks)
+const deps = spawnSync('bash', [resolve(root, 'scripts/install-system-deps.sh')], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (deps.status !== 0) console.log('starting without the missing system packages');
 run(['scripts/dev-setup.mjs']);
 const settings = ensureDevSettings();
 const usualPort = settings.devBackend?.port;

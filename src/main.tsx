@@ -4,6 +4,7 @@ import { startTransition } from 'react';
 import { BRIDGE_CLOSED, BRIDGE_NO_TOKEN } from './platform/desktop/bridge-client';
 import { type Platform, PlatformError } from './platform/types';
 import { type BuildSettings, bakedBuildSettings } from './settings';
+import type { AppOptions } from './shell/app';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -16,7 +17,7 @@ declare const __TARGET__: 'desktop' | 'capacitor' | 'web';
 declare const __PHONE_WEB__: import('./platform/capacitor/web').PhoneWebSettings | null;
 /** True in a release build, which carries nothing of the stand-ins. */
 declare const __TARVO_RELEASE__: boolean;
-/** The journeys' handles on the application; false in a release build. */
+/** The test build only: the browser tests' ways in. Every other build drops the code they guard. */
 declare const __TARVO_TEST_HOOKS__: boolean;
 
 /** The stand-in's card frame, served by the trade service, for builds with the development card key. */
@@ -63,7 +64,13 @@ async function start(): Promise<void> {
   setupIonicReact({ animated, mode: 'ios', backButtonText: '' });
   const { createApp } = await import('./shell/app');
   if (!animated) document.documentElement.dataset.animations = 'off';
-  const app = createApp(platform, settings, animated ? {} : { overlayExitMs: 0 });
+  const options: AppOptions = animated ? {} : { overlayExitMs: 0 };
+  if (__TARVO_TEST_HOOKS__) {
+    // browser tests shorten the services' waits so that they do not sit out real time
+    const poll = Number(flags.get('order-poll-ms'));
+    if (poll > 0) options.orderPollMs = poll;
+  }
+  const app = createApp(platform, settings, options);
   // Browser tests reach the services the way code without a screen does.
   if (__TARVO_TEST_HOOKS__ && flags.get('e2e') === '1') Object.assign(window, { tarvo: app });
   // The frame reads the chosen language from the store; a failure here is met again by the entry sequence.

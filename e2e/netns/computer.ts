@@ -4,12 +4,13 @@
 //   node --import tsx computer.ts <data dir> <options JSON>
 import { startShell } from '../../desktop/index';
 import { RawBridge } from '../../desktop/test-client';
+import { testControl } from '../../desktop/test-control';
 
 const [dataDir, raw] = process.argv.slice(2);
 const engine = JSON.parse(raw ?? '{}');
 const shell = await startShell({
   dataDir,
-  control: true,
+  control: testControl,
   engine: { kind: 'proxy', ...engine },
   loopbackDestinations: true,
 });

@@ -6,7 +6,6 @@
 // The build puts the session into the browser's jar for <domain>; the browser sends it to the services
 // as "sid=...", the text the request's signature covers.
 
-import { spawnSync } from 'node:child_process';
 import {
   createReadStream,
   existsSync,
@@ -18,7 +17,7 @@ import {
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { type DevBackend, startDevBackend } from '../../dev-backend/index';
@@ -28,8 +27,7 @@ import type { PhoneWebSettings } from '../../src/platform/capacitor/web';
 import type { PluginCall } from '../../src/platform/capacitor/web/traced-core';
 import { chromiumArgs, findChromium } from '../chromium';
 import { artifactsDir, screenshotOnFailure } from '../harness';
-
-const root = resolve(import.meta.dirname, '../..');
+import { buildUi, TEST_BUILD_ENV } from '../test-build';
 
 /** What each flavour's browser says it is; the device plugin reads the model and system from it. */
 export const userAgents = {
@@ -57,17 +55,12 @@ export async function buildPhone(
     const phoneFile = join(dir, 'phone-web.json');
     if (settings) writeFileSync(phoneFile, JSON.stringify(settings));
     const uiDir = join(dir, 'dist-phone');
-    const vite = resolve(root, 'node_modules/vite/bin/vite.js');
-    const r = spawnSync(
-      process.execPath,
-      [vite, 'build', '--mode', 'phone', '--outDir', uiDir, '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        cwd: root,
-        stdio: 'inherit',
-        env: { ...process.env, ...run.env, TARVO_PHONE_WEB: settings ? phoneFile : '' },
-      },
+    // the shipped build has no test hooks; the browser test build has them
+    buildUi(
+      uiDir,
+      { ...run.env, TARVO_PHONE_WEB: settings ? phoneFile : '', ...(settings ? TEST_BUILD_ENV : {}) },
+      ['--mode', 'phone'],
     );
-    if (r.status !== 0) throw new Error('the phone build failed');
     const accounts = new URL(run.settings.baseUrls.accounts!).hostname;
     return {
       dir,

@@ -13,7 +13,6 @@ import {
   type TestKey,
   testSettings,
 } from './__fixtures__/net-fixtures';
-import { CLIENT_SETTINGS } from './client';
 import { Endpoints } from './endpoints';
 import type { TransportError } from './errors';
 
@@ -37,6 +36,8 @@ function client(): Harness {
     key,
     entries: [domainsEntry('tarvo.localhost', 'alt.localhost')],
     settings: testSettings(key, `http://{s}.tarvo.localhost:${backend.port}/`),
+    // the wait between retries is the transport's setting; the real second adds nothing here
+    limits: { retryIntervalMs: 50 },
   });
   h.platform.http.script = (req) => adapter.request(req);
   return h;
@@ -106,10 +107,13 @@ describe('client against the stand-in', () => {
   });
 
   it('gives up on a domain that takes the connection and never answers, and ends on the next one', async () => {
+    // the receive limit and the retry interval are the transport's settings; short ones here
+    const limits = { receiveTimeoutMs: 400, retryIntervalMs: 50 };
     const h = harness({
       key,
       entries: [domainsEntry('tarvo.localhost', 'alt.localhost', 'spare.localhost')],
       settings: testSettings(key, `http://{s}.tarvo.localhost:${backend.port}/`),
+      limits,
     });
     h.platform.http.script = (req) => adapter.request(req);
     backend.control.addFault({ kind: 'hang', domain: 'tarvo.localhost' });
@@ -123,10 +127,10 @@ describe('client against the stand-in', () => {
     ]);
     expect(h.domain.value).toBe('alt.localhost');
     // the receive limit, then the retry interval; a little room for the machine
-    const limit = CLIENT_SETTINGS.receiveTimeoutMs + CLIENT_SETTINGS.retryIntervalMs;
-    expect(took).toBeGreaterThanOrEqual(CLIENT_SETTINGS.receiveTimeoutMs);
-    expect(took).toBeLessThan(limit + 2000);
-  }, 30_000);
+    expect(took).toBeGreaterThanOrEqual(limits.receiveTimeoutMs);
+    expect(took).toBeLessThan(limits.receiveTimeoutMs + limits.retryIntervalMs + 2000);
+    expect(h.platform.http.requests.map((r) => r.receiveTimeoutMs)).toEqual([400, 400]);
+  });
 
   it('is refused when a query value is changed after signing', async () => {
     const h = client();

@@ -66,8 +66,15 @@ export const CLIENT_SETTINGS = {
   bodyMethods: new Set<string>(['POST', 'PUT', 'PATCH', 'DELETE']),
 } as const;
 
+/** The waits of one request and between its retries; each defaults to CLIENT_SETTINGS. */
+export type TransportLimits = Record<
+  'connectTimeoutMs' | 'sendTimeoutMs' | 'receiveTimeoutMs' | 'retryIntervalMs',
+  number
+>;
+
 export interface ApiClientDeps {
   platform: Platform;
+  limits?: Partial<TransportLimits>;
   state: TransportState;
   domains: DomainSource;
   context: RequestContext;
@@ -78,9 +85,11 @@ export interface ApiClientDeps {
 /** Made per endpoint call; its retry limit is the domain count when it was made. */
 export class ApiClient {
   readonly retryLimit: number;
+  private readonly limits: TransportLimits;
 
   constructor(private readonly deps: ApiClientDeps) {
     this.retryLimit = deps.domains.domainList().length;
+    this.limits = { ...CLIENT_SETTINGS, ...deps.limits };
   }
 
   /** Sends the request; answers the decoded JSON body (null for an empty body) or throws a TransportError. */
@@ -130,7 +139,7 @@ export class ApiClient {
       if (networkLevel && current !== null && sentBase.includes(current)) domains.advanceDomain();
       // 2. retry: the copy's outcome is this request's outcome
       if (networkLevel && retriesLeft > 0) {
-        await sleep(platform.clock, CLIENT_SETTINGS.retryIntervalMs, path, signal);
+        await sleep(platform.clock, this.limits.retryIntervalMs, path, signal);
         return this.attempt(request, retriesLeft - 1, signal);
       }
       // 7. session expiry, of the session in use: a request sent without it or for the account
@@ -174,9 +183,9 @@ export class ApiClient {
       url,
       headers,
       ...(hasBody ? { body: JSON.stringify(request.body) } : {}),
-      connectTimeoutMs: CLIENT_SETTINGS.connectTimeoutMs,
-      sendTimeoutMs: CLIENT_SETTINGS.sendTimeoutMs,
-      receiveTimeoutMs: CLIENT_SETTINGS.receiveTimeoutMs,
+      connectTimeoutMs: this.limits.connectTimeoutMs,
+      sendTimeoutMs: this.limits.sendTimeoutMs,
+      receiveTimeoutMs: this.limits.receiveTimeoutMs,
       maxRedirects: CLIENT_SETTINGS.maxRedirects,
     };
   }
@@ -331,6 +340,7 @@ export class Transport {
     private readonly settings: BuildSettings,
     private readonly domains: DomainSource,
     private readonly context: RequestContext,
+    private readonly limits: Partial<TransportLimits> = {},
   ) {
     this.state = new TransportState(platform.clock);
   }
@@ -352,6 +362,7 @@ export class Transport {
       context: this.context,
       signingPrefix: requireSetting(this.settings, 'signingPrefix'),
       signingStep: requireSetting(this.settings, 'signingStep'),
+      limits: this.limits,
     });
   }
 

@@ -2,7 +2,7 @@
 
 import type { Platform } from '../platform/types';
 import type { BuildSettings } from '../settings';
-import { type RequestContext, Transport } from './client';
+import { type RequestContext, Transport, type TransportLimits } from './client';
 import { Endpoints } from './endpoints';
 import { type DomainStore, type MetadataCache, MetadataService } from './metadata';
 import { SealedListOpener } from './sealed-list';
@@ -20,6 +20,8 @@ export interface NetDeps {
   /** keyCurrentDomain, plain text. */
   domainStore: DomainStore;
   context: RequestContext;
+  /** The transport's waits; default CLIENT_SETTINGS. */
+  limits?: Partial<TransportLimits>;
 }
 
 export interface Net {
@@ -36,6 +38,6 @@ export function createNet(platform: Platform, settings: BuildSettings, deps: Net
     domains: deps.domainStore,
     fetchMetadata: (): Promise<unknown> => transport.call(Endpoints.metadata),
   });
-  const transport: Transport = new Transport(platform, settings, metadata, deps.context);
+  const transport: Transport = new Transport(platform, settings, metadata, deps.context, deps.limits);
   return { opener, metadata, transport };
 }

@@ -124,6 +124,8 @@ export interface App {
 export interface AppOptions {
   /** Overlay exit animation; tests and the animations-off flag pass 0. */
   overlayExitMs?: number;
+  /** How often the orders sent to payment are checked; default the tracker's own. */
+  orderPollMs?: number;
 }
 
 export function createApp(platform: Platform, buildSettings: BuildSettings, options: AppOptions = {}): App {
@@ -255,6 +257,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     clock: platform.clock,
     log: platform.log,
     currentUserId: () => accountService.currentUser()?.id ?? null,
+    ...(options.orderPollMs === undefined ? {} : { pollIntervalMs: options.orderPollMs }),
   });
   const texts = new CurrentTexts();
   const paymentMethods = new PaymentMethodService({ prefs, transport, log: platform.log });

@@ -31,6 +31,8 @@ export interface OrderTrackerDeps {
   log: Logger;
   /** The signed-in account; orders of another account are not watched. */
   currentUserId(): string | null;
+  /** Default POLL_INTERVAL_MS; failures double it up to MAX_POLL_INTERVAL_MS. */
+  pollIntervalMs?: number;
 }
 
 interface Tracked {
@@ -62,7 +64,11 @@ export class OrderTracker {
   // Bumped by clear(), so that a poll awaiting the server stops when it resumes.
   private generation = 0;
 
-  constructor(private readonly d: OrderTrackerDeps) {}
+  private readonly pollMs: number;
+
+  constructor(private readonly d: OrderTrackerDeps) {
+    this.pollMs = d.pollIntervalMs ?? POLL_INTERVAL_MS;
+  }
 
   /** True from the moment a poll is scheduled until that poll has ended. */
   isPollScheduled(): boolean {
@@ -84,7 +90,7 @@ export class OrderTracker {
     this.owner = user;
     this.tracked.set(order.id, { order, paidPolls: 0, failedFetches: 0 });
     this.updates.next(order);
-    if (!this.pollScheduled) this.schedule(POLL_INTERVAL_MS);
+    if (!this.pollScheduled) this.schedule(this.pollMs);
   }
 
   /**
@@ -172,7 +178,7 @@ export class OrderTracker {
         return this.clear();
       }
       this.pollScheduled = false;
-      this.schedule(Math.min(POLL_INTERVAL_MS * 2 ** this.failedPolls, MAX_POLL_INTERVAL_MS));
+      this.schedule(Math.min(this.pollMs * 2 ** this.failedPolls, MAX_POLL_INTERVAL_MS));
       return;
     }
     if (stale()) return;
@@ -219,7 +225,7 @@ export class OrderTracker {
     const delivering = [...this.tracked.values()].some(
       (e) => e.order.status === 'PAID' && e.paidPolls <= PAID_FAST_POLLS,
     );
-    const backedOff = Math.min(POLL_INTERVAL_MS * 2 ** this.fetchFailures, MAX_POLL_INTERVAL_MS);
+    const backedOff = Math.min(this.pollMs * 2 ** this.fetchFailures, MAX_POLL_INTERVAL_MS);
     this.schedule(delivering && this.fetchFailures === 0 ? PAID_POLL_INTERVAL_MS : backedOff);
   }
 }

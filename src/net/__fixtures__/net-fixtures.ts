@@ -5,7 +5,7 @@ import { sealJson } from '../../../scripts/seal-metadata.mjs';
 import { MemoryPlatform } from '../../platform/memory';
 import type { HttpRequest, HttpResponse } from '../../platform/types';
 import type { BuildSettings } from '../../settings';
-import type { RequestContext } from '../client';
+import type { RequestContext, TransportLimits } from '../client';
 import { createNet, type Net } from '../index';
 import type { SealedMetadata } from '../metadata';
 
@@ -80,6 +80,7 @@ export function harness(opts: {
   entries?: unknown[];
   settings?: BuildSettings;
   platform?: MemoryPlatform;
+  limits?: Partial<TransportLimits>;
 }): Harness {
   const logs: string[] = [];
   const platform =
@@ -110,6 +111,7 @@ export function harness(opts: {
     metadataCache: cache,
     domainStore: domain,
     context,
+    ...(opts.limits ? { limits: opts.limits } : {}),
   });
   return { ...net, platform, context, cache, domain, logs };
 }

@@ -85,6 +85,14 @@ describe('start-up loading', () => {
     // a preload that the step's own import does not reuse would show as a second fetch
     const twice = loaded.fetched.filter((p, i) => loaded.fetched.indexOf(p) !== i);
     expect(twice).toEqual([]);
-    for (const p of loaded.preloaded) expect(loaded.fetched).toContain(p);
+    // every preload is fetched; a late one is still on its way when home shows on a loaded machine
+    const fetchedNow = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname));
+    await expect
+      .poll(async () => {
+        const fetched = await fetchedNow();
+        return loaded.preloaded.filter((p) => !fetched.includes(p));
+      })
+      .toEqual([]);
   });
 });

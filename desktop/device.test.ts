@@ -108,11 +108,38 @@ describe('device information', () => {
       expect([brand, model, looksVirtual(brand, model)]).toEqual([brand, model, expected]);
   });
 
-  it('Linux: no device details; the identifier only if the machine has one', async () => {
-    const withId = new DeviceInfoService(fakeHost('linux', { '/etc/machine-id': 'abc123\n' }).host);
+  it('Linux: the distribution and the machine where readable; the identifier only if there is one', async () => {
+    const withId = new DeviceInfoService(
+      fakeHost('linux', {
+        '/etc/machine-id': 'abc123\n',
+        '/usr/lib/os-release':
+          '# comment\nNAME="Debian GNU/Linux"\nPRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nVERSION_ID="12"\nID=debian\n',
+        '/sys/class/dmi/id/sys_vendor': 'LENOVO\n',
+        '/sys/class/dmi/id/product_name': '21CB\n',
+      }).host,
+    );
     expect(await withId.identifier()).toBe('abc123');
-    expect(await withId.info()).toEqual({});
+    expect(await withId.info()).toEqual({
+      osName: 'Debian GNU/Linux 12 (bookworm)',
+      osVersion: '12',
+      brand: 'LENOVO',
+      model: '21CB',
+      isPhysicalDevice: true,
+    });
+    // a container: no DMI, an unquoted os-release; a virtual machine says so
+    const container = new DeviceInfoService(
+      fakeHost('linux', { '/etc/os-release': 'NAME=Alpine\nVERSION_ID=3.19.1\n' }).host,
+    );
+    expect(await container.info()).toEqual({ osName: 'Alpine', osVersion: '3.19.1' });
+    const guest = new DeviceInfoService(
+      fakeHost('linux', {
+        '/sys/class/dmi/id/sys_vendor': 'QEMU',
+        '/sys/class/dmi/id/product_name': 'Standard PC',
+      }).host,
+    );
+    expect(await guest.info()).toMatchObject({ brand: 'QEMU', isPhysicalDevice: false });
     const without = new DeviceInfoService(fakeHost('linux', {}).host);
+    expect(await without.info()).toEqual({});
     expect(await without.identifier().catch((e) => e.code)).toBe('UNAVAILABLE');
   });
 });

@@ -21,6 +21,23 @@ function text(v: unknown): string | null {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
 }
 
+/** The KEY=value lines of os-release, values unquoted. */
+export function parseOsRelease(content: string): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const line of content.split('\n')) {
+    const m = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());
+    if (!m) continue;
+    let value = m[2]!;
+    const quote = value[0];
+    if ((quote === '"' || quote === "'") && value.endsWith(quote) && value.length >= 2) {
+      value = value.slice(1, -1);
+      if (quote === '"') value = value.replace(/\\(["$`\\])/g, '$1');
+    }
+    fields[m[1]!] = value;
+  }
+  return fields;
+}
+
 // The first build of Windows 11, which still calls itself 10.0.
 const FIRST_WINDOWS_11_BUILD = 22000;
 
@@ -79,8 +96,32 @@ export class DeviceInfoService {
         const { brand, model } = await this.computerSystem();
         return { ...(brand ? { brand } : {}), ...(model ? { model } : {}) };
       }
-      return {};
+      return this.linuxInfo();
     });
+  }
+
+  /**
+   * Linux: the distribution from os-release and the machine from DMI, where readable (the DMI files
+   * are world-readable on most machines, absent in containers).
+   */
+  private async linuxInfo(): Promise<RawDeviceInfo> {
+    const info: RawDeviceInfo = {};
+    const readOrNull = (path: string) => this.host.readText(path).catch(() => null);
+    const release = (await readOrNull('/etc/os-release')) ?? (await readOrNull('/usr/lib/os-release'));
+    if (release !== null) {
+      const fields = parseOsRelease(release);
+      const name = text(fields.PRETTY_NAME) ?? text(fields.NAME);
+      if (name) info.osName = name;
+      const version = text(fields.VERSION_ID);
+      if (version) info.osVersion = version;
+    }
+    const brand = text(await readOrNull('/sys/class/dmi/id/sys_vendor'));
+    const model = text(await readOrNull('/sys/class/dmi/id/product_name'));
+    if (brand) info.brand = brand;
+    if (model) info.model = model;
+    const virtual = looksVirtual(brand, model);
+    if (virtual !== null) info.isPhysicalDevice = !virtual;
+    return info;
   }
 
   /** The methods of "windows_device_info"; on other systems only the identifier is missing. */

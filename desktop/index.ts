@@ -17,6 +17,7 @@ import { ALLOWED_METHODS, guardedSockets, settingsUseLoopback } from './destinat
 import { DeviceInfoService } from './device';
 import type { DevToolsSession } from './devtools';
 import { type EngineOptions, type EngineState, SimulatedEngine } from './engine';
+import { findControlProgram } from './engine-stats';
 import { ShellError } from './errors';
 import { ShellFiles } from './files';
 import { type HostOs, nodeHost, osName } from './host';
@@ -190,7 +191,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   const engineMissing =
     kind === 'simulated' || installed !== null ? null : missingEngineReason(engineOpts.program);
   if (kind === 'proxy' && engineMissing !== null) throw new Error(engineMissing);
+  // when the connection came up, so that a reloaded window counts from then
+  let startedAt: number | null = null;
   const emitState = (state: EngineState) => {
+    startedAt = state === 'started' ? (startedAt ?? Date.now()) : null;
     shellLog.info(`engine state ${state}`);
     bridge?.broadcast('global.tarvo.channel/vpn/state', state);
   };
@@ -222,6 +226,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
   if (systemProxyWanted() && !gnome) {
     log.error('engine: the system proxy option needs GNOME settings (gsettings); the proxy stays local');
   }
+  const ctl = program === null || installed === null ? null : await findControlProgram(program);
   const proxyEngine =
     program === null || installed === null
       ? null
@@ -248,6 +253,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
             checkUrl: engineOpts.checkUrl !== undefined ? engineOpts.checkUrl : serviceCheckUrl(),
             proxyAuth: engineOpts.proxyAuth,
             log,
+            trafficCtl: ctl ? { program: ctl, run: host.run } : null,
           },
           emitState,
         );
@@ -264,6 +270,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
             systemProxy: { on: systemProxyWanted(), available: true },
           }
         : null,
+    startedAt,
   });
 
   /** Runs one engine call, logging its outcome by code (never its arguments' contents). */
@@ -431,6 +438,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     },
     'tarvo.shell/engine': {
       status: () => engineStatus(),
+      traffic: () => proxyEngine?.traffic() ?? null,
       setSwitch: async (a) => {
         const name = a?.name;
         const on = a?.on;

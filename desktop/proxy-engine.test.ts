@@ -91,6 +91,9 @@ describe.skipIf(program === null)('proxy engine', () => {
       expect([type, bySocks.text]).toEqual([type, `/s from ${source}`]);
       const byHttp = await getViaHttpProxy(portOf(localProxy!.http), `http://${host}:${echoPort}/h`);
       expect([type, byHttp.text]).toEqual([type, `/h from ${source}`]);
+      // the engine's own counters saw both pages cross the node
+      const traffic = (await page.ok('tarvo.shell/engine', 'traffic')) as { up: number; down: number };
+      expect([type, traffic.up > 0, traffic.down > bySocks.text.length]).toEqual([type, true, true]);
       // loopback addresses stay direct
       const direct = await getViaHttpProxy(portOf(localProxy!.http), `http://127.0.0.1:${echoPort}/d`);
       expect(direct.text).toBe('/d from 127.0.0.1');
@@ -108,7 +111,7 @@ describe.skipIf(program === null)('proxy engine', () => {
       await page.ok(VPN, 'disconnect');
       expect((await waitState('stopped', from)).slice(2)).toEqual(['stopping', 'stopped']);
       await expect(getViaSocks(portOf(localProxy!.socks), host, echoPort)).rejects.toThrow();
-      expect(await status()).toMatchObject({ simulated: false, localProxy: null });
+      expect(await status()).toMatchObject({ simulated: false, localProxy: null, startedAt: null });
     }
   }, 30_000);
 
@@ -275,6 +278,7 @@ describe.skipIf(program === null)('finding the engine', () => {
       expect(await b.ok('tarvo.shell/engine', 'status')).toEqual({
         simulated: true,
         localProxy: null,
+        startedAt: null,
         switches: null,
       });
       b.close();

@@ -30,6 +30,7 @@ import {
   engineConfig,
   type LocalPorts,
 } from './engine-config';
+import { type RunProgram, readTraffic, type Traffic, withTrafficStats } from './engine-stats';
 import { ShellError } from './errors';
 import { watchHealth } from './health-watch';
 
@@ -73,6 +74,8 @@ export interface ProxyEngineOptions {
   /** Per-run credentials on the SOCKS5 and HTTP inbounds. */
   proxyAuth?: boolean;
   log?: { error(message: string): void };
+  /** The engine's control program, to read its traffic counters; none: no counters. */
+  trafficCtl?: { program: string; run: RunProgram } | null;
 }
 
 /** The system-wide tunnel behind one seam (Linux: nftables through the helper; see system-tunnel.ts). */
@@ -89,6 +92,8 @@ export interface SystemTunnel {
 interface RunPorts extends LocalPorts {
   transparent: number;
   dns: number;
+  /** The stats API's inbound, used when the counters are read. */
+  api: number;
 }
 
 export interface LocalProxy {
@@ -247,6 +252,7 @@ export class ProxyEngine {
   private child: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
   private ports: RunPorts | null = null;
+  private apiPort: number | null = null;
   private output = '';
   private aborted = false;
   private closed = false;
@@ -282,6 +288,13 @@ export class ProxyEngine {
       ...(this.proxyAccount ? { account: { ...this.proxyAccount } } : {}),
       coverage: this.coverage,
     };
+  }
+
+  /** The bytes moved through the node since the connection came up; null without counters. */
+  async traffic(): Promise<Traffic | null> {
+    const ctl = this.opts.trafficCtl;
+    if (this.current !== 'started' || !ctl || this.apiPort === null) return null;
+    return readTraffic(ctl.run, ctl.program, this.apiPort);
   }
 
   /** Whether traffic outside the tunnel is being held back (the table or the system proxy stands). */
@@ -386,13 +399,14 @@ export class ProxyEngine {
     const socks = await wanted(this.opts.socksPort, remembered?.socks);
     const http = await wanted(this.opts.httpPort, remembered?.http);
     // held together while chosen: the engine would share one port between two inbounds
-    const free = (await freePorts(6)).filter((p) => p !== socks && p !== http);
+    const free = (await freePorts(7)).filter((p) => p !== socks && p !== http);
     const ports: RunPorts = {
       socks: socks || free.shift()!,
       http: http || free.shift()!,
       check: free.shift()!,
       transparent: free.shift()!,
       dns: free.shift()!,
+      api: free.shift()!,
     };
     if (ports.socks === ports.http) {
       // the two set to one port: the second inbound finds it taken by the first
@@ -445,20 +459,21 @@ export class ProxyEngine {
     reachable: Promise<boolean>,
   ): Promise<void> {
     this.coverage = tunnel ? 'all' : 'proxy';
-    const config = JSON.stringify(
-      engineConfig(args, target, ports, {
-        checkAccount: this.checkAccount,
-        proxyAccount: this.proxyAccount,
-        transparent: tunnel
-          ? {
-              port: ports.transparent,
-              dnsPort: ports.dns,
-              resolver: tunnel.resolver,
-              bypassMark: tunnel.bypassMark,
-            }
-          : null,
-      }),
-    );
+    const base = engineConfig(args, target, ports, {
+      checkAccount: this.checkAccount,
+      proxyAccount: this.proxyAccount,
+      transparent: tunnel
+        ? {
+            port: ports.transparent,
+            dnsPort: ports.dns,
+            resolver: tunnel.resolver,
+            bypassMark: tunnel.bypassMark,
+          }
+        : null,
+    }) as Record<string, unknown>;
+    // the engine's own counters, when its control program is there to read them
+    this.apiPort = this.opts.trafficCtl ? ports.api : null;
+    const config = JSON.stringify(this.apiPort ? withTrafficStats(base, this.apiPort) : base);
     let child: ChildProcess;
     if (tunnel) {
       // the helper hands it on to the engine; the open input keeps the engine alive

@@ -45,7 +45,9 @@ const openRoute = (page: Page, route: string) =>
 async function setLanguage(page: Page, language: (typeof languages)[number]['name']) {
   await page.evaluate((l) => window.tarvo.settings.update({ language: l }), language);
   const dir = languages.find((l) => l.name === language)!.dir;
-  await page.getByText(text('tab.home', dir)).waitFor();
+  await page.getByText(text('tab.home', dir)).filter({ visible: true }).first().waitFor();
+  // the rebuilt tabs open on the tab the user was on; these checks start from home
+  await page.getByTestId('tab-0').click();
   await page
     .locator(`${visiblePage}[data-screen="main-tabs"] [data-testid="node-selector"]:not([data-node-id=""])`)
     .waitFor();
@@ -313,7 +315,7 @@ describe('looks and accessibility', () => {
     const width = await bind.evaluate((e) => e.getBoundingClientRect().width);
     await bind.getByTestId('bind-email').fill('looks@example.com');
     await bind.getByTestId('bind-obtain-code').click();
-    await expect.poll(() => bind.getByTestId('bind-obtain-code').textContent()).toMatch(/^\d+/);
+    await expect.poll(() => bind.getByTestId('bind-obtain-code').textContent()).toMatch(/\d+$/);
     await judge('bind-counting-414');
     const counting = await bind.evaluate((e) => e.getBoundingClientRect().width);
     if (counting !== width) faults.push(`bind: ${width} px wide, ${counting} px while counting`);

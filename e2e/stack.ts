@@ -132,7 +132,7 @@ export async function startStackOn(run: TestBuild, opts: StackOptions = {}): Pro
             }),
           name,
         );
-        await page.getByText(text('tab.home', dir)).waitFor();
+        await page.getByText(text('tab.home', dir)).filter({ visible: true }).first().waitFor();
       },
       async restartShell() {
         control.ws.close();

@@ -76,6 +76,7 @@ export const pluginCalls = [
   { plugin: 'TarvoAttribution', method: 'packageChannelId', keys: [] },
   { plugin: 'TarvoAttribution', method: 'requestInstallTrace', keys: ['timeoutSeconds'] },
   { plugin: 'TarvoCarrier', method: 'carrierName', keys: [] },
+  { plugin: 'TarvoNet', method: 'tcpConnectMicros', keys: ['host', 'port', 'timeoutMs'] },
   { plugin: 'TarvoUtils', method: 'getOsBrand', keys: [] },
   { plugin: 'TarvoUtils', method: 'init', keys: ['debug', 'instance'] },
   { plugin: 'TarvoUtils', method: 'isiOSAppOnMac', keys: [] },

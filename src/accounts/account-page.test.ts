@@ -12,26 +12,33 @@ const user = (email?: string) =>
     ...(email === undefined ? {} : { email }),
   });
 
+const NOW = Date.UTC(2026, 11, 19);
+
 describe('account page view', () => {
-  it('a bound address: its value and the switch button', () => {
-    expect(accountPageView(user('a@b.cd'), { inAppPurchaseEnabled: false, storeBuild: false })).toEqual({
+  it('a bound address: the code, the period, its value and the switch button; revoke can be found', () => {
+    expect(accountPageView(user('a@b.cd'), NOW, { inAppPurchaseEnabled: false })).toEqual({
+      header: {
+        code: 'c',
+        badge: null,
+        period: { key: 'vip.non_vip_until_$date', date: '2030-01-01 00:00' },
+      },
       email: 'a@b.cd',
       checkOrders: true,
       switchLabel: 'account.switch_user',
-      revoke: false,
+      revoke: true,
     });
   });
 
   it('no address (absent or empty): the bind link and sign-in to an existing account', () => {
     for (const u of [user(), user('')]) {
-      const v = accountPageView(u, { inAppPurchaseEnabled: false, storeBuild: false });
+      const v = accountPageView(u, NOW, { inAppPurchaseEnabled: false });
       expect([v.email, v.switchLabel]).toEqual([null, 'account.sign_in_exist']);
     }
   });
 
-  it('platform-store mode hides the orders link; only store builds may revoke', () => {
-    const v = accountPageView(user(), { inAppPurchaseEnabled: true, storeBuild: true });
-    expect([v.checkOrders, v.revoke]).toEqual([false, true]);
+  it('platform-store mode hides the orders link; an ended period says so', () => {
+    const v = accountPageView(user(), Date.UTC(2031, 0, 1), { inAppPurchaseEnabled: true });
+    expect([v.checkOrders, v.header.period]).toEqual([false, { key: 'vip.non_vip_end', date: null }]);
   });
 
   it('the revoke phrase must match exactly, letter case included', () => {

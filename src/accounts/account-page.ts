@@ -2,28 +2,35 @@
 
 import type { TextKey } from '../i18n';
 import type { Logger } from '../platform/types';
+import { type MyHeader, myHeader } from './my-page';
 import type { User } from './user';
 
 export interface AccountPageView {
+  /** The user code (copied for customer service), the VIP badge and the period line. */
+  header: Pick<MyHeader, 'code' | 'badge' | 'period'>;
   /** The bound address; null puts the bind link in its place. */
   email: string | null;
   /** The link to the orders, left out in platform-store mode. */
   checkOrders: boolean;
   switchLabel: Extract<TextKey, 'account.switch_user' | 'account.sign_in_exist'>;
-  /** The revoke button, in store builds only. */
+  /** The revoke button: at the foot of the page in every build, so that it can be found. */
   revoke: boolean;
 }
 
+/** What the account page shows of `user` at server time `now` (ms). */
 export function accountPageView(
   user: User,
-  opts: { inAppPurchaseEnabled: boolean; storeBuild: boolean },
+  now: number,
+  opts: { inAppPurchaseEnabled: boolean },
 ): AccountPageView {
   const email = user.emailBound ? (user.email ?? null) : null;
+  const { code, badge, period } = myHeader(user, now);
   return {
+    header: { code, badge, period },
     email,
     checkOrders: !opts.inAppPurchaseEnabled,
     switchLabel: email === null ? 'account.sign_in_exist' : 'account.switch_user',
-    revoke: opts.storeBuild,
+    revoke: true,
   };
 }
 

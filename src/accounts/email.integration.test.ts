@@ -115,9 +115,9 @@ describe('e-mail flows against the stand-in', () => {
     expect(await d.email.signInByEmail(d.ctx, address, '000000x')).toBe(false);
     expect(await d.email.signInByEmail(d.ctx, address, await mailedCode(address))).toBe(false);
     expect(await d.email.bindEmail(d.ctx, address, 'wrong', false)).toBe(false);
+    // the code requests' words go under the e-mail field
+    expect(state.error.value).toBe('<error.tooOften>');
     expect(d.shown).toEqual([
-      '<verify_code.send_failure>: <account.error.email_incompatible>',
-      '<verify_code.send_failure>: <error.tooOften>',
       '<account.sign_in_failure>: <account.error.verify_code_rejected>',
       '<account.sign_in_failure>: <account.error.email_not_existed>',
       '<account.bind_progress.failure>: <account.error.verify_code_rejected>',

@@ -101,7 +101,7 @@ interface Call {
 }
 
 /** Scripted backend: each call is answered by the next reply for its path. */
-function setup(current: UserJson | null = userJson()) {
+function setup(current: UserJson | null = userJson(), mayRemind?: () => boolean) {
   const calls: Call[] = [];
   const replies = new Map<string, (() => unknown)[]>();
   const transport = {
@@ -135,7 +135,13 @@ function setup(current: UserJson | null = userJson()) {
     askQuickBind: vi.fn(async () => false),
   };
   const ctx: EmailFlowContext = { t, dialogs };
-  const service = new EmailService({ transport, accounts, overlay, clock: systemClock });
+  const service = new EmailService({
+    transport,
+    accounts,
+    overlay,
+    clock: systemClock,
+    ...(mayRemind ? { mayRemind } : {}),
+  });
   const reply = (path: string, ...answers: (() => unknown)[]) => {
     replies.set(path, [...(replies.get(path) ?? []), ...answers]);
   };
@@ -184,22 +190,37 @@ describe('obtain-code countdown', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await run;
     expect(focus.blur).toHaveBeenCalledOnce();
-    expect(h.shown).toEqual(['error <verify_code.send_failure> | <error.tooOften>']);
-    expect(snapshot(state)).toEqual([true, '5', 'verify_code.send_failure']);
+    // the answer's words go under the e-mail field; the wait holds back only that address
+    expect(h.shown).toEqual([]);
+    expect(state.error.value).toBe('<error.tooOften>');
+    expect(snapshot(state)).toEqual([true, '5', 'verify_code.obtain']);
+    expect([state.holds('a@b.co'), state.holds('other@b.co')]).toEqual([true, false]);
     vi.advanceTimersByTime(4_000);
-    expect(snapshot(state)).toEqual([true, '1', 'verify_code.send_failure']);
+    expect(snapshot(state)).toEqual([true, '1', 'verify_code.obtain']);
     vi.advanceTimersByTime(1_000);
     expect(snapshot(state)).toEqual([false, '', 'verify_code.obtain']);
   });
 
-  it('refuses an invalid address for 5 s without calling the service', async () => {
+  it('a failure without an answer says so under the field and shows the notice with the cause', async () => {
+    const h = setup();
+    h.reply(CODE, () => Promise.reject(new Error('offline')));
+    const state = h.service.codeStates.of('signIn');
+    await h.service.requestVerificationCode(h.ctx, 'a@b.co', state);
+    expect(state.error.value).toBe('<verify_code.send_failure>');
+    expect(h.shown).toEqual(['error <verify_code.send_failure> | offline']);
+  });
+
+  it('says an invalid address under the field without calling the service or holding the button', async () => {
     const h = setup();
     const state = h.service.codeStates.of('bind');
     await h.service.requestVerificationCode(h.ctx, 'a@b', state);
     expect(h.calls).toEqual([]);
-    expect(snapshot(state)).toEqual([true, '5', 'account.error.email_incompatible']);
-    vi.advanceTimersByTime(5_000);
     expect(snapshot(state)).toEqual([false, '', 'verify_code.obtain']);
+    expect(state.error.value).toBe('<account.error.email_incompatible>');
+    // a new request clears it
+    h.reply(CODE, () => 'sent');
+    await h.service.requestVerificationCode(h.ctx, 'a@b.co', state);
+    expect(state.error.value).toBeNull();
   });
 
   it('keeps one state per form for the life of the service', () => {
@@ -302,13 +323,33 @@ describe('sign-in and binding', () => {
     expect(h.accounts.setCurrentUser).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a rejected code', AUTH, 403, 'code', '<account.error.verify_code_rejected>'],
+    ['an address nobody uses', AUTH, 404, 'email', '<account.error.email_not_existed>'],
+    ['a malformed address', BIND, 406, 'email', '<account.error.email_incompatible>'],
+  ])('puts %s under its field when the form can say it there', async (_, path, status, field, message) => {
+    const h = setup();
+    h.reply(path, fail(status));
+    const onFieldError = vi.fn();
+    const ctx = { ...h.ctx, onFieldError };
+    if (path === AUTH) expect(await h.service.signInByEmail(ctx, 'a@b.co', '1')).toBe(false);
+    else expect(await h.service.bindOrSignIn(ctx, 'a@b.co', '1')).toBe(false);
+    expect(onFieldError).toHaveBeenCalledWith(field, message);
+    expect(h.shown.filter((s) => s.startsWith('error'))).toEqual([]);
+    // an answer about neither field is still the notice
+    h.reply(AUTH, fail(500, 'down'));
+    await h.service.signInByEmail(ctx, 'a@b.co', '1');
+    expect(h.shown.at(-1)).toBe('error <account.sign_in_failure> | down');
+  });
+
   it('a forced move that fails is a failure, shown as one', async () => {
     for (const forced of [fail(500, 'down'), fail(409)]) {
       const h = setup(userJson({ vip: { level: 2, expire: '2030-01-01T00:00:00Z' } }));
       vi.mocked(h.dialogs.askConflict).mockResolvedValue(true);
       h.reply(BIND, fail(409), forced);
       expect(await h.service.bindOrSignIn(h.ctx, 'a@b.co', '1234')).toBe(false);
-      expect(h.shown.at(-1)).toMatch(/^error <account.bind_progress.failure>/);
+      // the sign-up form speaks of signing up
+      expect(h.shown.at(-1)).toMatch(/^error <account.sign_up_failure>/);
       expect(h.user()?.email).toBeUndefined();
     }
   });
@@ -363,6 +404,18 @@ describe('e-mail binding suggestion', () => {
     const none = setup(null);
     await none.service.emailBindingSuggestion(none.ctx);
     expect(none.dialogs.askQuickBind).not.toHaveBeenCalled();
+  });
+
+  it('asks the reminder budget only for a user it would prompt, and stays quiet when it is spent', async () => {
+    const spent = vi.fn(() => false);
+    const vip = setup(userJson({ vip: { level: 1, expire: '2030-01-01T00:00:00Z' } }), spent);
+    await vip.service.emailBindingSuggestion(vip.ctx);
+    expect(vip.dialogs.askQuickBind).not.toHaveBeenCalled();
+    expect(spent).toHaveBeenCalledOnce();
+    const budget = vi.fn(() => true);
+    const plain = setup(userJson({ vip: { level: 0, expire: '2030-01-01T00:00:00Z' } }), budget);
+    await plain.service.emailBindingSuggestion(plain.ctx);
+    expect(budget).not.toHaveBeenCalled();
   });
 });
 

@@ -174,9 +174,25 @@ export interface EmailDialogs {
 }
 
 /** What a flow needs from the screen that runs it. */
+export type EmailField = 'email' | 'code';
+
 export interface EmailFlowContext {
   t: Translate;
   dialogs: EmailDialogs;
+  /**
+   * A form that can say a reason under its fields: an answer about the address or the code goes
+   * there instead of the error notice. Absent: every failure is a notice.
+   */
+  onFieldError?: (field: EmailField, message: string) => void;
+}
+
+/** Which field an error answer of a call is about, if one is. */
+export function fieldOfAnswer(site: EmailCallSite, status: number | null): EmailField | null {
+  if (status === 403 && site !== 'requestCode') return 'code';
+  if (status === 400 || status === 406) return 'email';
+  if (status === 404 && site !== 'bind') return 'email';
+  if (status === 409 && site === 'signIn') return 'email';
+  return null;
 }
 
 /** Where the obtain-code flow moves the input focus. */
@@ -192,8 +208,25 @@ export interface EmailServiceDeps {
   clock: Clock;
   /** Keeps the one-time codes out of the log. */
   keepSecret?: (value: string) => void;
+  /** Whether the binding suggestion may be shown now (at most once a day); always when absent. */
+  mayRemind?: () => boolean;
   log?: Pick<Logger, 'info'>;
 }
+
+/** The sign-up form binds too, but speaks of signing up. */
+type BindWords = 'bind' | 'signUp';
+const bindTexts: Record<BindWords, { loading: TextKey; success: TextKey; failure: TextKey }> = {
+  bind: {
+    loading: 'account.bind_progress.loading',
+    success: 'account.bind_progress.success',
+    failure: 'account.bind_progress.failure',
+  },
+  signUp: {
+    loading: 'account.sign_up_loading',
+    success: 'account.sign_up_success',
+    failure: 'account.sign_up_failure',
+  },
+};
 
 const SEND_COUNTDOWN_MS = 60_000;
 const FAILURE_COUNTDOWN_MS = 5_000;
@@ -247,18 +280,26 @@ export class EmailService {
     state: CodeButtonState,
     focus?: CodeFocus,
   ): Promise<void> {
+    // A typo is said under the field and holds nothing back: the corrected address can go at once.
     if (!isValidEmail(email)) {
-      state.setLabel('account.error.email_incompatible', FAILURE_COUNTDOWN_MS);
+      state.showError(ctx.t('account.error.email_incompatible'));
       return;
     }
-    state.setLabel('verify_code.sending', SEND_COUNTDOWN_MS);
+    state.holdFor(email, 'verify_code.sending', SEND_COUNTDOWN_MS);
     try {
       await this.requestCode(email);
     } catch (e) {
       focus?.blur();
+      // the short wait after a failure holds back only this address
+      state.holdFor(email, 'verify_code.obtain', FAILURE_COUNTDOWN_MS);
       const message = emailErrorMessage(ctx.t, 'requestCode', e);
-      state.setLabel('verify_code.send_failure', FAILURE_COUNTDOWN_MS);
-      this.deps.overlay.showError(message, ctx.t('verify_code.send_failure'));
+      if (typeof message === 'string') {
+        state.showError(message);
+      } else {
+        // no answer of the service to word it: the field says it failed, the notice says why
+        state.showError(ctx.t('verify_code.send_failure'));
+        this.deps.overlay.showError(message, ctx.t('verify_code.send_failure'));
+      }
       return;
     }
     focus?.focusCode();
@@ -266,13 +307,17 @@ export class EmailService {
   }
 
   /** Answers true once signed in. */
-  async signInByEmail(ctx: Pick<EmailFlowContext, 't'>, email: string, code: string): Promise<boolean> {
+  async signInByEmail(
+    ctx: Pick<EmailFlowContext, 't' | 'onFieldError'>,
+    email: string,
+    code: string,
+  ): Promise<boolean> {
     const { overlay } = this.deps;
     overlay.showLoading(ctx.t('account.sign_in_loading'));
     try {
       await this.signIn(email, code);
     } catch (e) {
-      overlay.showError(emailErrorMessage(ctx.t, 'signIn', e), ctx.t('account.sign_in_failure'));
+      this.reportFailure(ctx, 'signIn', e, ctx.t('account.sign_in_failure'));
       return false;
     }
     overlay.showSuccess(ctx.t('account.sign_in_success'));
@@ -284,7 +329,7 @@ export class EmailService {
    * other outcome has shown its notice and answers false.
    */
   async bindEmail(
-    ctx: Pick<EmailFlowContext, 't'>,
+    ctx: Pick<EmailFlowContext, 't' | 'onFieldError'>,
     email: string,
     code: string,
     force: boolean,
@@ -298,7 +343,7 @@ export class EmailService {
    * or signed in to: a failure keeps the form, and what was typed in it, for another try.
    */
   async bindOrSignIn(ctx: EmailFlowContext, email: string, code: string): Promise<boolean> {
-    return (await this.bindOrSignInOutcome(ctx, email, code)) === 'done';
+    return (await this.bindOrSignInOutcome(ctx, email, code, 'signUp')) === 'done';
   }
 
   /** The bind dialog, then binding (or signing in) with what was typed there, again after a failure. */
@@ -329,6 +374,7 @@ export class EmailService {
   async emailBindingSuggestion(ctx: EmailFlowContext): Promise<void> {
     const user = this.deps.accounts.currentUser();
     if (!user?.vip.isVip || user.emailBound) return;
+    if (this.deps.mayRemind && !this.deps.mayRemind()) return;
     try {
       await this.quickBind(ctx, 'vip');
     } catch {
@@ -337,38 +383,58 @@ export class EmailService {
   }
 
   private async bindOutcome(
-    ctx: Pick<EmailFlowContext, 't'>,
+    ctx: Pick<EmailFlowContext, 't' | 'onFieldError'>,
     email: string,
     code: string,
     force: boolean,
+    words: BindWords = 'bind',
   ): Promise<'bound' | 'conflict' | 'failed'> {
     const { overlay } = this.deps;
-    overlay.showLoading(ctx.t('account.bind_progress.loading'));
+    const say = bindTexts[words];
+    overlay.showLoading(ctx.t(say.loading));
     try {
       await this.bind(email, code, force);
     } catch (e) {
       overlay.dismissOverlay();
       // a forced move that still meets a holder has nothing left to decide: it failed
       if (errorAnswerStatus(e) === 409 && !force) return 'conflict';
-      overlay.showError(emailErrorMessage(ctx.t, 'bind', e), ctx.t('account.bind_progress.failure'));
+      this.reportFailure(ctx, 'bind', e, ctx.t(say.failure));
       return 'failed';
     }
-    overlay.showSuccess(ctx.t('account.bind_progress.success'));
+    overlay.showSuccess(ctx.t(say.success));
     return 'bound';
+  }
+
+  /** Under the field the answer is about when the form can say it there, else as the error notice. */
+  private reportFailure(
+    ctx: Pick<EmailFlowContext, 't' | 'onFieldError'>,
+    site: EmailCallSite,
+    error: unknown,
+    title: string,
+  ): void {
+    const message = emailErrorMessage(ctx.t, site, error);
+    const field = fieldOfAnswer(site, errorAnswerStatus(error));
+    if (field && ctx.onFieldError && typeof message === 'string') {
+      this.deps.overlay.dismissOverlay();
+      ctx.onFieldError(field, message);
+      return;
+    }
+    this.deps.overlay.showError(message, title);
   }
 
   private async bindOrSignInOutcome(
     ctx: EmailFlowContext,
     email: string,
     code: string,
+    words: BindWords = 'bind',
   ): Promise<'done' | 'failed' | 'declined'> {
-    const first = await this.bindOutcome(ctx, email, code, false);
+    const first = await this.bindOutcome(ctx, email, code, false, words);
     if (first !== 'conflict') return first === 'bound' ? 'done' : 'failed';
     const user = this.deps.accounts.currentUser();
     // The anonymous account is left behind: nothing on it is worth a forced move.
     if (!user?.vip.isVip) return (await this.signInByEmail(ctx, email, code)) ? 'done' : 'failed';
     if (!(await ctx.dialogs.askConflict(email))) return 'declined';
-    return (await this.bindOutcome(ctx, email, code, true)) === 'bound' ? 'done' : 'failed';
+    return (await this.bindOutcome(ctx, email, code, true, words)) === 'bound' ? 'done' : 'failed';
   }
 
   private receiveUser(json: unknown): User {

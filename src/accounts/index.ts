@@ -30,6 +30,7 @@ export {
   type Translate,
   type VerificationRequest,
 } from './email';
+export { REMINDER_INTERVAL_MS, type ReminderName, Reminders } from './reminders';
 export {
   AppRequestContext,
   type AppRequestContextDeps,

@@ -20,9 +20,33 @@ export class CodeButtonState {
   readonly countdownText = new BehaviorSubject('');
   readonly defaultLabel: TextKey = 'verify_code.obtain';
   readonly label = new BehaviorSubject<TextKey>(this.defaultLabel);
+  /** What went wrong with the address or its code request, shown under the e-mail field; null: nothing. */
+  readonly error = new BehaviorSubject<string | null>(null);
+  /** The address the running countdown is for: another address is not held back by it. */
+  private heldFor: string | null = null;
   private timer: unknown = null;
 
   constructor(private readonly clock: Clock) {}
+
+  /**
+   * Whether the button is held back for `address`: a countdown runs for that very address, or for
+   * any while the field is still empty (a form opened again shows the wait that goes on).
+   */
+  holds(address: string): boolean {
+    const typed = normalAddress(address);
+    return this.counting.value && (this.heldFor === null || typed === '' || this.heldFor === typed);
+  }
+
+  /** Starts the countdown of a request for `address`, which then holds only that address. */
+  holdFor(address: string, label: TextKey, durationMs: number): void {
+    this.error.next(null);
+    this.setLabel(label, durationMs);
+    this.heldFor = normalAddress(address);
+  }
+
+  showError(message: string | null): void {
+    this.error.next(message);
+  }
 
   /**
    * Shows `label`; with a duration, also (re)starts the countdown, at whose end the default label
@@ -30,7 +54,10 @@ export class CodeButtonState {
    */
   setLabel(label: TextKey, durationMs?: number): void {
     this.label.next(label);
-    if (durationMs !== undefined) this.startCountdown(Math.round(durationMs / TICK_MS));
+    if (durationMs !== undefined) {
+      this.heldFor = null;
+      this.startCountdown(Math.round(durationMs / TICK_MS));
+    }
   }
 
   private startCountdown(n: number): void {
@@ -57,6 +84,7 @@ export class CodeButtonState {
   }
 
   private finish(): void {
+    this.heldFor = null;
     this.counting.next(false);
     this.countdownText.next('');
     this.label.next(this.defaultLabel);
@@ -67,6 +95,8 @@ export class CodeButtonState {
     this.timer = null;
   }
 }
+
+const normalAddress = (address: string): string => address.trim().toLowerCase();
 
 /** The three button states of one application instance, each made on first use. */
 export class CodeButtonStates {

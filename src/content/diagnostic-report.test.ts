@@ -13,6 +13,7 @@ function deps(over: Partial<DiagnosticsDeps> = {}): DiagnosticsDeps {
   return {
     now: () => T0 + 60_000,
     connectivity: async () => 'wifi',
+    systemInfo: async () => ({ osName: 'Debian GNU/Linux 12 (bookworm)', osVersion: '12', brand: 'LENOVO' }),
     appLog: () => app,
     nativeLog: async () => [
       { time: T0 + 20, level: 'info', source: 'shell', message: 'engine state starting' },
@@ -23,7 +24,7 @@ function deps(over: Partial<DiagnosticsDeps> = {}): DiagnosticsDeps {
       buildNumber: 1131,
       os: 'linux',
       flavour: 'unknown',
-      device: { ...defaultDeviceInfo(), udid: 'device-id-must-not-show', os: 'linux', model: 'ThinkPad' },
+      device: { ...defaultDeviceInfo(), udid: 'device-id-must-not-show', model: 'ThinkPad' },
       userCode: 'K7QX2M',
       language: 'zh_HK',
       currentDomain: 'b.localhost',
@@ -74,6 +75,11 @@ describe('DiagnosticsService.report', () => {
       'Language: zh_HK',
       'User code: K7QX2M',
       'Model: ThinkPad',
+      // what the device record leaves unknown comes from the system
+      'Brand: LENOVO',
+      'OS: Debian GNU/Linux 12 (bookworm)',
+      'OS version: 12',
+      'Emulator or simulator: no',
       'Connectivity: wifi',
       'Current domain: b.localhost',
       'Domains in the metadata: 3',
@@ -103,9 +109,14 @@ describe('DiagnosticsService.report', () => {
         connectivity: async () => {
           throw new Error('no service');
         },
+        systemInfo: async () => {
+          throw new Error('no device service');
+        },
       }),
     ).report();
     expect(text).toContain('Connectivity: (unknown)');
+    expect(text).toContain('Brand: unknown');
+    expect(text).toContain('OS version number: 0');
     expect(text).toContain('== Log (2 entries) ==');
   });
 });

@@ -4,7 +4,7 @@
 
 import type { DeviceInfo } from '../identity';
 import type { TransportFailure } from '../net';
-import type { Connectivity, LogEntry, OsName, PackageInfo } from '../platform/types';
+import type { Connectivity, LogEntry, OsName, PackageInfo, RawDeviceInfo } from '../platform/types';
 import type { ConnectionEvent, LatencyFigure } from '../vpn';
 
 export interface ReportData {
@@ -16,6 +16,11 @@ export interface ReportData {
   /** The `pf` text. */
   flavour: string;
   device: Readonly<DeviceInfo>;
+  /**
+   * What the system itself says of the device, for what the device record leaves "unknown" (a Linux
+   * desktop's record keeps its defaults); null when it could not be asked.
+   */
+  system: RawDeviceInfo | null;
   userCode: string | null;
   /** The locale the requests name, such as "en_US". */
   language: string;
@@ -46,6 +51,8 @@ function section(title: string, lines: readonly string[], empty = '(none)'): str
 export function formatReport(d: ReportData, redact: (text: string) => string = (t) => t): string {
   const pkg = d.packageInfo;
   const dev = d.device;
+  const sys = d.system ?? {};
+  const known = (v: string, fallback: string | undefined) => (v === 'unknown' && fallback ? fallback : v);
   const historyLines = d.history.map((e) => {
     const code = e.code === null ? '' : `  ${redact(e.code)}`;
     return e.from === e.to
@@ -74,11 +81,11 @@ export function formatReport(d: ReportData, redact: (text: string) => string = (
     ]),
     '',
     section('Device', [
-      `Brand: ${dev.brand}`,
-      `Model: ${dev.model}`,
-      `OS: ${dev.os}${dev.os_brand === 'unknown' ? '' : ` (${dev.os_brand})`}`,
-      `OS version number: ${dev.sdk}`,
-      `Emulator or simulator: ${dev.rooted ? 'yes' : 'no'}`,
+      `Brand: ${known(dev.brand, sys.brand)}`,
+      `Model: ${known(dev.model, sys.model)}`,
+      `OS: ${known(dev.os, sys.osName)}${dev.os_brand === 'unknown' ? '' : ` (${dev.os_brand})`}`,
+      dev.sdk === 0 && sys.osVersion ? `OS version: ${sys.osVersion}` : `OS version number: ${dev.sdk}`,
+      `Emulator or simulator: ${dev.rooted || sys.isPhysicalDevice === false ? 'yes' : 'no'}`,
     ]),
     '',
     section('Network', [
@@ -113,8 +120,10 @@ export function formatReport(d: ReportData, redact: (text: string) => string = (
 /** Where the report's data comes from; the composition root wires it to the services. */
 export interface DiagnosticsDeps {
   now(): number;
-  gather(): Omit<ReportData, 'time' | 'connectivity' | 'log'>;
+  gather(): Omit<ReportData, 'time' | 'connectivity' | 'log' | 'system'>;
   connectivity(): Promise<Connectivity>;
+  /** The platform's device information, asked when a report is made. */
+  systemInfo(): Promise<RawDeviceInfo>;
   appLog(): LogEntry[];
   /** The native side's own log; the report goes on without it when it cannot be had. */
   nativeLog(): Promise<LogEntry[]>;
@@ -127,12 +136,15 @@ export class DiagnosticsService {
   /** The report as it stands now. Never fails for want of a part: that part says "(unknown)". */
   async report(): Promise<string> {
     const { deps } = this;
-    const [connectivity, native] = await Promise.all([
+    const [connectivity, native, system] = await Promise.all([
       deps.connectivity().catch(() => null),
       deps.nativeLog().catch(() => [] as LogEntry[]),
+      deps.systemInfo().catch(() => null),
     ]);
     // One timeline: the application's and the shell's lines by time (stable for equal times).
     const log = [...deps.appLog(), ...native].sort((a, b) => a.time - b.time);
-    return formatReport({ ...deps.gather(), time: deps.now(), connectivity, log }, (t) => deps.redact(t));
+    return formatReport({ ...deps.gather(), time: deps.now(), connectivity, log, system }, (t) =>
+      deps.redact(t),
+    );
   }
 }

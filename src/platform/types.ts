@@ -65,6 +65,9 @@ export interface RawDeviceInfo {
   machine?: string;
   /** macOS: the operating-system release text, such as "Version 13.4 (Build 22F66)". */
   osRelease?: string;
+  /** Linux: the distribution's name and version (os-release), for the diagnostic report only. */
+  osName?: string;
+  osVersion?: string;
   isPhysicalDevice?: boolean;
 }
 
@@ -388,6 +391,14 @@ export interface EngineStatus {
     systemWide: EngineSwitch;
     systemProxy: EngineSwitch;
   } | null;
+  /** When the engine's current connection came up (epoch ms, the native side's clock); null if none or unknown. */
+  startedAt?: number | null;
+}
+
+/** Bytes moved through the node since the connection came up, from the engine's own counters. */
+export interface EngineTraffic {
+  up: number;
+  down: number;
 }
 
 export interface EngineSwitch {
@@ -400,6 +411,8 @@ export type EngineSwitchName = 'systemWide' | 'systemProxy';
 
 export interface EngineHost {
   status(): Promise<EngineStatus>;
+  /** Desktops: the engine's counters while connected; null when it keeps none. Absent elsewhere. */
+  traffic?(): Promise<EngineTraffic | null>;
   /** Fails with a code when it cannot be applied: NO_PKEXEC, NO_HELPER, USER_DENIED, NO_DESKTOP_SETTINGS... */
   setSwitch?(name: EngineSwitchName, on: boolean): Promise<EngineStatus>;
 }

@@ -1,6 +1,6 @@
 // The application frame: language listener, strings, routes, title, theme, overlay, dialogs and scale.
 
-import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonApp, IonRouterOutlet, IonSplitPane, useIonRouter } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import {
   type ReactNode,
@@ -15,6 +15,7 @@ import {
 import { Route, useLocation } from 'react-router-dom';
 import { loadStrings, resolveLocale, type Strings, translate } from '../i18n';
 import { MainTabs } from '../ui/home/MainTabs';
+import { SIDE_RAIL_MEDIA, SideRail } from '../ui/home/SideRail';
 import { AgreementDeclinedScreen } from '../ui/startup/AgreementDeclinedScreen';
 import { NoConnectivityScreen } from '../ui/startup/NoConnectivityScreen';
 import { StartupErrorScreen } from '../ui/startup/StartupErrorScreen';
@@ -29,6 +30,7 @@ import { preloadable } from './preloadable';
 import { RefreshConfigContext, refreshConfig } from './refresh-config';
 import type { RootHome } from './root';
 import { applyScaleToRoot, DialogHost, OverlayHost, textScale, useScaleMetrics } from './services';
+import { useMediaQuery } from './use-media-query';
 import { useStream } from './use-stream';
 
 // The screens beyond home load in chunks of their own, at idle after the first screen or when opened.
@@ -77,6 +79,8 @@ export function AppRoot({ app }: { app: App }) {
     // The new frame's routes start from "/": drop the old stack and its address before they mount.
     if (framed.current === language) return;
     framed.current = language;
+    // the user stays on the tab they were on (the language page is opened from the My tab)
+    app.tabMemory.keepForRebuild();
     app.navigator.reset();
   }, [app, language]);
   return (
@@ -127,6 +131,7 @@ function Frame({ app, language }: { app: App; language: string | null }) {
 
   const entry = useRootEntry(app);
   usePreloadedScreens();
+  const wide = useMediaQuery(SIDE_RAIL_MEDIA);
 
   if (failure) return <p style={{ padding: 24 }}>{String(failure)}</p>;
   if (!strings) return null;
@@ -146,53 +151,56 @@ function Frame({ app, language }: { app: App; language: string | null }) {
           {/* A new root rebuilds the routes from "/": no screen of the old root survives. */}
           <IonReactHashRouter key={entry.key}>
             <RouterBinding app={app} />
-            <IonRouterOutlet>
-              <Route
-                path="/"
-                element={
-                  <RootBoundary log={app.platform.log} where="The root screen">
-                    <RootView app={app} home={entry.home} />
-                  </RootBoundary>
-                }
-              />
-              <Route path="/nodes" element={guarded('/nodes', <NodesRoute app={app} />)} />
-              <Route
-                path="/sign_in"
-                element={guarded('/sign_in', <SignInPage email={app.email} accounts={app.accounts} />)}
-              />
-              <Route
-                path="/sign_switch"
-                element={guarded('/sign_switch', <SignSwitchPage email={app.email} />)}
-              />
-              <Route
-                path="/account"
-                element={guarded(
-                  '/account',
-                  <AccountPage inAppPurchaseEnabled={() => app.inAppPurchaseEnabled()} />,
-                )}
-              />
-              <Route path="/orders" element={guarded('/orders', <OrdersPage />)} />
-              <Route
-                path="/customer_service"
-                element={guarded('/customer_service', <CustomerServicePage />)}
-              />
-              <Route
-                path="/notices"
-                element={guarded(
-                  '/notices',
-                  <NoticeListPage notices={app.notices} actions={app.noticeActions} />,
-                )}
-              />
-              <Route path="/languages" element={guarded('/languages', <LanguagePage />)} />
-              <Route
-                path="/terms_of_service"
-                element={guarded('/terms_of_service', <TermsPage type="termsOfService" />)}
-              />
-              <Route
-                path="/privacy_policy"
-                element={guarded('/privacy_policy', <TermsPage type="privacyPolicy" />)}
-              />
-            </IonRouterOutlet>
+            {/* Wide windows: the main tabs as a rail beside every page; narrow ones keep the tab bar. */}
+            <SplitFrame rail={wide && entry.home.kind === 'main' ? <SideRail contentId="main" /> : null}>
+              <IonRouterOutlet id="main">
+                <Route
+                  path="/"
+                  element={
+                    <RootBoundary log={app.platform.log} where="The root screen">
+                      <RootView app={app} home={entry.home} />
+                    </RootBoundary>
+                  }
+                />
+                <Route path="/nodes" element={guarded('/nodes', <NodesRoute app={app} />)} />
+                <Route
+                  path="/sign_in"
+                  element={guarded('/sign_in', <SignInPage email={app.email} accounts={app.accounts} />)}
+                />
+                <Route
+                  path="/sign_switch"
+                  element={guarded('/sign_switch', <SignSwitchPage email={app.email} />)}
+                />
+                <Route
+                  path="/account"
+                  element={guarded(
+                    '/account',
+                    <AccountPage inAppPurchaseEnabled={() => app.inAppPurchaseEnabled()} />,
+                  )}
+                />
+                <Route path="/orders" element={guarded('/orders', <OrdersPage />)} />
+                <Route
+                  path="/customer_service"
+                  element={guarded('/customer_service', <CustomerServicePage />)}
+                />
+                <Route
+                  path="/notices"
+                  element={guarded(
+                    '/notices',
+                    <NoticeListPage notices={app.notices} actions={app.noticeActions} />,
+                  )}
+                />
+                <Route path="/languages" element={guarded('/languages', <LanguagePage />)} />
+                <Route
+                  path="/terms_of_service"
+                  element={guarded('/terms_of_service', <TermsPage type="termsOfService" />)}
+                />
+                <Route
+                  path="/privacy_policy"
+                  element={guarded('/privacy_policy', <TermsPage type="privacyPolicy" />)}
+                />
+              </IonRouterOutlet>
+            </SplitFrame>
           </IonReactHashRouter>
           <OverlayHost service={app.overlay} imageUrl={(p) => app.platform.assets.url(p)} />
           <DialogHost
@@ -207,6 +215,20 @@ function Frame({ app, language }: { app: App; language: string | null }) {
         </IonApp>
       </RootBoundary>
     </StringsContext.Provider>
+  );
+}
+
+/**
+ * The split pane with the rail beside the routes, only on wide windows (phones carry no hidden menu).
+ * Without media queries (a test's document) the routes stand alone.
+ */
+function SplitFrame({ rail, children }: { rail: ReactNode; children: ReactNode }) {
+  if (typeof matchMedia !== 'function') return children;
+  return (
+    <IonSplitPane contentId="main" when={SIDE_RAIL_MEDIA}>
+      {rail}
+      {children}
+    </IonSplitPane>
   );
 }
 
@@ -233,6 +255,7 @@ function RouterBinding({ app }: { app: App }) {
       push: (path: string) => startTransition(() => router.push(path, 'forward', 'push')),
       goBack: () => router.goBack(),
       canGoBack: () => router.canGoBack(),
+      root: (path: string) => router.push(path, 'root', 'replace'),
     };
     app.navigator.attach(handle);
     return () => app.navigator.detach(handle);
@@ -290,6 +313,7 @@ function NodesRoute({ app }: { app: App }) {
       selectNode: (node) => app.nodes.selectNode(node),
       credentialFor: (realm) => app.credentials.credentialFor(realm),
       latency: app.latency,
+      favourites: app.favouriteNodes,
     }),
     [app],
   );

@@ -1,7 +1,7 @@
 // The composition root: every service of one application instance, built once from a platform and the
 // build settings. Tests build a fresh one on fakes and throw it away.
 
-import { AccountService, AppRequestContext, EmailService } from '../accounts';
+import { AccountService, AppRequestContext, EmailService, Reminders } from '../accounts';
 import type { DiagnosticsService } from '../content/diagnostic-report';
 import { NoticeService } from '../content/notices';
 import { QuestService } from '../content/quests';
@@ -43,6 +43,7 @@ import {
   ConnectionHistory,
   CredentialService,
   EngineChannel,
+  FavouriteNodes,
   NodeLatency,
   NodeService,
   SupportedNodeTypes,
@@ -50,7 +51,7 @@ import {
 } from '../vpn';
 import { AgreementGate } from './agreement';
 import { createDiagnostics, secretKeepingOpener } from './diagnostics';
-import type { MainTabsController } from './main-tabs-controller';
+import { type MainTabsController, TabMemory } from './main-tabs-controller';
 import { Navigator } from './navigation';
 import { RootController } from './root';
 import { copyToClipboard, DialogService, OverlayService } from './services';
@@ -83,6 +84,8 @@ export interface App {
   /** The hidden diagnostic mode of the home screen and node list. */
   readonly diagnostic: DiagnosticMode;
   readonly latency: NodeLatency;
+  /** The nodes pinned to the top of the node list. */
+  readonly favouriteNodes: FavouriteNodes;
   readonly upgrade: UpgradeService;
   readonly notices: NoticeService;
   /** The notices' pop-ups and links, which open dialogs and routes. */
@@ -106,6 +109,10 @@ export interface App {
   readonly agreement: AgreementGate;
   /** The main tabs while they are shown (their tab controller is the process-wide one). */
   mainTabs: MainTabsController | null;
+  /** How often the user may be reminded of binding an e-mail address. */
+  readonly reminders: Reminders;
+  /** The tab shown, kept over a rebuild of the frame. */
+  readonly tabMemory: TabMemory;
   /** Answers false when the clipboard refused the text. */
   copyToClipboard(text: string): Promise<boolean>;
   /** The last connection state changes and refusals. */
@@ -178,11 +185,13 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     options.overlayExitMs === undefined ? {} : { exitMs: options.overlayExitMs },
   );
   const dialogs = new DialogService();
+  const reminders = new Reminders(prefs, platform.clock);
   const email = new EmailService({
     transport,
     accounts: accountService,
     overlay,
     clock: platform.clock,
+    mayRemind: () => reminders.take('bindingSuggestion', accountService.currentUser()?.id),
     keepSecret: (code) => platform.logBook.addSecret(code),
     log: platform.log,
   });
@@ -427,6 +436,7 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     startup,
     diagnostic: new DiagnosticMode(platform.clock),
     latency: new NodeLatency(platform.probe, () => metadata.pingFactor()),
+    favouriteNodes: new FavouriteNodes(prefs, platform.log),
     upgrade,
     notices,
     noticeActions,
@@ -442,6 +452,8 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     inAppPurchaseEnabled: storeMode,
     agreement,
     mainTabs: null,
+    tabMemory: new TabMemory(),
+    reminders,
     connectionHistory,
     diagnostics,
   };

@@ -62,6 +62,7 @@ export function createDiagnostics(w: DiagnosticsWiring): DiagnosticsService {
   return new DiagnosticsService({
     now: () => platform.clock.now(),
     connectivity: () => platform.connectivity.current(),
+    systemInfo: () => platform.device.info(),
     appLog: () => book.entries(),
     nativeLog: () => platform.nativeLog(),
     redact: (t) => book.redact(t),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../platform/memory';
 import { ForegroundRefresh } from './foreground-refresh';
-import { MainTabsController } from './main-tabs-controller';
+import { MainTabsController, TAB_HOME, TAB_MY, TAB_STORE, TabMemory } from './main-tabs-controller';
 
 const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
 
@@ -105,3 +105,30 @@ describe('main tabs', () => {
     expect(platform.lifecycle.back()).toBe(false);
   });
 });
+
+describe('tab memory', () => {
+  it('opens the rebuilt main tabs on the tab the user was on, once; any other new root on home', () => {
+    const memory = new TabMemory();
+    memory.shown(TAB_MY);
+    expect(memory.take()).toBe(TAB_HOME);
+    memory.keepForRebuild();
+    memory.shown(TAB_STORE); // what the old tabs show while they go away does not count
+    expect([memory.upcoming(), memory.take(), memory.take()]).toEqual([TAB_MY, TAB_MY, TAB_HOME]);
+    expect(new MainTabsController({ ...deps(), initialTab: TAB_MY }).tabs.index$.value).toBe(TAB_MY);
+    expect(new MainTabsController({ ...deps(), initialTab: 7 }).tabs.index$.value).toBe(TAB_HOME);
+  });
+});
+
+function deps() {
+  const platform = new MemoryPlatform({ logger: log });
+  const refresh = new ForegroundRefresh(platform.clock, log, {
+    refreshMetadata: async () => {},
+    checkCredentials: () => {},
+    refreshNodes: async () => {},
+    vipExpired: () => false,
+    refreshMe: async () => {},
+    isOrderTracking: () => false,
+    suggestEmailBinding: async () => {},
+  });
+  return { platform, refresh, runOnBackground: async () => {}, back: () => false };
+}

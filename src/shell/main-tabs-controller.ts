@@ -11,7 +11,11 @@ export const TAB_MY = 2;
 
 /** The one controller of the three tabs; other screens switch tabs through it. */
 export class TabController {
-  readonly index$ = new BehaviorSubject(TAB_HOME);
+  readonly index$: BehaviorSubject<number>;
+
+  constructor(initial: number = TAB_HOME) {
+    this.index$ = new BehaviorSubject(initial >= TAB_HOME && initial <= TAB_MY ? initial : TAB_HOME);
+  }
 
   animateTo(index: number): void {
     if (index >= TAB_HOME && index <= TAB_MY && index !== this.index$.value) this.index$.next(index);
@@ -34,14 +38,50 @@ export interface MainTabsDeps {
   back: () => boolean;
   /** Made in this order after the tab controller (user changes with the shared sid, order events). */
   subscriptions?: (() => MainTabsSubscription)[];
+  /** The tab shown first (home unless the frame is rebuilt under the user, see `TabMemory`). */
+  initialTab?: number;
+}
+
+/**
+ * Which tab the user was on, kept over a rebuild of the application frame (a language change), so
+ * that the new main tabs open where the old ones were. Any other new root opens on home.
+ */
+export class TabMemory {
+  private readonly last = new BehaviorSubject(TAB_HOME);
+  private pending: number | null = null;
+  /** The tab shown, for controls outside the main tabs (the side rail). */
+  readonly shown$ = this.last.asObservable();
+
+  /** Follows the tab shown. */
+  shown(index: number): void {
+    if (index !== this.last.value) this.last.next(index);
+  }
+
+  /** Called when the frame is about to be rebuilt: the next main tabs open on the current tab. */
+  keepForRebuild(): void {
+    this.pending = this.last.value;
+  }
+
+  /** The tab the next main tabs will open on, without using it up. */
+  upcoming(): number {
+    return this.pending ?? TAB_HOME;
+  }
+
+  /** The tab the next main tabs open on; the kept one is used once. */
+  take(): number {
+    const tab = this.pending ?? TAB_HOME;
+    this.pending = null;
+    return tab;
+  }
 }
 
 export class MainTabsController {
-  readonly tabs = new TabController();
+  readonly tabs: TabController;
   private readonly cleanups: (() => void)[] = [];
   private readonly held: MainTabsSubscription[] = [];
 
   constructor(private readonly d: MainTabsDeps) {
+    this.tabs = new TabController(d.initialTab);
     const { platform } = d;
     this.cleanups.push(
       platform.lifecycle.onChange((state) => {

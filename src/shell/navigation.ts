@@ -5,6 +5,8 @@ export interface RouterHandle {
   push(path: string): void;
   goBack(): void;
   canGoBack(): boolean;
+  /** Goes to `path` as the new root, dropping the pages above it. */
+  root?(path: string): void;
 }
 
 /** One opening of a route. */
@@ -75,6 +77,15 @@ export class Navigator {
     const top = this.stack.pop();
     top?.resolve(result);
     if (this.router?.canGoBack()) this.router.goBack();
+  }
+
+  /** Closes every open route (their openers get undefined) and shows "/": the side rail's tabs. */
+  toRoot(): void {
+    if (this.currentPath === '/' && this.stack.length === 0) return;
+    for (const r of this.stack.splice(0).reverse()) r.resolve(undefined);
+    const router = this.router;
+    if (router?.root) router.root('/');
+    else while (router?.canGoBack()) router.goBack();
   }
 
   /** Pops the route on top; answers false on the root. */

@@ -31,6 +31,10 @@ export const PrefKey = {
   keyNoticesRead: 'keyNoticesRead',
   /** text: the installed package's expiry as an ISO-8601 date-time, plain (not JSON). */
   keyPackageExpireTime: 'keyPackageExpireTime',
+  /** list of texts: the ids of the nodes the user pinned, in the order pinned. */
+  keyFavouriteNodes: 'keyFavouriteNodes',
+  /** text: epoch milliseconds, per reminder, of when each reminder was last shown, as JSON. */
+  keyRemindersShown: 'keyRemindersShown',
   /** boolean: written true once the user agreed to the user-information agreement. */
   keyUserInfoAgreed: 'keyUserInfoAgreed',
 } as const;

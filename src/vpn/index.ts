@@ -38,6 +38,7 @@ export {
   type PendingCredentials,
 } from './credentials';
 export { ConnectionErrorCode, connectionError, connectionErrorCode, failureCode } from './errors';
+export { FavouriteNodes } from './favourites';
 export {
   LatencyCache,
   type LatencyFigure,

@@ -111,6 +111,26 @@ describe('NodeLatency', () => {
     expect(latency.rate(ms(120)).label).toBe('node.rate100');
   });
 
+  it('measures anew on request: a success replaces the kept figure, a failure keeps it', async () => {
+    const answers = [ms(90), ms(40)];
+    let fail = false;
+    const latency = new NodeLatency(
+      probe(async () => {
+        if (fail) throw new Error('refused');
+        return answers.shift()!;
+      }),
+      () => 1,
+    );
+    const node = { id: 'n', hcurl: 'https://n.example' };
+    expect(await latency.test(node)).toBe(ms(90));
+    expect(await latency.test(node)).toBe(ms(90));
+    expect(await latency.remeasure(node)).toBe(ms(40));
+    expect(latency.cached('n')).toBe(ms(40));
+    fail = true;
+    await expect(latency.remeasure(node)).rejects.toThrow('refused');
+    expect(latency.cached('n')).toBe(ms(40));
+  });
+
   it('runs a few tests at a time, one per node however often it is asked for, and frees a failed slot', async () => {
     const answers = new Map<string, { resolve: (m: number) => void; reject: (e: Error) => void }>();
     let inFlight = 0;

@@ -24,6 +24,10 @@ export class LatencyCache {
     this.durations.set(id, micros);
   }
 
+  delete(id: string): void {
+    this.durations.delete(id);
+  }
+
   /** The node list's pull-to-refresh empties it, so that every row measures afresh. */
   clear(): void {
     this.durations.clear();
@@ -163,6 +167,21 @@ export class NodeLatency {
       return micros;
     } catch (e) {
       this.note(node.id, { error: e instanceof Error ? e.message : String(e) });
+      throw e;
+    }
+  }
+
+  /**
+   * Measures the node afresh, whatever is kept (the path to it may have changed with a connection);
+   * a success replaces the kept figure, a failure keeps it.
+   */
+  async remeasure(node: LatencyTarget): Promise<number> {
+    const kept = this.cache.get(node.id);
+    this.cache.delete(node.id);
+    try {
+      return await this.test(node);
+    } catch (e) {
+      if (kept !== undefined && this.cache.get(node.id) === undefined) this.cache.set(node.id, kept);
       throw e;
     }
   }

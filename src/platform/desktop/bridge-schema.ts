@@ -10,6 +10,7 @@ import type {
   Connectivity,
   EngineStatus,
   EngineSwitchName,
+  EngineTraffic,
   HttpRequest,
   HttpResponse,
   LogEntry,
@@ -113,6 +114,7 @@ export interface BridgeMethods {
   /** What the desktop's engine is, and its local proxy while connected. */
   'tarvo.shell/engine': {
     status: M<void, EngineStatus>;
+    traffic: M<void, EngineTraffic | null>;
     setSwitch: M<{ name: EngineSwitchName; on: boolean }, EngineStatus>;
   };
   'global.tarvo.channel/utils': {

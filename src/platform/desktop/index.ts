@@ -174,6 +174,7 @@ class BridgePlatform implements DesktopPlatform {
 
   readonly engineHost = {
     status: () => this.bridge.invoke('tarvo.shell/engine', 'status'),
+    traffic: () => this.bridge.invoke('tarvo.shell/engine', 'traffic'),
     setSwitch: (name: EngineSwitchName, on: boolean) =>
       this.bridge.invoke('tarvo.shell/engine', 'setSwitch', { name, on }),
   };

@@ -57,6 +57,19 @@ function keepTabInside(e: KeyboardEvent<HTMLDivElement>) {
 }
 
 /**
+ * Enter on the dialog itself (nothing in it focused yet) confirms: the last button of a message
+ * dialog. On a control, Enter does what that control does.
+ */
+function confirmOnEnter(e: KeyboardEvent<HTMLDivElement>) {
+  if (e.key !== 'Enter' || e.target !== e.currentTarget) return;
+  const buttons = e.currentTarget.querySelectorAll<HTMLButtonElement>('.tav-message-dialog__button');
+  const confirm = buttons[buttons.length - 1];
+  if (!confirm || confirm.disabled) return;
+  e.preventDefault();
+  confirm.click();
+}
+
+/**
  * Screen readers announce a dialog by its name: its heading or message when it has words, else its
  * main (last) button, as for a dialog that is only a form.
  */
@@ -119,7 +132,10 @@ function DialogLayer({
         aria-modal="true"
         tabIndex={-1}
         ref={card}
-        onKeyDown={keepTabInside}
+        onKeyDown={(e) => {
+          keepTabInside(e);
+          confirmOnEnter(e);
+        }}
       >
         {guard ? guard(entry.content, entry.close) : entry.content}
       </div>

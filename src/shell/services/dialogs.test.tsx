@@ -233,6 +233,23 @@ describe('showAppDialog', () => {
     expect(document.activeElement).toBe(copy);
   });
 
+  it('confirms with Enter on the dialog itself; on a button, Enter is that button', async () => {
+    const dialogs = setup();
+    const answer = open(dialogs);
+    const card = screen.getByRole('dialog');
+    expect(document.activeElement).toBe(card);
+    fireEvent.keyDown(card, { key: 'Enter' });
+    expect(await answer).toBe(true);
+
+    const second = open(dialogs);
+    const dismiss = screen.getByRole('button', { name: 'Dismiss' });
+    dismiss.focus();
+    fireEvent.keyDown(dismiss, { key: 'Enter' });
+    expect(dialogs.stack).toHaveLength(1);
+    fireEvent.click(dismiss);
+    expect(await second).toBe(false);
+  });
+
   it('rejects when the builder throws and shows nothing', async () => {
     const dialogs = new DialogService();
     await expect(

@@ -1,10 +1,11 @@
-// The account page ("/account"): the bound address, binding or changing it, switching to another
-// account and, in store builds, revoking this one.
+// The account page ("/account"): who the account is (its code and VIP period), the bound address,
+// binding or changing it, the orders, switching to another account and revoking this one.
 
 import { IonContent, IonPage } from '@ionic/react';
 import { type ReactNode, useState } from 'react';
 import type { Translate } from '../../accounts';
 import { accountPageView, revokePhraseMatches, runRevokeFlow } from '../../accounts/account-page';
+import { fillPlaceholder } from '../../i18n';
 import { useApp, useTexts } from '../../shell/context';
 import { type DialogService, MessageDialog, useShake } from '../../shell/services';
 import { useRead } from '../../shell/use-stream';
@@ -24,7 +25,7 @@ export interface AccountPageProps {
 
 export function AccountPage({ inAppPurchaseEnabled }: AccountPageProps) {
   const app = useApp();
-  const { t } = useTexts();
+  const { t, asset } = useTexts();
   const ctx = useEmailFlowContext(app.email);
   const user = useRead(app.accounts.userChanges$, () => app.accounts.currentUser());
 
@@ -55,12 +56,47 @@ export function AccountPage({ inAppPurchaseEnabled }: AccountPageProps) {
       </p>
     );
   } else {
-    const view = accountPageView(user, {
+    const view = accountPageView(user, app.accounts.serverNow(), {
       inAppPurchaseEnabled: inAppPurchaseEnabled?.() ?? false,
-      storeBuild: app.identity.isStoreChannel(),
     });
+    const { header } = view;
+    const copyCode = async () => {
+      if (!(await app.copyToClipboard(header.code))) return;
+      void app.overlay.showSuccess(
+        `${t('action.copy_to_clipboard_done')}\n\n${t('account.tips.show_code_to_customer_service')}`,
+      );
+    };
     body = (
       <div className="account">
+        <div className="account-card">
+          <button
+            type="button"
+            className="account-item"
+            data-testid="account-code"
+            title={t('account.page.item.copy_code')}
+            onClick={() => void copyCode()}
+          >
+            <span className="account-item__label">{t('account.page.item.user_code')}</span>
+            <span className="account-item__value account-item__value--code">{header.code}</span>
+            <svg className="account-item__copy" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M8 3h10a2 2 0 0 1 2 2v11h-2V5H8V3zm-3 4h10a2 2 0 0 1 2 2v11a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V9a2 2 0 0 1 2-2zm0 2v11h10V9H5z" />
+            </svg>
+          </button>
+          <div className="account-divider" />
+          <div className="account-item account-item--static" data-testid="account-vip">
+            <span className="account-item__label">{t('account.page.item.vip')}</span>
+            <span className="account-item__value" data-key={header.period.key}>
+              {header.badge && (
+                <img
+                  className="account-item__badge"
+                  src={asset(`assets/images/${header.badge}.png`)}
+                  alt={t(header.badge === 'icon_vip' ? 'a11y.vip_badge' : 'a11y.vip_badge_expired')}
+                />
+              )}
+              {fillPlaceholder(t(header.period.key), '$date', header.period.date ?? '')}
+            </span>
+          </div>
+        </div>
         <div className="account-card">
           <button
             type="button"
@@ -105,14 +141,17 @@ export function AccountPage({ inAppPurchaseEnabled }: AccountPageProps) {
           {t(view.switchLabel)}
         </button>
         {view.revoke && (
-          <button
-            type="button"
-            className="account-button account-button--revoke"
-            data-testid="account-revoke"
-            onClick={revoke}
-          >
-            {t('account.revoke_user')}
-          </button>
+          <section className="account-revoke">
+            <p className="account-revoke__hint">{t('account.tips.revoke_user_hint')}</p>
+            <button
+              type="button"
+              className="account-button account-button--revoke"
+              data-testid="account-revoke"
+              onClick={revoke}
+            >
+              {t('account.revoke_user')}
+            </button>
+          </section>
         )}
         <ComputerSection />
       </div>

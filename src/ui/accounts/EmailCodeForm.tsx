@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { type EmailFlowContext, type EmailService, isValidCode, isValidEmail } from '../../accounts';
 import { useTexts } from '../../shell/context';
 import { useShake } from '../../shell/services';
-import { blurInput, CodeButton, CodeInput, EmailInput, ShakeBox } from './email-fields';
+import { blurInput, EmailCodeFields } from './email-fields';
 
 export type EmailFormMode = 'signIn' | 'signUp';
 
@@ -37,23 +37,36 @@ export function EmailCodeForm({ mode, email, ctx, onComplete }: EmailCodeFormPro
   const [code, setCode] = useState('');
   const addressShake = useShake();
   const codeShake = useShake();
-  const codeRef = useRef<HTMLInputElement>(null);
+  const [addressProblem, setAddressProblem] = useState<string | null>(null);
+  const [codeProblem, setCodeProblem] = useState<string | null>(null);
   const running = useRef(false);
   const ids = TEST_IDS[mode];
   const state = email.codeStates.of(mode);
 
   const submit = async () => {
-    if (!isValidEmail(address)) return addressShake.shake();
-    if (!isValidCode(code)) return codeShake.shake();
+    if (!isValidEmail(address)) {
+      setAddressProblem(t('account.error.email_incompatible'));
+      return addressShake.shake();
+    }
+    if (!isValidCode(code)) {
+      setCodeProblem(t('account.error.verify_code_missing'));
+      return codeShake.shake();
+    }
     // A second tap while the first request runs would sign in twice.
     if (running.current) return;
     running.current = true;
     blurInput();
+    // what the service says about the address or the code goes under that field
+    const here = {
+      ...ctx,
+      onFieldError: (field: 'email' | 'code', message: string) =>
+        field === 'email' ? setAddressProblem(message) : setCodeProblem(message),
+    };
     try {
       const done =
         mode === 'signIn'
-          ? await email.signInByEmail(ctx, address, code)
-          : await email.bindOrSignIn(ctx, address, code);
+          ? await email.signInByEmail(here, address, code)
+          : await email.bindOrSignIn(here, address, code);
       if (done) onComplete();
     } finally {
       running.current = false;
@@ -70,27 +83,26 @@ export function EmailCodeForm({ mode, email, ctx, onComplete }: EmailCodeFormPro
         void submit();
       }}
     >
-      <ShakeBox shake={addressShake}>
-        <EmailInput value={address} onChange={setAddress} testId={ids.email} />
-      </ShakeBox>
-      <div className="email-code-row">
-        <ShakeBox shake={codeShake}>
-          <CodeInput
-            ref={codeRef}
-            value={code}
-            onChange={setCode}
-            testId={ids.code}
-            onDone={() => void submit()}
-          />
-        </ShakeBox>
-        <CodeButton
-          state={state}
-          email={email}
-          address={() => address}
-          focus={{ focusCode: () => codeRef.current?.focus(), blur: blurInput }}
-          testId={ids.obtain}
-        />
-      </div>
+      <EmailCodeFields
+        state={state}
+        email={email}
+        address={address}
+        onAddress={(v) => {
+          setAddressProblem(null);
+          setAddress(v);
+        }}
+        code={code}
+        onCode={(v) => {
+          setCodeProblem(null);
+          setCode(v);
+        }}
+        onDone={() => void submit()}
+        addressShake={addressShake}
+        codeShake={codeShake}
+        addressProblem={addressProblem}
+        codeProblem={codeProblem}
+        testIds={ids}
+      />
       <button type="submit" className="email-submit" data-testid={ids.submit}>
         {t(mode === 'signIn' ? 'account.sign_in' : 'account.sign_up')}
       </button>

@@ -19,7 +19,6 @@ import { MessageDialog } from '../../shell/services';
 import { useRead, useReadAfterDraw } from '../../shell/use-stream';
 import { runReportAction } from '../content/report-action';
 import { PullToRefresh } from '../PullToRefresh';
-import { useEmailFlowContext } from './email-dialogs';
 import './my.css';
 
 /** The notices as the My page uses them (badge and pull-to-refresh). */
@@ -66,7 +65,6 @@ export function runningVersionCode(app: App): number {
 export function MyPage({ notices, upgrade, share }: MyPageProps) {
   const app = useApp();
   const { t, asset, image } = useTexts();
-  const ctx = useEmailFlowContext(app.email);
   const user = useRead(app.accounts.userChanges$, () => app.accounts.currentUser());
   const noticesDue = useReadAfterDraw(
     notices?.noticeUpdates$,
@@ -117,9 +115,8 @@ export function MyPage({ notices, upgrade, share }: MyPageProps) {
   const onFeature = (id: MyFeatureId) => {
     switch (id) {
       case 'account':
-        if (app.accounts.currentUser()?.emailBound) open('/account');
-        else void app.email.quickBind(ctx, 'my');
-        return;
+        // the page itself offers binding when no address is bound
+        return open('/account');
       case 'notices':
         return open('/notices');
       case 'orders':

@@ -154,10 +154,18 @@ describe('sign-in page', () => {
     await click(screen.getByTestId('sign-in-submit'));
     expect(shaking('sign-in-email')).toBe(true);
     expect(shaking('sign-in-code')).toBe(false);
+    // the reason stands under the field it concerns, tied to it for screen readers
+    const message = screen.getByTestId('sign-in-email-message');
+    expect(message.textContent).toBe(text('account.error.email_incompatible'));
+    expect(screen.getByTestId('sign-in-email').getAttribute('aria-describedby')).toBe(message.id);
     type('sign-in-email', 'a@b.co');
+    expect(screen.queryByTestId('sign-in-email-message')).toBeNull();
     // The keyboard's done action submits as the button does.
     fireEvent.keyDown(screen.getByTestId('sign-in-code'), { key: 'Enter' });
     expect(shaking('sign-in-code')).toBe(true);
+    expect(screen.getByTestId('sign-in-code-message').textContent).toBe(
+      text('account.error.verify_code_missing'),
+    );
     expect(h.calls).toEqual([]);
   });
 
@@ -174,11 +182,16 @@ describe('sign-in page', () => {
       await click(screen.getByTestId('sign-in-obtain-code'));
       const button = () => screen.getByTestId('sign-in-obtain-code') as HTMLButtonElement;
       expect(button().disabled).toBe(true);
-      expect(button().textContent).toBe(`60${text('verify_code.send_success')}`);
+      expect(button().textContent).toBe(`${text('verify_code.send_success')}60`);
       first.unmount();
       act(() => vi.advanceTimersByTime(20_000));
       h.mount(page());
-      expect(button().textContent).toBe(`40${text('verify_code.send_success')}`);
+      expect(button().textContent).toBe(`${text('verify_code.send_success')}40`);
+      // the wait holds the address the code went to, not a corrected one
+      type('sign-in-email', 'c@d.ef');
+      expect([button().disabled, button().textContent]).toEqual([false, text('verify_code.obtain')]);
+      type('sign-in-email', 'A@b.co ');
+      expect(button().disabled).toBe(true);
       act(() => vi.advanceTimersByTime(40_000));
       expect(button().disabled).toBe(false);
       expect(button().textContent).toBe(text('verify_code.obtain'));

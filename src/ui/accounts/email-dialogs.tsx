@@ -1,6 +1,6 @@
 // The dialogs of the e-mail flows, drawn through the application's dialog service.
 
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   type EmailDialogs,
   type EmailFlowContext,
@@ -13,7 +13,7 @@ import {
 import { fillPlaceholder } from '../../i18n';
 import { useApp, useTexts } from '../../shell/context';
 import { type DialogService, MessageDialog, useShake } from '../../shell/services';
-import { blurInput, CodeButton, CodeInput, EmailInput, ShakeBox } from './email-fields';
+import { blurInput, EmailCodeFields } from './email-fields';
 
 /** What the bind dialog's fields hold; owned by the flow that opened it and read after it closed. */
 interface BindFields {
@@ -33,49 +33,51 @@ export function BindDialog({ email, fields, close }: BindDialogProps) {
   const [code, setCode] = useState(fields.code);
   const addressShake = useShake();
   const codeShake = useShake();
-  const codeRef = useRef<HTMLInputElement>(null);
+  const [addressProblem, setAddressProblem] = useState<string | null>(null);
+  const [codeProblem, setCodeProblem] = useState<string | null>(null);
 
   const bind = () => {
+    if (!isValidEmail(address)) {
+      setAddressProblem(t('account.error.email_incompatible'));
+      return addressShake.shake();
+    }
     // Binding the address that is already bound would change nothing.
-    if (!isValidEmail(address) || address === email.boundEmail()) return addressShake.shake();
-    if (!isValidCode(code)) return codeShake.shake();
+    if (address === email.boundEmail()) {
+      setAddressProblem(t('account.error.email_same'));
+      return addressShake.shake();
+    }
+    if (!isValidCode(code)) {
+      setCodeProblem(t('account.error.verify_code_missing'));
+      return codeShake.shake();
+    }
     blurInput();
     close(true);
   };
 
   const message = (
     <div className="email-form email-form--dialog" data-testid="bind-dialog">
-      <ShakeBox shake={addressShake}>
-        <EmailInput
-          value={address}
-          onChange={(v) => {
-            fields.email = v;
-            setAddress(v);
-          }}
-          testId="bind-email"
-        />
-      </ShakeBox>
-      <div className="email-code-row">
-        <ShakeBox shake={codeShake}>
-          <CodeInput
-            ref={codeRef}
-            value={code}
-            onChange={(v) => {
-              fields.code = v;
-              setCode(v);
-            }}
-            testId="bind-code"
-            onDone={bind}
-          />
-        </ShakeBox>
-        <CodeButton
-          state={email.codeStates.of('bind')}
-          email={email}
-          address={() => address}
-          focus={{ focusCode: () => codeRef.current?.focus(), blur: blurInput }}
-          testId="bind-obtain-code"
-        />
-      </div>
+      <EmailCodeFields
+        state={email.codeStates.of('bind')}
+        email={email}
+        address={address}
+        onAddress={(v) => {
+          fields.email = v;
+          setAddressProblem(null);
+          setAddress(v);
+        }}
+        code={code}
+        onCode={(v) => {
+          fields.code = v;
+          setCodeProblem(null);
+          setCode(v);
+        }}
+        onDone={bind}
+        addressShake={addressShake}
+        codeShake={codeShake}
+        addressProblem={addressProblem}
+        codeProblem={codeProblem}
+        testIds={{ email: 'bind-email', code: 'bind-code', obtain: 'bind-obtain-code' }}
+      />
     </div>
   );
   return (
@@ -203,5 +205,7 @@ export function runEmailBindingSuggestion(
   email: EmailService,
   t: Translate,
 ): Promise<void> {
+  // a reminder never stacks on another dialog; the next refresh asks again
+  if (dialogs.stack.length > 0) return Promise.resolve();
   return email.emailBindingSuggestion(emailFlowContext(dialogs, email, t));
 }

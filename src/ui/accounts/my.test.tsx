@@ -139,17 +139,11 @@ describe('my page', () => {
     expect(screen.getByTestId('vip-badge').dataset.badge).toBe('icon_vip');
   });
 
-  it('without a bound address the account tile offers quick binding, never the account page', async () => {
-    const h = setup();
-    h.mount(<MyPage />);
-    await click(screen.getByTestId('my-feature-account'));
-    expect(h.dialogs.stack).toHaveLength(1);
-    expect(screen.getByTestId('quick-bind-dialog').dataset.prompt).toBe('my');
-    expect(h.navigator.openRoute).not.toHaveBeenCalled();
-  });
-
-  it('with a bound address the account tile opens "/account"', async () => {
-    const h = setup(userJson({ email: 'a@b.cd' }));
+  it.each([
+    ['without', userJson()],
+    ['with', userJson({ email: 'a@b.cd' })],
+  ])('%s a bound address the account tile opens "/account"', async (_, user) => {
+    const h = setup(user);
     h.mount(<MyPage />);
     await click(screen.getByTestId('my-feature-account'));
     expect(h.navigator.openRoute).toHaveBeenCalledWith('/account');
@@ -307,15 +301,18 @@ describe('account page', () => {
     expect(screen.queryByTestId('account-email')).toBeNull();
   });
 
-  it('no store build, no revoke button; platform-store mode hides the orders link', () => {
+  it('shows the account without an address: code, period, bind link, switch and revoke; store mode hides orders', () => {
     setup().mount(<AccountPage inAppPurchaseEnabled={() => true} />);
-    expect(screen.queryByTestId('account-revoke')).toBeNull();
+    expect(screen.getByTestId('account-code').textContent).toContain('CODE7');
+    expect(screen.getByTestId('account-vip').textContent).toContain('2999-01-01 00:00');
+    expect(screen.getByTestId('account-bind-link')).toBeTruthy();
+    expect(screen.getByTestId('account-revoke')).toBeTruthy();
     expect(screen.queryByTestId('account-orders')).toBeNull();
     expect(screen.getByTestId('account-switch').textContent).toBe(t('account.sign_in_exist'));
   });
 
   it('revokes only on the exact phrase; a different letter case shakes the field', async () => {
-    const h = setup(userJson({ email: 'a@b.cd' }), { storeBuild: true });
+    const h = setup(userJson({ email: 'a@b.cd' }));
     h.mount(<AccountPage />);
     expect(screen.getByTestId('account-switch').textContent).toBe(t('account.switch_user'));
     await click(screen.getByTestId('account-revoke'));

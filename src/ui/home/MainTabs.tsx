@@ -1,11 +1,12 @@
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { of } from 'rxjs';
+import { NEVER } from 'rxjs';
 import { useApp, useTexts } from '../../shell/context';
 import { ForegroundRefresh } from '../../shell/foreground-refresh';
 import { whenIdle } from '../../shell/idle';
 import { MainTabsController, TAB_HOME, TAB_MY, TAB_STORE } from '../../shell/main-tabs-controller';
 import { preloadable } from '../../shell/preloadable';
+import { useMediaQuery } from '../../shell/use-media-query';
 import { useStream } from '../../shell/use-stream';
 import { ConnectionSupervisor, type Node, VpnState } from '../../vpn';
 import { emailFlowContext, runEmailBindingSuggestion } from '../accounts/email-dialogs';
@@ -15,12 +16,10 @@ import { useConnectionFeedback } from '../vpn/connection-feedback';
 import { HomeScreen } from '../vpn/HomeScreen';
 import type { HomeScreenModel } from '../vpn/models';
 import './main-tabs.css';
+import { SIDE_RAIL_MEDIA } from './SideRail';
+import { mainTabItems } from './tab-items';
 
-const tabs = [
-  { label: 'tab.home', icon: 'assets/images/icon_coffee.png' },
-  { label: 'tab.store', icon: 'assets/images/icon_store.png' },
-  { label: 'tab.my', icon: 'assets/images/icon_my.png' },
-] as const;
+const tabs = mainTabItems;
 
 // The store and my tabs load in chunks of their own, drawn when first shown or at idle.
 const StoreTab = preloadable(() => import('../shop/StoreTab').then((m) => m.StoreTab)).Component;
@@ -59,6 +58,7 @@ export function MainTabs() {
       suggestEmailBinding: () => runEmailBindingSuggestion(app.dialogs, app.email, translate.current),
     });
     const c = new MainTabsController({
+      initialTab: app.tabMemory.take(),
       platform: app.platform,
       refresh,
       runOnBackground: () => app.utils.runOnBackground(),
@@ -74,6 +74,7 @@ export function MainTabs() {
             openOrders: () => void app.navigator.openRoute('/orders').catch(() => {}),
             refreshMe: () => app.accounts.refreshMe(),
             emailBound: () => app.accounts.currentUser()?.emailBound ?? false,
+            mayRemindBinding: () => app.reminders.take('bindingAfterPayment', app.accounts.currentUser()?.id),
             bindEmail: () =>
               app.email.bindEmailDialogFlow(emailFlowContext(app.dialogs, app.email, translate.current)),
             refreshCoupons: () => app.products.refreshCoupons(),
@@ -84,7 +85,9 @@ export function MainTabs() {
     });
     app.mainTabs = c;
     setController(c);
+    const shown = c.tabs.index$.subscribe((i) => app.tabMemory.shown(i));
     return () => {
+      shown.unsubscribe();
       if (app.mainTabs === c) app.mainTabs = null;
       c.dispose();
     };
@@ -109,10 +112,13 @@ export function MainTabs() {
       }),
     [app],
   );
-  const index = useStream(controller?.tabs.index$ ?? noIndex, TAB_HOME);
+  // before the controller exists, the tab it will open on (no flash of home after a language change)
+  const [firstTab] = useState(() => app.tabMemory.upcoming());
+  const wide = useMediaQuery(SIDE_RAIL_MEDIA);
+  const index = useStream(controller?.tabs.index$ ?? NEVER, firstTab);
   // A tab is first drawn when it is first shown (or when the page has a moment to spare), so that
   // the start draws home alone; once drawn it stays, keeping its scroll and state.
-  const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set([TAB_HOME]));
+  const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set([firstTab]));
   if (!drawn.has(index)) setDrawn(new Set([...drawn, index]));
   useEffect(() => {
     if (drawn.size === tabs.length) return;
@@ -139,31 +145,32 @@ export function MainTabs() {
           {drawn.has(TAB_MY) && <MyPage notices={myNotices} share={share} upgrade={app.upgrade} />}
         </div>
       </div>
-      <div className="main-tabs-bar" role="tablist">
-        {tabs.map((tab, i) => (
-          <button
-            key={tab.label}
-            type="button"
-            role="tab"
-            className={i === index ? 'selected' : ''}
-            aria-selected={i === index}
-            data-testid={`tab-${i}`}
-            onClick={() => controller?.tabs.animateTo(i)}
-          >
-            <img
-              src={asset(i === TAB_HOME && connected ? 'assets/images/icon_tea.png' : tab.icon)}
-              data-icon={i === TAB_HOME ? (connected ? 'tea' : 'coffee') : undefined}
-              alt=""
-            />
-            <span>{t(tab.label)}</span>
-          </button>
-        ))}
-      </div>
+      {/* wide windows have the side rail instead */}
+      {!wide && (
+        <div className="main-tabs-bar" role="tablist">
+          {tabs.map((tab, i) => (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              className={i === index ? 'selected' : ''}
+              aria-selected={i === index}
+              data-testid={`tab-${i}`}
+              onClick={() => controller?.tabs.animateTo(i)}
+            >
+              <img
+                src={asset(i === TAB_HOME && connected ? 'assets/images/icon_tea.png' : tab.icon)}
+                data-icon={i === TAB_HOME ? (connected ? 'tea' : 'coffee') : undefined}
+                alt=""
+              />
+              <span>{t(tab.label)}</span>
+            </button>
+          ))}
+        </div>
+      )}
     </IonPage>
   );
 }
-
-const noIndex = of(TAB_HOME);
 
 function HomeTab() {
   const app = useApp();
@@ -178,6 +185,10 @@ function HomeTab() {
       engineStatus: () => app.platform.engineHost.status(),
       history$: app.connectionHistory.events$,
       latencyOf: (id) => app.latency.cached(id),
+      measureLatency: (node, fresh) => (fresh ? app.latency.remeasure(node) : app.latency.test(node)),
+      ...(app.platform.engineHost.traffic
+        ? { traffic: () => app.platform.engineHost.traffic?.() ?? Promise.resolve(null) }
+        : {}),
       createSupervisor: () =>
         new ConnectionSupervisor({
           controller: app.connection,

@@ -7,7 +7,9 @@ import type { Order } from '../../shop';
 import { order } from '../../shop/__fixtures__/shop-fixtures';
 import { UNPAID_HINT_DELAY_MS, watchOrderProgress } from './order-progress';
 
-function setup(opts: { emailBound?: boolean; checkNow?: () => Promise<void> } = {}) {
+function setup(
+  opts: { emailBound?: boolean; checkNow?: () => Promise<void>; mayRemindBinding?: () => boolean } = {},
+) {
   const updates = new Subject<Order>();
   const dialogs = new DialogService();
   const calls: string[] = [];
@@ -24,6 +26,7 @@ function setup(opts: { emailBound?: boolean; checkNow?: () => Promise<void> } = 
     openOrders: () => calls.push('orders'),
     refreshMe: async () => calls.push('me'),
     emailBound: () => opts.emailBound ?? false,
+    ...(opts.mayRemindBinding ? { mayRemindBinding: opts.mayRemindBinding } : {}),
     bindEmail: async () => void calls.push('bind'),
     refreshCoupons: async () => void calls.push('coupons'),
     checkNow: opts.checkNow ?? (async () => void calls.push('check')),
@@ -106,6 +109,20 @@ describe('watchOrderProgress', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.dialogs.stack).toHaveLength(0);
     expect(s.calls).toEqual(['coupons', 'me', 'bind', 'coupons', 'me']);
+  });
+
+  it('offers binding after a payment at most as often as the reminder budget allows', async () => {
+    let budget = true;
+    const s = setup({ mayRemindBinding: () => budget });
+    s.updates.next(order('a', 'COMPLETED'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.dialogs.stack).toHaveLength(1);
+    s.dialogs.dismissTop();
+    budget = false;
+    s.updates.next(order('b', 'COMPLETED'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.dialogs.stack).toHaveLength(0);
+    expect(s.calls.at(-1)).toBe('success <payment.step.pay_success>');
   });
 
   it('refreshes the coupons and tells of the cancellation when an order expires; a paid one says nothing', async () => {

@@ -23,6 +23,8 @@ export interface OrderProgressDeps {
   openOrders(): void;
   refreshMe(): Promise<unknown>;
   emailBound(): boolean;
+  /** Whether the binding offer may follow a payment now (at most once a day); always when absent. */
+  mayRemindBinding?(): boolean;
   bindEmail(): Promise<void>;
   refreshCoupons(): Promise<void>;
   /** Asks the trade service about the tracked orders now; settles once it has answered. */
@@ -125,7 +127,7 @@ async function reactToOrder(order: Order, d: OrderProgressDeps): Promise<void> {
       // the coupon the order used is spent now: the next bill must not offer it again
       void d.refreshCoupons().catch(() => {});
       await d.refreshMe().catch(() => {});
-      if (d.emailBound()) {
+      if (d.emailBound() || (d.mayRemindBinding && !d.mayRemindBinding())) {
         void d.overlay.showSuccess(t('payment.step.pay_success'));
         return;
       }

@@ -7,25 +7,46 @@ import type { ConnectionEvent } from '../../vpn/connection-history';
 import type { VpnStateName } from '../../vpn/state';
 import { connectedSince, connectionLine } from './connection-line';
 import type { NodeView } from './models';
+import { formatBytes, type TrafficView } from './traffic';
 
 export interface ConnectionStatusProps {
   vpnState$: Observable<VpnStateName>;
   history$?: Observable<readonly ConnectionEvent[]> | undefined;
   node: NodeView | null;
-  latencyOf?: ((id: string) => number | undefined) | undefined;
+  /** The current node's measured connect time in microseconds, if there is one. */
+  latencyMicros?: number | undefined;
+  /**
+   * When the engine says the connection came up (epoch ms); null or absent: the history's time;
+   * 'unknown': not answered yet, so no clock is shown.
+   */
+  engineSince?: number | null | 'unknown' | undefined;
+  /** The engine's counters while connected (desktops). */
+  traffic?: TrafficView | null | undefined;
 }
 
 const noHistory: Observable<readonly ConnectionEvent[]> = EMPTY;
 
+const amount = (bytes: number, rate: number | null) =>
+  `${formatBytes(bytes)}${rate === null ? '' : ` · ${formatBytes(rate)}/s`}`;
+
 /**
  * The connection in words under the scene: the node, the time connected (ticking) and its latency.
  */
-export function ConnectionStatus({ vpnState$, history$, node, latencyOf }: ConnectionStatusProps) {
+export function ConnectionStatus({
+  vpnState$,
+  history$,
+  node,
+  latencyMicros,
+  engineSince,
+  traffic,
+}: ConnectionStatusProps) {
   const app = useApp();
   const { t } = useTexts();
   const state = useStream(vpnState$, 'stopped');
   const events = useStream(history$ ?? noHistory, []);
-  const since = connectedSince(events);
+  // the engine knows when it came up, also after the window was reloaded and the history lost
+  const since =
+    state !== 'started' || engineSince === 'unknown' ? null : (engineSince ?? connectedSince(events));
   const [now, setNow] = useState(() => app.platform.clock.now());
 
   useEffect(() => {
@@ -43,7 +64,7 @@ export function ConnectionStatus({ vpnState$, history$, node, latencyOf }: Conne
     return () => clock.clearTimeout(handle);
   }, [state, since, app]);
 
-  const line = connectionLine(state, since, now, node ? latencyOf?.(node.id) : undefined);
+  const line = connectionLine(state, since, now, node ? latencyMicros : undefined);
   const name = node?.name ?? t('node.loading');
   const words = fillPlaceholder(t(line.key), '$node', name);
   const latency =
@@ -69,6 +90,21 @@ export function ConnectionStatus({ vpnState$, history$, node, latencyOf }: Conne
               {latency}
             </span>
           )}
+        </p>
+      )}
+      {state === 'started' && traffic && (
+        <p className="connection-status__traffic" data-testid="connection-traffic">
+          {/* the arrows are for the eye; screen readers hear the words */}
+          <span>
+            <span className="sr-only">{t('home.status.sent')}</span>
+            <span aria-hidden="true">↑ </span>
+            <span data-testid="traffic-up">{amount(traffic.up, traffic.upRate)}</span>
+          </span>
+          <span>
+            <span className="sr-only">{t('home.status.received')}</span>
+            <span aria-hidden="true">↓ </span>
+            <span data-testid="traffic-down">{amount(traffic.down, traffic.downRate)}</span>
+          </span>
         </p>
       )}
     </div>

@@ -157,6 +157,64 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('connection-clock')).toBeNull();
   });
 
+  it('measures the node at start and anew once connected, and counts from when the engine came up', async () => {
+    vi.useFakeTimers();
+    const upAt = Date.now() - 150_000;
+    const s = setup('stopped', seoul, (st) => ({
+      simulated: false,
+      localProxy: null,
+      startedAt: st === 'started' ? upAt : null,
+    }));
+    const asked: [string, boolean][] = [];
+    let micros = 120_000;
+    let counters = { up: 1536, down: 10_240 };
+    const measured = { ...s.model, measureLatency: vi.fn(), traffic: async () => counters };
+    measured.measureLatency.mockImplementation(async (n: NodeView, fresh: boolean) => {
+      asked.push([n.id, fresh]);
+      return micros;
+    });
+    cleanup();
+    const view = s.mount(<HomeScreen model={measured} />);
+    await act(async () => {});
+    expect(asked).toEqual([['b', false]]);
+    micros = 45_000;
+    // a reloaded window: the history holds only this window's events, the engine knows better
+    await act(async () => {
+      s.model.history$.next([{ time: Date.now(), from: 'stopped', to: 'started', code: null }]);
+      s.model.vpnState$.next('started');
+    });
+    expect(asked).toEqual([
+      ['b', false],
+      ['b', true],
+    ]);
+    expect(screen.getByTestId('connection-latency').textContent).toBe(
+      'home.status.latency_$ms'.replace('$ms', '45'),
+    );
+    expect(screen.getByTestId('connection-clock').textContent).toBe('0:02:30');
+    // the engine's counters, then the speed from two readings
+    expect(screen.getByTestId('traffic-up').textContent).toBe('1.5 KB');
+    counters = { up: 1536 + 2048, down: 10_240 + 204_800 };
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(screen.getByTestId('traffic-down').textContent).toBe('210 KB · 100 KB/s');
+    await act(async () => s.model.vpnState$.next('stopped'));
+    expect(screen.queryByTestId('connection-traffic')).toBeNull();
+    view.unmount();
+  });
+
+  it('shows no clock before the engine has said when it came up, rather than a wrong one', async () => {
+    const s = setup('stopped');
+    cleanup();
+    s.mount(<HomeScreen model={{ ...s.model, engineStatus: () => new Promise<EngineStatus>(() => {}) }} />);
+    await act(async () => {
+      s.model.history$.next([{ time: Date.now(), from: 'stopped', to: 'started', code: null }]);
+      s.model.vpnState$.next('started');
+    });
+    expect(screen.getByTestId('connection-live').textContent).toBe(
+      'home.status.connected_$node'.replace('$node', 'Tokyo'),
+    );
+    expect(screen.queryByTestId('connection-clock')).toBeNull();
+  });
+
   it('turns diagnostic mode on at the eleventh quick tap on the logo, with the overlay toast for 2 seconds', async () => {
     vi.useFakeTimers();
     const s = setup();

@@ -10,6 +10,10 @@ import { DiagnosticPanel } from './DiagnosticPanel';
 import { diagnosticToastMs, diagnosticToastText } from './diagnostic-mode';
 import type { HomeScreenModel, NodeView, SupervisorHandle } from './models';
 import { NodeSelector } from './NodeSelector';
+import { type TrafficSample, type TrafficView, trafficView } from './traffic';
+
+const TRAFFIC_INTERVAL_MS = 2000;
+
 import './vpn.css';
 
 /** The home tab: top bar, connect control and node selector, with equal free space between them. */
@@ -21,6 +25,8 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
   const node = useStream(model.currentNode$, null);
   const diagnostic = useStream(model.diagnostic.enabled$, false);
   const [engine, setEngine] = useState<EngineStatus | null>(null);
+  const [latency, setLatency] = useState<{ id: string; micros: number } | null>(null);
+  const vpnState = useStream(model.vpnState$, 'stopped');
 
   const latest = useRef(model);
   latest.current = model;
@@ -49,6 +55,58 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
       sub.unsubscribe();
     };
   }, [app]);
+
+  // The line tells the current node's latency from the start, and anew once connected.
+  const nodeId = node?.id ?? null;
+  const connected = vpnState === 'started';
+  const currentNode = useRef(node);
+  currentNode.current = node;
+  useEffect(() => {
+    const { measureLatency, latencyOf } = latest.current;
+    const target = currentNode.current;
+    if (nodeId === null || !target || !measureLatency) return;
+    let live = true;
+    const kept = latencyOf?.(nodeId);
+    setLatency(kept === undefined ? null : { id: nodeId, micros: kept });
+    measureLatency(target, connected).then(
+      (micros) => live && setLatency({ id: nodeId, micros }),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [nodeId, connected]);
+  // The engine's counters while connected, read every few seconds and only while the window is seen.
+  const [traffic, setTraffic] = useState<TrafficView | null>(null);
+  useEffect(() => {
+    setTraffic(null);
+    const read = latest.current.traffic;
+    if (!connected || !read) return;
+    const clock = app.platform.clock;
+    let live = true;
+    let handle: unknown = null;
+    let previous: TrafficSample | null = null;
+    const tick = async () => {
+      if (typeof document === 'undefined' || !document.hidden) {
+        const counters = await read().catch(() => null);
+        if (!live) return;
+        // an engine without counters says so once; nothing more to ask
+        if (counters === null) return;
+        const sample = { time: clock.now(), ...counters };
+        setTraffic(trafficView(previous, sample));
+        previous = sample;
+      }
+      if (live) handle = clock.setTimeout(() => void tick(), TRAFFIC_INTERVAL_MS);
+    };
+    void tick();
+    return () => {
+      live = false;
+      if (handle !== null) clock.clearTimeout(handle);
+    };
+  }, [connected, app]);
+
+  const latencyMicros =
+    latency && latency.id === nodeId ? latency.micros : nodeId ? model.latencyOf?.(nodeId) : undefined;
 
   const onLogo = () => {
     if (model.diagnostic.tap()) void app.overlay.showText(diagnosticToastText, diagnosticToastMs);
@@ -97,7 +155,10 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
             vpnState$={model.vpnState$}
             history$={model.history$}
             node={node}
-            latencyOf={model.latencyOf}
+            latencyMicros={latencyMicros}
+            // until the engine first answers, its start time is not known: no clock rather than a wrong one
+            engineSince={engine === null ? 'unknown' : engine.startedAt}
+            traffic={traffic}
           />
           <div className="home-gap" />
           <NodeSelector node={node} diagnostic={diagnostic} width={width * 0.8} onTap={openNodes} />

@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
+import { fillPlaceholder } from '../../i18n';
 import { useTexts } from '../../shell/context';
 import { latencyFailed, latencyTesting } from '../../vpn/latency';
 import type { LatencyModel, NodeView } from './models';
+import { wholeMs } from './node-list-model';
 import { argbToCss, inkOn } from './node-view';
 
 /**
@@ -38,13 +40,20 @@ export function LatencyBadge({
   const rating =
     micros === undefined ? latencyTesting : micros === 'failed' ? latencyFailed : latency.rate(micros);
   return (
-    <span
-      className="latency-badge"
-      data-testid="latency-badge"
-      data-rating={rating.label}
-      style={{ backgroundColor: argbToCss(rating.argb), color: inkOn(rating.argb) }}
-    >
-      {t(rating.label)}
-    </span>
+    <>
+      {typeof micros === 'number' && (
+        <span className="latency-ms" data-testid="latency-ms">
+          {fillPlaceholder(t('node.latency_$ms'), '$ms', String(wholeMs(micros)))}
+        </span>
+      )}
+      <span
+        className="latency-badge"
+        data-testid="latency-badge"
+        data-rating={rating.label}
+        style={{ backgroundColor: argbToCss(rating.argb), color: inkOn(rating.argb) }}
+      >
+        {t(rating.label)}
+      </span>
+    </>
   );
 }

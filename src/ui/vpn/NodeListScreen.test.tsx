@@ -44,6 +44,7 @@ function setup(nodes: NodeView[] = fixture) {
     }),
   };
   const latency = new NodeLatency(probe, () => 0.1);
+  const pins = new BehaviorSubject<readonly string[]>([]);
   const model = {
     nodeList$,
     cachedNodes: () => cache,
@@ -53,6 +54,12 @@ function setup(nodes: NodeView[] = fixture) {
     selectNode: vi.fn(),
     credentialFor: vi.fn((_realm: string) => new Promise<CredentialView>(() => {})),
     latency,
+    favourites: {
+      ids$: pins,
+      toggle: vi.fn((id: string) =>
+        pins.next(pins.value.includes(id) ? pins.value.filter((p) => p !== id) : [...pins.value, id]),
+      ),
+    },
   } satisfies NodeListModel;
   const view = h.mount(<NodeListScreen model={model} />);
   const setCache = (next: NodeView[]) => {
@@ -74,9 +81,11 @@ describe('NodeListScreen', () => {
       g.querySelector('h2')?.textContent,
       [...g.querySelectorAll('[data-testid="node-row"]')].map((r) => (r as HTMLElement).dataset.nodeId),
     ]);
+    // the untagged node is in a group of its own at the end, so it can be chosen
     expect(groups).toEqual([
       ['Video', ['b', 'd']],
       ['Games', ['a', 'b']],
+      ['node.group.other', ['c']],
     ]);
     expect(within(row('a')).getByTestId('node-icon')).toBeTruthy();
     expect(within(row('b')).queryByTestId('node-icon')).toBeNull(); // http icon
@@ -86,6 +95,9 @@ describe('NodeListScreen', () => {
     expect(badge('a').dataset.rating).toBe('node.rate100');
     expect(badge('a').textContent).toBe('node.rate100');
     expect(badge('a').style.backgroundColor).toBe('rgb(0, 204, 102)');
+    // the measured figure beside the rating, without the factor the rating applies
+    expect(within(row('a')).getByTestId('latency-ms').textContent).toBe('node.latency_1500');
+    expect(within(row('d')).queryByTestId('latency-ms')).toBeNull();
     expect(badge('b').dataset.rating).toBe('node.test_failed');
     expect(badge('d').dataset.rating).toBe('node.test_failed');
     expect(badge('d').textContent).toBe('node.test_failed');
@@ -112,7 +124,7 @@ describe('NodeListScreen', () => {
     );
     expect(screen.getByRole('alert').textContent).toBe('refresh failed');
     expect(screen.queryByText('node.list.loading')).toBeNull();
-    expect(rows()).toHaveLength(4);
+    expect(rows()).toHaveLength(5);
   });
 
   it('empties the latency cache and refreshes on a pull, and closes the header after the finished hold', async () => {
@@ -152,11 +164,14 @@ describe('NodeListScreen', () => {
 
   it('adds the credential and code line in diagnostic mode', async () => {
     const s = setup();
-    let answer!: (c: CredentialView) => void;
+    const answers: ((c: CredentialView) => void)[] = [];
+    const answer = (c: CredentialView) => {
+      for (const a of answers) a(c);
+    };
     s.model.credentialFor.mockImplementation((realm: string) =>
       realm === 'r1'
         ? new Promise<CredentialView>((resolve) => {
-            answer = resolve;
+            answers.push(resolve);
           })
         : Promise.reject(new PlatformError('NO_CREDENTIAL', 'NO_CREDENTIAL')),
     );
@@ -169,6 +184,64 @@ describe('NodeListScreen', () => {
       answer({ realm: 'r1', user: 'user-7f3a', token: 'secret-token-9c2e' } as CredentialView),
     );
     expect(line('a')).toBe('7F3A • 9C2E • TK1');
+  });
+
+  it('pins a node to a favourites group on top and unpins it', async () => {
+    const s = setup();
+    await act(async () => s.nodeList$.next({ nodes: fixture, error: null }));
+    const pin = (id: string) =>
+      row(id).parentElement!.querySelector<HTMLElement>('[data-testid="node-favourite"]')!;
+    expect(pin('c').getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(pin('c'));
+    expect(s.model.favourites.toggle).toHaveBeenCalledWith('c');
+    const first = s.view.container.querySelector('section')!;
+    expect(first.dataset.group).toBe('favourites');
+    expect(first.querySelector('h2')!.textContent).toBe('node.group.favourites');
+    expect(
+      within(first)
+        .getAllByTestId('node-row')
+        .map((r) => r.dataset.nodeId),
+    ).toEqual(['c']);
+    expect(pin('c').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(pin('c'));
+    expect(s.view.container.querySelector('[data-group="favourites"]')).toBeNull();
+    // pinning never chooses the node
+    expect(s.model.selectNode).not.toHaveBeenCalled();
+  });
+
+  it('offers a search field beyond 20 nodes only, and says when nothing matches', async () => {
+    const few = setup();
+    await act(async () => few.nodeList$.next({ nodes: fixture, error: null }));
+    expect(screen.queryByTestId('node-search')).toBeNull();
+    cleanup();
+
+    const many = Array.from({ length: 21 }, (_, i) => ({
+      id: `n${i}`,
+      name: i === 7 ? 'Frankfurt 1' : `Node ${i}`,
+      realm: 'r1',
+      tags: [games],
+    }));
+    const s = setup(many);
+    await act(async () => s.nodeList$.next({ nodes: many, error: null }));
+    fireEvent.change(screen.getByTestId('node-search'), { target: { value: 'frank' } });
+    expect(rows().map((r) => r.dataset.nodeId)).toEqual(['n7']);
+    fireEvent.change(screen.getByTestId('node-search'), { target: { value: 'tokyo' } });
+    expect(screen.queryAllByTestId('node-row')).toHaveLength(0);
+    expect(screen.getByTestId('node-search-nothing').textContent).toBe('node.search.nothing');
+  });
+
+  it('"fastest node" chooses the quickest node that answers and closes the route', async () => {
+    const s = setup();
+    s.probe.tcpConnectMicros.mockImplementation(async (host: string) => {
+      if (host === 'down.example') throw new PlatformError('CONNECT_TIMEOUT', 'timed out');
+      return host === 'c.example' ? 40_000 : 90_000;
+    });
+    await act(async () => s.nodeList$.next({ nodes: fixture, error: null }));
+    // the rows drawn at mount measured with the first probe: measure afresh with this one
+    s.model.latency.cache.clear();
+    await act(async () => fireEvent.click(screen.getByTestId('node-fastest')));
+    expect(s.model.selectNode).toHaveBeenCalledWith(fixture[2]);
+    expect(s.navigator.closeRoute).toHaveBeenCalledTimes(1);
   });
 
   it('draws a long list only near the screen, testing only the drawn rows, and more as it scrolls', async () => {

@@ -1,5 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { fillPlaceholder } from '../../i18n';
 import { useApp, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import { PullToRefresh } from '../PullToRefresh';
@@ -7,9 +8,12 @@ import { WindowedList } from '../WindowedList';
 import { LatencyBadge } from './LatencyBadge';
 import type { LatencyModel, NodeListModel, NodeView } from './models';
 import { NodeIcon } from './NodeIcon';
-import { type CredentialLookup, diagnosticLine, groupNodes, type NodeGroup } from './node-view';
+import { fastestNode, type NodeSection, nodeSections, showsSearch } from './node-list-model';
+import { type CredentialLookup, diagnosticLine } from './node-view';
 import './vpn.css';
 import { PageHeader } from '../PageHeader';
+
+const noPins: readonly string[] = [];
 
 /** The "/nodes" route: the cached nodes by group, with pull-to-refresh. A tap chooses a node. */
 export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListModel<N> }) {
@@ -19,6 +23,9 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
   latest.current = model;
   const current = useStream(model.currentNode$, null);
   const diagnostic = useStream(model.diagnostic$, false);
+  const favourites = useStream(model.favourites.ids$, noPins);
+  const [query, setQuery] = useState('');
+  const [finding, setFinding] = useState(false);
 
   const credentialFor = useCallback((realm: string) => latest.current.credentialFor(realm), []);
 
@@ -59,6 +66,25 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
     [app],
   );
 
+  const onPin = useCallback((id: string) => latest.current.favourites.toggle(id), []);
+
+  const onFastest = async () => {
+    if (finding) return;
+    setFinding(true);
+    void app.overlay.showLoading(t('node.fastest_testing'));
+    try {
+      const best = await fastestNode(model.cachedNodes(), (n) => model.latency.test(n));
+      if (best) {
+        app.overlay.dismissOverlay();
+        onSelect(best.node);
+      } else {
+        void app.overlay.showError(t('node.fastest_none'));
+      }
+    } finally {
+      setFinding(false);
+    }
+  };
+
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   useEffect(() => {
@@ -73,8 +99,17 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
   }, []);
 
   const nodes = model.cachedNodes();
-  const groups = useMemo(() => groupNodes(nodes), [nodes]);
-  const items = useMemo(() => listItems(groups), [groups]);
+  const searching = showsSearch(nodes.length);
+  const shownQuery = searching ? query : '';
+  const sections = useMemo(
+    () => nodeSections(nodes, { favourites, query: shownQuery }),
+    [nodes, favourites, shownQuery],
+  );
+  const items = useMemo(() => listItems(sections), [sections]);
+  const title = (section: NodeSection<N>) =>
+    section.kind === 'tag'
+      ? section.title
+      : t(section.kind === 'favourites' ? 'node.group.favourites' : 'node.group.other');
   // A long list draws in the task after the page's own, so that opening the page is two shorter
   // tasks rather than one long one.
   const windowed = items.length > WINDOWED_FROM;
@@ -93,18 +128,50 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
     <NodeRow
       node={node}
       current={current?.id === node.id}
+      pinned={favourites.includes(node.id)}
       diagnostic={diagnostic}
       epoch={listState}
       latency={model.latency}
       credentialFor={credentialFor}
       onSelect={onSelect}
+      onPin={onPin}
     />
+  );
+  const tools = (
+    <div className="node-list-tools">
+      <button
+        type="button"
+        className="node-fastest"
+        data-testid="node-fastest"
+        disabled={finding}
+        onClick={() => void onFastest()}
+      >
+        {t('node.fastest')}
+      </button>
+      {searching && (
+        <input
+          type="search"
+          className="node-search"
+          data-testid="node-search"
+          placeholder={t('node.search.label')}
+          aria-label={t('node.search.label')}
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+        />
+      )}
+    </div>
   );
   return (
     <IonPage data-screen="node-list">
       <PageHeader title={t('node.page.title')} toolbarClass="node-list-toolbar" />
       <IonContent className="node-list-content" ref={content}>
         <PullToRefresh onRefresh={onRefresh} testId="node-list-refresher" />
+        {nodes.length > 0 && tools}
+        {nodes.length > 0 && sections.length === 0 && (
+          <div className="node-list-empty" data-testid="node-search-nothing">
+            {t('node.search.nothing')}
+          </div>
+        )}
         {nodes.length === 0 ? (
           <div className="node-list-empty">{t('node.list.loading')}</div>
         ) : windowed ? (
@@ -119,11 +186,11 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
             >
               {(item) =>
                 item.kind === 'title' ? (
-                  <h2 className="node-group-title" data-tag-id={item.group.tag.id}>
-                    {item.group.tag.name}
+                  <h2 className="node-group-title" data-group={item.section.kind} data-tag-id={item.tagId}>
+                    {title(item.section)}
                   </h2>
                 ) : (
-                  <div data-tag-id={item.tagId}>
+                  <div data-group={item.groupKind} data-tag-id={item.tagId}>
                     {!item.first && <div className="node-divider" />}
                     {row(item.node)}
                   </div>
@@ -133,10 +200,15 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
           )
         ) : (
           <div className="node-list">
-            {groups.map((group) => (
-              <section key={group.tag.id} className="node-group" data-tag-id={group.tag.id}>
-                <h2 className="node-group-title">{group.tag.name}</h2>
-                {group.nodes.map((node, i) => (
+            {sections.map((section) => (
+              <section
+                key={`${section.kind}:${section.id}`}
+                className="node-group"
+                data-group={section.kind}
+                data-tag-id={section.kind === 'tag' ? section.id : undefined}
+              >
+                <h2 className="node-group-title">{title(section)}</h2>
+                {section.nodes.map((node, i) => (
                   <Fragment key={node.id}>
                     {i > 0 && <div className="node-divider" />}
                     {row(node)}
@@ -155,33 +227,47 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
 const WINDOWED_FROM = 60;
 
 type ListItem<N extends NodeView> =
-  | { kind: 'title'; key: string; group: NodeGroup<N> }
-  | { kind: 'row'; key: string; node: N; tagId: string; first: boolean };
+  | { kind: 'title'; key: string; section: NodeSection<N>; tagId: string | undefined }
+  | {
+      kind: 'row';
+      key: string;
+      node: N;
+      groupKind: NodeSection<N>['kind'];
+      tagId: string | undefined;
+      first: boolean;
+    };
 
 const itemKey = (item: { key: string }) => item.key;
 
-/** The groups as one flat list of titles and rows (a node of two groups is a row in each). */
-function listItems<N extends NodeView>(groups: readonly NodeGroup<N>[]): ListItem<N>[] {
-  return groups.flatMap((group) => [
-    { kind: 'title' as const, key: `t:${group.tag.id}`, group },
-    ...group.nodes.map((node, i) => ({
-      kind: 'row' as const,
-      key: `r:${group.tag.id}:${node.id}`,
-      node,
-      tagId: group.tag.id,
-      first: i === 0,
-    })),
-  ]);
+/** The sections as one flat list of titles and rows (a node of two groups is a row in each). */
+function listItems<N extends NodeView>(sections: readonly NodeSection<N>[]): ListItem<N>[] {
+  return sections.flatMap((section) => {
+    const id = `${section.kind}:${section.id}`;
+    const tagId = section.kind === 'tag' ? section.id : undefined;
+    return [
+      { kind: 'title' as const, key: `t:${id}`, section, tagId },
+      ...section.nodes.map((node, i) => ({
+        kind: 'row' as const,
+        key: `r:${id}:${node.id}`,
+        node,
+        groupKind: section.kind,
+        tagId,
+        first: i === 0,
+      })),
+    ];
+  });
 }
 
 interface NodeRowProps<N extends NodeView> {
   node: N;
   current: boolean;
+  pinned: boolean;
   diagnostic: boolean;
   epoch: unknown;
   latency: LatencyModel;
   credentialFor: NodeListModel<N>['credentialFor'];
   onSelect: (node: N) => void;
+  onPin: (id: string) => void;
 }
 
 // A row draws again only when what it shows changed, not whenever the list does.
@@ -190,35 +276,54 @@ const NodeRow = memo(NodeRowView) as typeof NodeRowView;
 function NodeRowView<N extends NodeView>({
   node,
   current,
+  pinned,
   diagnostic,
   epoch,
   latency,
   credentialFor,
   onSelect,
+  onPin,
 }: NodeRowProps<N>) {
   const { t } = useTexts();
   return (
-    <button
-      type="button"
-      className="node-row"
-      data-testid="node-row"
-      data-node-id={node.id}
-      onClick={() => onSelect(node)}
-    >
-      <NodeIcon url={node.icon_url} />
-      <span className="node-row-text">
-        <span className="node-row-name">{node.name}</span>
-        {diagnostic && (
-          <DiagnosticLine realm={node.realm} code={node.code} epoch={epoch} credentialFor={credentialFor} />
-        )}
-      </span>
-      {current && (
-        <span className="node-current-badge" data-testid="node-current">
-          {t('node.current')}
+    // the row and its pin side by side: two controls, never one inside the other
+    <div className="node-row-box">
+      <button
+        type="button"
+        className="node-row"
+        data-testid="node-row"
+        data-node-id={node.id}
+        onClick={() => onSelect(node)}
+      >
+        <NodeIcon url={node.icon_url} />
+        <span className="node-row-text">
+          <span className="node-row-name">{node.name}</span>
+          {diagnostic && (
+            <DiagnosticLine realm={node.realm} code={node.code} epoch={epoch} credentialFor={credentialFor} />
+          )}
         </span>
-      )}
-      <LatencyBadge node={node} latency={latency} epoch={epoch} />
-    </button>
+        {current && (
+          <span className="node-current-badge" data-testid="node-current">
+            {t('node.current')}
+          </span>
+        )}
+        <LatencyBadge node={node} latency={latency} epoch={epoch} />
+      </button>
+      <button
+        type="button"
+        className={`node-pin${pinned ? ' pinned' : ''}`}
+        data-testid="node-favourite"
+        aria-pressed={pinned}
+        aria-label={fillPlaceholder(
+          t(pinned ? 'node.favourite.remove' : 'node.favourite.add'),
+          '$node',
+          node.name,
+        )}
+        onClick={() => onPin(node.id)}
+      >
+        <span aria-hidden="true">{pinned ? '★' : '☆'}</span>
+      </button>
+    </div>
   );
 }
 

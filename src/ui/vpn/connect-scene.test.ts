@@ -28,7 +28,8 @@ function run(events: readonly SceneEvent[], scene = new ConnectScene()) {
 const connected: SceneEvent[] = ['stopped', 'prepare', 'settle', 'starting', 'settle', 'started', 'settle'];
 
 describe('connect scene state rules', () => {
-  const toNine = [1, 2, 3, 4, 5, 6, 7, 8, 9];
+  // A bubble that moves never says what the connection is not: such steps are passed over.
+  const toNine = [1, 3, 4, 6, 7, 8, 9];
   it.each<[string, SceneEvent[], number[]]>([
     ['rests at step 1 while stopped', ['stopped', 'stopped'], [1]],
     [
@@ -36,70 +37,101 @@ describe('connect scene state rules', () => {
       ['stopped', 'started', 'settle'],
       [1, 8, 9],
     ],
-    ['a normal connect holds at 4, then plays through to 9', connected, toNine],
     [
-      'a connect that starts while step 2 plays skips the starting bubble',
+      'a connect shows the connecting bubble at once, holds at 4, and leaves it as soon as it is started',
+      connected,
+      toNine,
+    ],
+    [
+      'a connect that is started while the connecting bubble arrives goes straight to the tea',
       ['prepare', 'started', 'settle'],
-      [1, 2, 6, 7, 8, 9],
+      [1, 3, 6, 7, 8, 9],
     ],
     [
-      'a connect that starts while step 3 plays skips the hold',
-      ['prepare', 'tick', 'started', 'settle'],
-      [1, 2, 3, 5, 6, 7, 8, 9],
-    ],
-    [
-      'a stop plays tea to coffee and ends at 13',
+      'a stop plays tea to coffee without the leaving "connected" bubble and ends at 13',
       [...connected, 'stopping', 'settle', 'stopped', 'settle'],
-      [...toNine, 10, 11, 12, 13],
+      [...toNine, 11, 12, 13],
     ],
     [
       'a stopped event during the stop animation changes nothing',
       [...connected, 'stopping', 'tick', 'stopped', 'settle'],
-      [...toNine, 10, 11, 12, 13],
+      [...toNine, 11, 12, 13],
     ],
     [
       'a stopped event without stopping plays the same way out',
       [...connected, 'stopped', 'settle'],
-      [...toNine, 10, 11, 12, 13],
+      [...toNine, 11, 12, 13],
     ],
-    [
-      'a stop during prepare, while step 2 plays, ends at 13 without the hold',
-      ['prepare', 'stopped', 'settle'],
-      [1, 2, 13],
-    ],
-    [
-      'a stop while held at 4 lets the starting bubble leave, then ends at 13',
-      ['prepare', 'settle', 'stopped', 'settle'],
-      [1, 2, 3, 4, 5, 13],
-    ],
-    [
-      'a stop while step 3 arrives plays 3 and 5, then 13',
-      ['prepare', 'tick', 'stopped', 'settle'],
-      [1, 2, 3, 5, 13],
-    ],
+    ['a stop during prepare ends at 13 at once', ['prepare', 'stopped', 'settle'], [1, 3, 13]],
+    ['a stop while held at 4 ends at 13 at once', ['prepare', 'settle', 'stopped', 'settle'], [1, 3, 4, 13]],
     [
       'a stop while the coffee slides out brings it straight back',
-      ['prepare', 'settle', 'started', 'tick', 'stopped', 'settle'],
-      [1, 2, 3, 4, 5, 6, 12, 13],
+      ['prepare', 'settle', 'started', 'stopped', 'settle'],
+      [1, 3, 4, 6, 12, 13],
     ],
     [
       'a stop while the tea slides in takes it out again',
+      ['prepare', 'settle', 'started', 'tick', 'stopped', 'settle'],
+      [1, 3, 4, 6, 7, 11, 12, 13],
+    ],
+    [
+      'a stop while the started bubble arrives takes the tea away at once',
       ['prepare', 'settle', 'started', 'tick', 'tick', 'stopped', 'settle'],
-      [1, 2, 3, 4, 5, 6, 7, 11, 12, 13],
+      [1, 3, 4, 6, 7, 8, 11, 12, 13],
     ],
     [
-      'a stop while the started bubble arrives lets it arrive and leave',
-      ['prepare', 'settle', 'started', 'tick', 'tick', 'tick', 'stopped', 'settle'],
-      [...toNine.slice(0, 8), 10, 11, 12, 13],
-    ],
-    [
-      'a connect after a full stop starts over at step 2',
+      'a connect after a full stop starts over with the connecting bubble',
       [...connected, 'stopped', 'settle', 'prepare', 'settle'],
-      [...toNine, 10, 11, 12, 13, 2, 3, 4],
+      [...toNine, 11, 12, 13, 3, 4],
+    ],
+    [
+      'a started event at the end of the chain starts it again instead of saying "tap to connect"',
+      [...connected, 'stopped', 'settle', 'started', 'settle'],
+      [...toNine, 11, 12, 13, 8, 9],
     ],
     ['stopping at rest releases only the hidden step 9', ['stopped', 'stopping', 'stopped'], [1]],
   ])('%s', (_name, events, expected) => {
     expect(run(events).drawn).toEqual(expected);
+  });
+
+  it('never shows a moving bubble of another state, whatever the order of events', () => {
+    const says: Record<string, readonly string[]> = {
+      'image.bubble_stopped': ['stopped'],
+      'image.bubble_starting': ['prepare', 'starting'],
+      'image.bubble_started': ['started'],
+    };
+    const events: (VpnStateName | 'tick')[] = [
+      'prepare',
+      'starting',
+      'started',
+      'stopping',
+      'stopped',
+      'tick',
+    ];
+    const wrong: string[] = [];
+    const walk = (path: (VpnStateName | 'tick')[]) => {
+      if (path.length === 5) return;
+      for (const e of events) {
+        const next = [...path, e];
+        const scene = new ConnectScene();
+        let state: VpnStateName = 'stopped';
+        for (const x of next) {
+          if (x === 'tick') scene.stepFinished(scene.snapshot.entry);
+          else {
+            scene.applyState(x);
+            state = x;
+          }
+        }
+        const step = sceneStep(scene.snapshot.visibleStep);
+        // the end of the chain is the picture at rest, which a stop on the way out may show
+        const rest = step.step === 13 && state === 'stopping';
+        if (step.kind === 'bubble' && step.bubble && !says[step.bubble]!.includes(state) && !rest)
+          wrong.push(`${next.join(' ')}: step ${step.step}`);
+        walk(next);
+      }
+    };
+    walk([]);
+    expect(wrong).toEqual([]);
   });
 
   it('ends at 13 with every step up to 13 released, and stays there', () => {
@@ -108,21 +140,21 @@ describe('connect scene state rules', () => {
     expect(scene.snapshot.released).toEqual(sceneSteps.map(() => true));
   });
 
-  it('rebuilds from step 1 with fresh animations on prepare, also when step 2 is drawn already', () => {
+  it('rebuilds from step 1 with fresh animations on prepare, also when step 3 is drawn already', () => {
     const { scene } = run(['prepare']);
     const first = scene.snapshot;
     scene.applyState('prepare');
     expect(scene.snapshot.rebuild).toBe(first.rebuild + 1);
-    expect(scene.snapshot.visibleStep).toBe(2);
+    expect(scene.snapshot.visibleStep).toBe(3);
     expect(scene.snapshot.entry).toBeGreaterThan(first.entry);
     // the animation of the chain before the rebuild reports too late and is ignored
     scene.stepFinished(first.entry);
-    expect(scene.snapshot.visibleStep).toBe(2);
-    expect(scene.isReleased(2)).toBe(false);
+    expect(scene.snapshot.visibleStep).toBe(3);
+    expect(scene.isReleased(3)).toBe(false);
   });
 
   it('a start during the stop animation goes back to step 9 and ignores the leaving step', () => {
-    const { scene } = run([...connected, 'stopping', 'tick']);
+    const { scene } = run([...connected, 'stopping']);
     expect(scene.snapshot.visibleStep).toBe(11);
     const leaving = scene.snapshot.entry;
     scene.applyState('starting');
@@ -132,7 +164,7 @@ describe('connect scene state rules', () => {
     expect(scene.snapshot.visibleStep).toBe(9);
     // the next stop plays the whole way out again
     const again = run(['stopping', 'settle'], scene);
-    expect(again.drawn).toEqual([9, 10, 11, 12, 13]);
+    expect(again.drawn).toEqual([9, 11, 12, 13]);
   });
 
   it('does not redraw for a release that changes nothing, nor for a still step reported finished', () => {
@@ -159,22 +191,20 @@ describe('scene timers', () => {
     const scene = new ConnectScene();
     const stop = runSceneTimers(scene, systemClock);
     scene.applyState('prepare');
-    vi.advanceTimersByTime(699); // step 2 plays 600 ms
-    expect(scene.snapshot.visibleStep).toBe(2);
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(399); // the connecting bubble arrives in 300 ms
     expect(scene.snapshot.visibleStep).toBe(3);
-    vi.advanceTimersByTime(400);
+    vi.advanceTimersByTime(1);
     expect(scene.snapshot.visibleStep).toBe(4);
     vi.advanceTimersByTime(10_000);
     expect(scene.snapshot.visibleStep).toBe(4);
     scene.applyState('started');
-    vi.advanceTimersByTime(4 * 400);
+    vi.advanceTimersByTime(3 * 400);
     expect(scene.snapshot.visibleStep).toBe(9);
     scene.applyState('stopping');
     vi.advanceTimersByTime(399);
     stop();
     vi.advanceTimersByTime(10_000);
-    expect(scene.snapshot.visibleStep).toBe(10);
+    expect(scene.snapshot.visibleStep).toBe(11);
   });
 
   it('restarts the timer of a step drawn anew by a rebuild', () => {
@@ -182,11 +212,11 @@ describe('scene timers', () => {
     const scene = new ConnectScene();
     runSceneTimers(scene, systemClock);
     scene.applyState('prepare');
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(300);
     scene.applyState('prepare');
-    vi.advanceTimersByTime(500);
-    expect(scene.snapshot.visibleStep).toBe(2);
-    vi.advanceTimersByTime(200);
+    vi.advanceTimersByTime(300);
     expect(scene.snapshot.visibleStep).toBe(3);
+    vi.advanceTimersByTime(100);
+    expect(scene.snapshot.visibleStep).toBe(4);
   });
 });

@@ -96,8 +96,16 @@ export interface SceneSnapshot {
   readonly released: readonly boolean[];
 }
 
+/** The states in which a bubble tells the truth; in any other, a step showing it is passed over. */
+const bubbleStates: Record<SceneBubble, readonly VpnStateName[]> = {
+  'image.bubble_stopped': ['stopped'],
+  'image.bubble_starting': ['prepare', 'starting'],
+  'image.bubble_started': ['started'],
+};
+
 export class ConnectScene {
   private readonly flags: boolean[] = sceneSteps.map(() => false);
+  private vpnState: VpnStateName = 'stopped';
   private state: SceneSnapshot = { rebuild: 0, visibleStep: 1, entry: 0, released: [...this.flags] };
   private readonly listeners = new Set<() => void>();
 
@@ -117,40 +125,57 @@ export class ConnectScene {
 
   /** The rules for one connection state. */
   applyState(state: VpnStateName): void {
+    this.vpnState = state;
+    const atEnd = this.state.visibleStep === lastStep && this.isReleased(lastStep - 1);
+    // The last step cannot be passed over: showing "stopped" while not stopped, the chain starts again.
+    const restart = atEnd && state !== 'stopping' && this.stale(sceneStep(lastStep), true);
+    this.update(state === 'prepare' || restart, () => {
+      if (restart) this.flags.fill(false);
+      this.applyRules(state);
+    });
+  }
+
+  // Moving bubbles are passed over; a still step waits for the rules unless `still` says otherwise.
+  private stale(step: SceneStep, still = false): boolean {
+    return (
+      (still || step.kind !== 'still') &&
+      step.bubble !== null &&
+      !bubbleStates[step.bubble].includes(this.vpnState)
+    );
+  }
+
+  /** The rules of one state, on the flags only. */
+  private applyRules(state: VpnStateName): void {
     const r = (step: number) => this.isReleased(step);
     switch (state) {
       case 'prepare':
-        this.update(true, () => {
-          this.flags.fill(false);
-          this.setFlag(1, true);
-        });
+        this.flags.fill(false);
+        this.setFlag(1, true);
         return;
       case 'starting':
-        if (r(9)) this.update(false, () => this.setRange(9, 13, false));
+        if (r(9)) this.setRange(9, 13, false);
         return;
       case 'started':
-        this.update(false, () => {
-          if (!r(1)) this.setRange(1, 7, true);
-          else if (r(2)) this.setFlag(4, true);
-          else this.setSteps([3, 4, 5]);
-        });
+        // started again on the way out (no starting between): back to the held "connected" step
+        if (r(9)) this.setRange(9, 13, false);
+        else if (!r(1)) this.setRange(1, 7, true);
+        else if (r(2)) this.setFlag(4, true);
+        else this.setSteps([3, 4, 5]);
         return;
       case 'stopping':
-        this.update(false, () => this.setFlag(9, true));
+        this.setFlag(9, true);
         return;
       case 'stopped':
         if (!r(1)) return;
-        this.update(false, () => {
-          if (!r(2)) {
-            this.setRange(3, 12, true);
-          } else if (r(3) && r(4) && r(5)) {
-            if (!r(6)) this.setRange(7, 11, true);
-            else if (!r(7)) this.setSteps([8, 9, 10]);
-            else if (!r(8) || !r(9)) this.setFlag(9, true);
-          } else {
-            this.setSteps([4, 6, 7, 8, 9, 10, 11, 12]);
-          }
-        });
+        if (!r(2)) {
+          this.setRange(3, 12, true);
+        } else if (r(3) && r(4) && r(5)) {
+          if (!r(6)) this.setRange(7, 11, true);
+          else if (!r(7)) this.setSteps([8, 9, 10]);
+          else if (!r(8) || !r(9)) this.setFlag(9, true);
+        } else {
+          this.setSteps([4, 6, 7, 8, 9, 10, 11, 12]);
+        }
         return;
     }
   }
@@ -181,6 +206,11 @@ export class ConnectScene {
   private update(rebuild: boolean, change: () => void): void {
     const before = this.flags.join();
     change();
+    // Animations play, but a bubble never says what the connection is not: such steps are passed over.
+    for (let s = this.flags.indexOf(false) + 1; s > 0 && s < lastStep && this.stale(sceneStep(s)); ) {
+      this.setFlag(s, true);
+      s = this.flags.indexOf(false) + 1;
+    }
     if (!rebuild && this.flags.join() === before) return;
     const first = this.flags.indexOf(false);
     const visibleStep = first === -1 ? lastStep : first + 1;

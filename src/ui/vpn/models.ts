@@ -2,7 +2,7 @@
 // root hands in the connection controller, the supervisor, the node and credential services.
 
 import type { Observable } from 'rxjs';
-import type { EngineStatus } from '../../platform/types';
+import type { EngineStatus, EngineTraffic } from '../../platform/types';
 import type { ConnectionEvent } from '../../vpn/connection-history';
 import type { LatencyRating, LatencyTarget } from '../../vpn/latency';
 import type { VpnStateName } from '../../vpn/state';
@@ -67,6 +67,13 @@ export interface HomeScreenModel<N extends NodeView = NodeView> {
   readonly history$?: Observable<readonly ConnectionEvent[]>;
   /** The node's latest measured connect time in microseconds, if any. */
   latencyOf?(id: string): number | undefined;
+  /**
+   * Measures the current node: `fresh` false answers a kept figure, true measures anew (right after
+   * connecting). The line shows the answer; a failure shows none.
+   */
+  measureLatency?(node: N, fresh: boolean): Promise<number>;
+  /** Desktops: the engine's traffic counters while connected (null: it keeps none). */
+  traffic?(): Promise<EngineTraffic | null>;
   /** Called when the home screen is created; the handle is disposed when it goes. */
   createSupervisor(): SupervisorHandle;
 }
@@ -91,4 +98,12 @@ export interface NodeListModel<N extends NodeView = NodeView> {
   selectNode(node: N): void;
   credentialFor(realm: string): Promise<CredentialView>;
   readonly latency: LatencyModel;
+  /** The pinned nodes, shown in a group of their own at the top. */
+  readonly favourites: FavouritesModel;
+}
+
+export interface FavouritesModel {
+  /** Pinned node ids in the order pinned; replays the latest. */
+  readonly ids$: Observable<readonly string[]>;
+  toggle(id: string): unknown;
 }

@@ -285,6 +285,46 @@ describe.each([languages[0], languages[1]])('everyday use in $name', ({ name, di
   });
 });
 
+// The words of one thing agree on screen, the words drawn into pictures included: the connected
+// bubble and the connected line, the store's logo and its tab.
+describe.each([
+  { ...languages[1], connected: '连接', store: '商店' },
+  { ...languages[2], connected: '連線', store: '商店' },
+])('one word for one thing in $name', ({ name, dir, connected, store }) => {
+  const stack = stackForThisBlock();
+  // the words of the picture an image shows, from its source
+  const pictureWords = (src: string | null) => {
+    const file = /assets\/images\/([^/?#]+)\.png/.exec(src ?? '')?.[1];
+    if (!file) return '';
+    const svg = readFileSync(join(import.meta.dirname, '../assets/images/src', `${file}.svg`), 'utf8');
+    return [...svg.matchAll(/<text\b[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).join(' ');
+  };
+
+  it('says the same word in the bubble and the line once connected, and on the logo and the tab', async () => {
+    const { page } = stack;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await stack.openIn({ name, dir });
+    const control = page.locator(`${home} [data-testid="connect-control"]`);
+    await control.click();
+    await expect.poll(() => control.getAttribute('data-vpn-state')).toBe('started');
+    await expect.poll(() => control.getAttribute('data-scene-step')).toBe('9');
+    const line = (await page.locator(`${home} [data-testid="connection-live"]`).textContent()) ?? '';
+    const bubble = pictureWords(await page.locator(`${home} .scene-bubble`).getAttribute('src'));
+    expect(line).toContain(connected);
+    expect(bubble).toContain(connected);
+
+    await page.getByTestId('tab-1').click();
+    const logo = pictureWords(
+      await page.locator(`${visiblePage} [data-testid="store-logo"]`).first().getAttribute('src'),
+    );
+    expect(logo).toContain(store);
+    expect(await page.getByTestId('tab-1').textContent()).toContain(store);
+    await page.getByTestId('tab-0').click();
+    await control.click();
+    await expect.poll(() => control.getAttribute('data-vpn-state')).toBe('stopped');
+  });
+});
+
 describe('wide windows', () => {
   const stack = stackForThisBlock();
   const sizes = [

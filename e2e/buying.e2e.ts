@@ -1,35 +1,14 @@
 // Buying as a new user meets it: the coupon on the very first bill, a payment page that no browser
 // opens, the success that replaces the waiting hint and closes like any dialog, and an order list
 // that tells waiting, paid and cancelled orders apart.
-import jsQR from 'jsqr';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
 import { standInControl as control, languages, stackForThisBlock, text, visiblePage } from './harness';
+import { readQr } from './qr';
 
 declare const window: { tarvo: App };
 
 const two = [languages[0], languages[1]] as const;
-
-/** Reads the QR code on screen: its SVG modules painted into pixels and decoded. */
-async function readQr(page: Page): Promise<string | null> {
-  const { d, box } = await page.getByTestId('qr-code').evaluate((svg) => ({
-    d: svg.querySelector('path')?.getAttribute('d') ?? '',
-    box: svg.getAttribute('viewBox') ?? '',
-  }));
-  const side = Number(box.split(' ')[2]);
-  const scale = 4;
-  const px = side * scale;
-  const data = new Uint8ClampedArray(px * px * 4).fill(255);
-  for (const m of d.matchAll(/M(\d+) (\d+)h1v1h-1z/g)) {
-    for (let dy = 0; dy < scale; dy++)
-      for (let dx = 0; dx < scale; dx++) {
-        const i = ((Number(m[2]) * scale + dy) * px + (Number(m[1]) * scale + dx)) * 4;
-        data[i] = data[i + 1] = data[i + 2] = 0;
-      }
-  }
-  return jsQR(data, px, px)?.data ?? null;
-}
 
 describe('the first bill', () => {
   const stack = stackForThisBlock();

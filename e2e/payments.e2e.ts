@@ -2,11 +2,10 @@
 // code of the payment page, the card form with a good and a declined card, a method this version
 // cannot use, and paying an unpaid order again from the order list. No card detail or client secret
 // may show up in the page's log.
-import jsQR from 'jsqr';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../src/shell/app';
 import { standInControl as control, languages, stackForThisBlock, text, visiblePage } from './harness';
+import { readQr } from './qr';
 
 declare const window: { tarvo: App };
 
@@ -22,26 +21,6 @@ const two = [
   { name: 'English', dir: 'en_us' },
   { name: '简体中文', dir: 'zh_cn' },
 ] as const;
-
-/** Reads the QR code on screen: its SVG modules painted into pixels and decoded. */
-async function readQr(page: Page): Promise<string | null> {
-  const { d, box } = await page.getByTestId('qr-code').evaluate((svg) => ({
-    d: svg.querySelector('path')?.getAttribute('d') ?? '',
-    box: svg.getAttribute('viewBox') ?? '',
-  }));
-  const side = Number(box.split(' ')[2]);
-  const scale = 4;
-  const px = side * scale;
-  const data = new Uint8ClampedArray(px * px * 4).fill(255);
-  for (const m of d.matchAll(/M(\d+) (\d+)h1v1h-1z/g)) {
-    for (let dy = 0; dy < scale; dy++)
-      for (let dx = 0; dx < scale; dx++) {
-        const i = ((Number(m[2]) * scale + dy) * px + (Number(m[1]) * scale + dx)) * 4;
-        data[i] = data[i + 1] = data[i + 2] = 0;
-      }
-  }
-  return jsQR(data, px, px)?.data ?? null;
-}
 
 describe('payments', () => {
   // the tracker's own poll keeps its 10 s here: the journeys show that a return or the processor's

@@ -111,16 +111,22 @@ try {
       ...(rate ? ['tbf', 'rate', rate, 'burst', '1mb', 'latency', '20ms'] : []),
     ]);
 
+  // a failed download is printed as such, and the other figures still come
+  const measured = (d: Promise<number>) =>
+    d.catch((e: unknown) => {
+      console.log(`system-tunnel-download-failed: ${String((e as Error).message).split('\n')[0]}`);
+      return Number.NaN;
+    });
   const directRtt = median(await echoRtts());
-  const directMiB = await download();
+  const directMiB = await measured(download());
   await shape('1gbit');
-  const directShapedMiB = await download();
+  const directShapedMiB = await measured(download());
   await shape(null);
   await connect();
   const tunnelRtt = median(await echoRtts());
-  const tunnelMiB = await download();
+  const tunnelMiB = await measured(download());
   await shape('1gbit');
-  const tunnelShapedMiB = await download();
+  const tunnelShapedMiB = await measured(download());
   await shape(null);
   await disconnect();
   console.log(

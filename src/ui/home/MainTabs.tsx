@@ -17,7 +17,7 @@ import { HomeScreen } from '../vpn/HomeScreen';
 import type { HomeScreenModel } from '../vpn/models';
 import './main-tabs.css';
 import { SIDE_RAIL_MEDIA } from './SideRail';
-import { mainTabItems } from './tab-items';
+import { mainTabItems, TabFace } from './tab-items';
 
 const tabs = mainTabItems;
 
@@ -28,7 +28,7 @@ const MyPage = preloadable(() => import('../accounts/MyPage').then((m) => m.MyPa
 /** The three-tab main screen: home, store and my. */
 export function MainTabs() {
   const app = useApp();
-  const { t, asset } = useTexts();
+  const { t } = useTexts();
   const translate = useRef(t);
   translate.current = t;
   const [controller, setController] = useState<MainTabsController | null>(null);
@@ -158,12 +158,7 @@ export function MainTabs() {
               data-testid={`tab-${i}`}
               onClick={() => controller?.tabs.animateTo(i)}
             >
-              <img
-                src={asset(i === TAB_HOME && connected ? 'assets/images/icon_tea.png' : tab.icon)}
-                data-icon={i === TAB_HOME ? (connected ? 'tea' : 'coffee') : undefined}
-                alt=""
-              />
-              <span>{t(tab.label)}</span>
+              <TabFace index={i} connected={connected} />
             </button>
           ))}
         </div>

@@ -7,14 +7,14 @@ import { useApp, useTexts } from '../../shell/context';
 import { TAB_HOME } from '../../shell/main-tabs-controller';
 import { useStream } from '../../shell/use-stream';
 import { VpnState } from '../../vpn';
-import { mainTabItems } from './tab-items';
+import { mainTabItems, TabFace } from './tab-items';
 import './main-tabs.css';
 
 export const SIDE_RAIL_MEDIA = '(min-width: 1000px)';
 
 export function SideRail({ contentId }: { contentId: string }) {
   const app = useApp();
-  const { t, asset } = useTexts();
+  const { t } = useTexts();
   const index = useStream(app.tabMemory.shown$, TAB_HOME);
   const vpnState = useStream(app.connection.vpnState$, app.connection.state);
   const connected = vpnState === VpnState.started || vpnState === VpnState.stopping;
@@ -37,12 +37,7 @@ export function SideRail({ contentId }: { contentId: string }) {
             data-testid={`tab-${i}`}
             onClick={() => go(i)}
           >
-            <img
-              src={asset(i === TAB_HOME && connected ? 'assets/images/icon_tea.png' : tab.icon)}
-              data-icon={i === TAB_HOME ? (connected ? 'tea' : 'coffee') : undefined}
-              alt=""
-            />
-            <span>{t(tab.label)}</span>
+            <TabFace index={i} connected={connected} />
           </button>
         ))}
       </nav>

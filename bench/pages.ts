@@ -13,12 +13,12 @@
 //   shell-rss-mb                        the shell's resident memory once home is ready and at rest
 // Each figure is the median of its runs. `--runs N` (default 3 slowed, 5 cold), `--rates 4,6`,
 // `--shell compiled|tsx` (how the cold start runs the shell; default compiled), `--skip-cold`,
-// `--skip-pages`, `--keep-traces DIR` (writes each trace there, for DevTools' performance panel),
+// `--skip-pages`, `--keep-traces DIR` (writes each trace there, for DevTools' performance panel, beside the bundle),
 // `--cpu-profile` (the traces also carry the JavaScript sampling profile, which names the functions in a
 // long task; the profiler's own cost makes the figures of such a run larger).
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -164,6 +164,8 @@ try {
   const own = await makeTestBuild();
   cleanups.push(own.remove);
   const { port, uiDir } = own;
+  // with the traces, the bundle and its source maps, which name the functions of a profile
+  if (keepTraces) cpSync(join(uiDir, 'bundle'), join(keepTraces, 'bundle'), { recursive: true });
   const settingsPath = own.settingsFile;
   process.env.TARVO_SETTINGS = settingsPath;
 

@@ -8,8 +8,9 @@
 //                                       (the floor that the toolkit itself sets)
 //   nodes-500-open-longest-task-ms-Nx   opening the node list (its latency tests included)
 //   store-open-longest-task-ms-Nx       first showing the store tab with 200 plans
-//   first-screen-cold-ms                the shell's start to home ready, fresh data and browser profile,
-//                                       without slowdown; split into shell, browser and page
+//   first-screen-cold-ms                the shell's spawn to home ready in the window it opens (run
+//                                       headless), fresh data and browser profile, without slowdown
+//   first-screen-floor-ms               a bare node start + the browser to a blank page + our page
 //   shell-rss-mb                        the shell's resident memory once home is ready and at rest
 // Each figure is the median of its runs. `--runs N` (default 3 slowed, 5 cold), `--rates 4,6`,
 // `--shell compiled|tsx` (how the cold start runs the shell; default compiled), `--skip-cold`,
@@ -292,6 +293,7 @@ try {
     const total: number[] = [];
     const shellMs: number[] = [];
     const browserMs: number[] = [];
+    const pageMs: number[] = [];
     const rss: number[] = [];
     const rssAnon: number[] = [];
     const rssFile: number[] = [];
@@ -313,21 +315,24 @@ try {
         try {
           const page = await shellPage(observer);
           const ready = await page.evaluate((selector) => {
+            const navigated = performance.timeOrigin;
             if (document.querySelector(selector))
-              return { at: performance.timeOrigin + performance.now(), late: true };
-            return new Promise<{ at: number; late: boolean }>((done) => {
+              return { at: performance.timeOrigin + performance.now(), navigated, late: true };
+            return new Promise<{ at: number; navigated: number; late: boolean }>((done) => {
               const seen = new MutationObserver(() => {
                 if (!document.querySelector(selector)) return;
                 seen.disconnect();
-                done({ at: performance.timeOrigin + performance.now(), late: false });
+                done({ at: performance.timeOrigin + performance.now(), navigated, late: false });
               });
               seen.observe(document, { childList: true, subtree: true, attributes: true });
             });
           }, homeReady);
           if (ready.late) late++;
           total.push(ready.at - started);
-          shellMs.push((await listening) - started);
+          const listened = await listening;
+          shellMs.push(listened - started);
           browserMs.push(browserUp - started);
+          pageMs.push(ready.at - ready.navigated);
           await page.waitForTimeout(SETTLE_MS);
           const resident = residentMb(child.pid!);
           rss.push(resident.total);
@@ -341,10 +346,53 @@ try {
         await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
       }
     }
+    // The floor on this machine: a bare Node start (the shell cannot start the browser before it),
+    // the same browser launched until a blank page of its own has run a script, and our page from
+    // its navigation to home ready.
+    let blankLoaded = () => {};
+    const blank = createServer((req, res) => {
+      if (req.url === '/loaded') blankLoaded();
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(req.url === '/' ? "<!doctype html><script>fetch('/loaded')</script>" : '');
+    });
+    await new Promise<void>((r) => blank.listen(0, '127.0.0.1', r));
+    const blankUrl = `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`;
+    const nodeBare: number[] = [];
+    const browserBare: number[] = [];
+    try {
+      for (let run = 0; run < (runs || 5); run++) {
+        const t0 = performance.now();
+        await new Promise((r) => spawn(process.execPath, ['-e', '0']).once('exit', r));
+        nodeBare.push(performance.now() - t0);
+        const loaded = new Promise<number>((r) => {
+          blankLoaded = () => r(performance.now());
+        });
+        const t1 = performance.now();
+        const bare = spawn(
+          launcher,
+          [`--user-data-dir=${join(work, `bare-${run}`)}`, '--no-sandbox', '--no-first-run', blankUrl],
+          { stdio: 'ignore' },
+        );
+        try {
+          browserBare.push((await loaded) - t1);
+        } finally {
+          bare.kill();
+          await new Promise((r) => (bare.exitCode === null ? bare.once('exit', r) : r(null)));
+        }
+      }
+    } finally {
+      blank.close();
+    }
+    const floor = median(nodeBare) + median(browserBare) + median(pageMs);
     console.log(
       `first-screen-cold-ms: ${fmt(total)} (budget 300; from the shell's spawn with its own window, headless: ` +
-        `shell listening at ${median(shellMs).toFixed(0)}, browser up at ${median(browserMs).toFixed(0)}; ` +
-        `${shellMode} shell${late ? `; ${late} runs seen late, an upper bound` : ''})`,
+        `shell listening at ${median(shellMs).toFixed(0)}, browser up at ${median(browserMs).toFixed(0)}, ` +
+        `page ${median(pageMs).toFixed(0)} from its navigation; ${shellMode} shell` +
+        `${late ? `; ${late} runs seen late, an upper bound` : ''})`,
+    );
+    console.log(
+      `first-screen-floor-ms: ${floor.toFixed(1)} (bare node start ${median(nodeBare).toFixed(0)} + ` +
+        `browser to a blank page's script ${median(browserBare).toFixed(0)} + our page ${median(pageMs).toFixed(0)})`,
     );
     // File-backed pages are mostly Node's own program and its ICU data, shared with every Node process.
     console.log(

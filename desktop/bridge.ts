@@ -5,6 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { codecOf } from '../src/platform/desktop/bridge-codecs';
 import {
   type ArgsOf,
   BRIDGE_PATH,
@@ -15,6 +16,7 @@ import {
   type ResultOf,
   TOKEN_PARAM,
 } from '../src/platform/desktop/bridge-schema';
+import { DecodeError } from '../src/platform/desktop/decode';
 import { errorReply } from './errors';
 
 /** One connected page. */
@@ -178,11 +180,19 @@ export class Bridge {
     // own properties only: "constructor" or "__proto__" must not reach Object.prototype
     const handlers = Object.hasOwn(table, channel) ? table[channel] : undefined;
     const handler = handlers && Object.hasOwn(handlers, method) ? handlers[method] : undefined;
-    if (typeof handler !== 'function') {
+    const codec = codecOf(channel, method);
+    if (typeof handler !== 'function' || codec === null) {
       return { id, error: { code: 'UNIMPLEMENTED', message: `${channel}: no method ${method}` } };
     }
+    let decoded: unknown;
     try {
-      const result: unknown = await handler.call(handlers, args, ctx);
+      decoded = codec.args(args, '');
+    } catch (e) {
+      if (!(e instanceof DecodeError)) throw e;
+      return { id, error: { code: 'BAD_ARGUMENTS', message: `${method}: ${e.describe('arguments')}` } };
+    }
+    try {
+      const result: unknown = await handler.call(handlers, decoded, ctx);
       return { id, result: result === undefined ? null : result };
     } catch (e) {
       return { id, error: errorReply(e) };

@@ -2,7 +2,8 @@
 // redirects, HTTP Location and meta refresh, with the scheme and target rules of phones. Scripts do
 // not run, so a page that stays put is its own answer once it has loaded.
 
-import { matchesRedirect, type RedirectArgs } from '../src/platform/desktop/bridge-schema';
+import type { RedirectArgs } from '../src/platform/desktop/bridge-schema';
+import { matchesRedirect } from '../src/platform/redirect-match';
 import { ShellError } from './errors';
 import { guardedGet } from './guarded-get';
 import type { SocketFactory } from './sockets';

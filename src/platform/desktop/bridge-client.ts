@@ -1,7 +1,9 @@
 // The page's end of the desktop bridge: typed calls from the schema, events by channel, and every
-// failure as a PlatformError carrying the shell's code.
+// failure as a PlatformError carrying the shell's code. Results and events are decoded before anyone
+// sees them: a shell that answers out of its schema fails the call with BAD_RESULT.
 
 import { PlatformError } from '../types';
+import { BRIDGE_EVENT_CODECS, type Codec, codecOf } from './bridge-codecs';
 import {
   type ArgsOf,
   BRIDGE_PATH,
@@ -11,15 +13,19 @@ import {
   type ResultOf,
   TOKEN_PARAM,
 } from './bridge-schema';
+import { DecodeError } from './decode';
 
 export const BRIDGE_CLOSED = 'BRIDGE_CLOSED';
 export const BRIDGE_NO_TOKEN = 'BRIDGE_NO_TOKEN';
+export const BAD_RESULT = 'BAD_RESULT';
 
 /** Arguments of a method: none for methods that take none. */
 export type CallArgs<C extends ChannelOf, K extends MethodOf<C>> =
   ArgsOf<C, K> extends void ? [] : [ArgsOf<C, K>];
 
 interface Pending {
+  what: string;
+  codec: Codec<unknown, unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -69,12 +75,15 @@ export class BridgeClient {
     return this.call(channel, method, args[0]) as Promise<ResultOf<C, K>>;
   }
 
-  /** An untyped call, for channels named at run time. */
+  /** A call of a channel named at run time (the native channels), held to the schema all the same. */
   call(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const codec = codecOf(channel, method);
+    if (codec === null)
+      return Promise.reject(new PlatformError('UNIMPLEMENTED', `${channel}: no method ${method}`));
     if (this.closed) return Promise.reject(new PlatformError(BRIDGE_CLOSED, 'the bridge is closed'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { what: `${channel} ${method}`, codec, resolve, reject });
       try {
         this.socket.send(
           JSON.stringify(args === undefined ? { id, channel, method } : { id, channel, method, args }),
@@ -89,7 +98,19 @@ export class BridgeClient {
   listen<E extends keyof BridgeEvents>(channel: E, onEvent: (event: BridgeEvents[E]) => void): () => void;
   listen(channel: string, onEvent: (event: unknown) => void): () => void;
   listen(channel: string, onEvent: (event: never) => void): () => void {
-    const fn = onEvent as (event: unknown) => void;
+    const codecs = BRIDGE_EVENT_CODECS as Record<string, (v: unknown, field: string) => unknown>;
+    const decode = Object.hasOwn(codecs, channel) ? codecs[channel]! : null;
+    const fn = (event: unknown) => {
+      if (decode === null) return;
+      let decoded: unknown;
+      try {
+        decoded = decode(event, '');
+      } catch {
+        // an event out of the schema changes nothing
+        return;
+      }
+      (onEvent as (event: unknown) => void)(decoded);
+    };
     const set = this.listeners.get(channel) ?? new Set();
     this.listeners.set(channel, set);
     set.add(fn);
@@ -126,7 +147,12 @@ export class BridgeClient {
           ),
         );
       } else {
-        p.resolve(msg.result);
+        try {
+          p.resolve(p.codec.result(msg.result, ''));
+        } catch (e) {
+          const why = e instanceof DecodeError ? e.describe('the result') : String(e);
+          p.reject(new PlatformError(BAD_RESULT, `${p.what}: ${why}`));
+        }
       }
       return;
     }

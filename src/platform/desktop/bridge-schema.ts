@@ -161,19 +161,6 @@ export interface RedirectArgs {
   target?: string;
 }
 
-/**
- * Whether an address ends a redirect search: its scheme is one of `schemes`, or it contains
- * `target`. Phones and the desktop shell match alike.
- */
-export function matchesRedirect(
-  address: string,
-  r: { schemes?: readonly string[]; target?: string },
-): boolean {
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase();
-  if (scheme && r.schemes?.some((s) => s.toLowerCase() === scheme)) return true;
-  return r.target !== undefined && r.target !== '' && address.includes(r.target);
-}
-
 export interface EngineControl {
   supportedTypes?: string[];
   /** The next call of `method` fails with `code`. */

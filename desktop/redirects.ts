@@ -4,8 +4,10 @@
 
 import type { RedirectArgs } from '../src/platform/desktop/bridge-schema';
 import { matchesRedirect } from '../src/platform/redirect-match';
+import type { HandlerTable } from './bridge';
 import { ShellError } from './errors';
 import { guardedGet } from './guarded-get';
+import type { PageRequests } from './requests';
 import type { SocketFactory } from './sockets';
 import { checkedWebUrl } from './urls';
 
@@ -108,4 +110,22 @@ export async function resolveRedirects(
     current = address;
   }
   throw new ShellError('OTHER', `more than ${HOPS} redirects`);
+}
+
+/** The page's redirect channel; Windows builds have none, as their page knows. */
+export function redirectHandlers(
+  platform: NodeJS.Platform,
+  requests: PageRequests,
+  fetchPage: FetchPage,
+): Pick<HandlerTable, 'tarvo.shell/redirects'> {
+  return {
+    'tarvo.shell/redirects': {
+      resolve: (a, ctx) => {
+        if (platform === 'win32')
+          throw new ShellError('UNSUPPORTED_PLATFORM', 'no redirect resolver on Windows');
+        return requests.run(ctx, a.requestId, (signal) => resolveRedirects(a, signal, fetchPage));
+      },
+      cancel: (a, ctx) => requests.cancel(ctx, a.requestId),
+    },
+  };
 }

@@ -30,6 +30,6 @@ describe('decoders', () => {
     const agent = either(object({ exact: text }), object({ appName: text }));
     expect
       .soft(failureOf(() => agent({ exact: 1 }, 'userAgent')))
-      .toBe('userAgent must be a text at userAgent.exact, or a map with appName');
+      .toBe('userAgent must be a text at userAgent.exact, or a text at userAgent.appName');
   });
 });

@@ -5,7 +5,6 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { codecOf } from '../src/platform/desktop/bridge-codecs';
 import {
   type ArgsOf,
   BRIDGE_PATH,
@@ -16,6 +15,7 @@ import {
   type ResultOf,
   TOKEN_PARAM,
 } from '../src/platform/desktop/bridge-schema';
+import { argsDecoderOf } from '../src/platform/desktop/bridge-schema-args';
 import { DecodeError } from '../src/platform/desktop/decode';
 import { errorReply } from './errors';
 
@@ -180,13 +180,13 @@ export class Bridge {
     // own properties only: "constructor" or "__proto__" must not reach Object.prototype
     const handlers = Object.hasOwn(table, channel) ? table[channel] : undefined;
     const handler = handlers && Object.hasOwn(handlers, method) ? handlers[method] : undefined;
-    const codec = codecOf(channel, method);
-    if (typeof handler !== 'function' || codec === null) {
+    const decode = argsDecoderOf(channel, method);
+    if (typeof handler !== 'function' || decode === null) {
       return { id, error: { code: 'UNIMPLEMENTED', message: `${channel}: no method ${method}` } };
     }
     let decoded: unknown;
     try {
-      decoded = codec.args(args, '');
+      decoded = decode(args, '');
     } catch (e) {
       if (!(e instanceof DecodeError)) throw e;
       return { id, error: { code: 'BAD_ARGUMENTS', message: `${method}: ${e.describe('arguments')}` } };

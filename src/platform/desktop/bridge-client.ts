@@ -3,7 +3,6 @@
 // sees them: a shell that answers out of its schema fails the call with BAD_RESULT.
 
 import { PlatformError } from '../types';
-import { BRIDGE_EVENT_CODECS, type Codec, codecOf } from './bridge-codecs';
 import {
   type ArgsOf,
   BRIDGE_PATH,
@@ -13,7 +12,8 @@ import {
   type ResultOf,
   TOKEN_PARAM,
 } from './bridge-schema';
-import { DecodeError } from './decode';
+import { BRIDGE_EVENTS, ownEntry, resultDecoderOf } from './bridge-schema-results';
+import { DecodeError, type Decoder } from './decode';
 
 export const BRIDGE_CLOSED = 'BRIDGE_CLOSED';
 export const BRIDGE_NO_TOKEN = 'BRIDGE_NO_TOKEN';
@@ -25,7 +25,7 @@ export type CallArgs<C extends ChannelOf, K extends MethodOf<C>> =
 
 interface Pending {
   what: string;
-  codec: Codec<unknown, unknown>;
+  decode: Decoder<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -77,13 +77,13 @@ export class BridgeClient {
 
   /** A call of a channel named at run time (the native channels), held to the schema all the same. */
   call(channel: string, method: string, args?: unknown): Promise<unknown> {
-    const codec = codecOf(channel, method);
-    if (codec === null)
+    const decode = resultDecoderOf(channel, method);
+    if (decode === null)
       return Promise.reject(new PlatformError('UNIMPLEMENTED', `${channel}: no method ${method}`));
     if (this.closed) return Promise.reject(new PlatformError(BRIDGE_CLOSED, 'the bridge is closed'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { what: `${channel} ${method}`, codec, resolve, reject });
+      this.pending.set(id, { what: `${channel} ${method}`, decode, resolve, reject });
       try {
         this.socket.send(
           JSON.stringify(args === undefined ? { id, channel, method } : { id, channel, method, args }),
@@ -98,8 +98,7 @@ export class BridgeClient {
   listen<E extends keyof BridgeEvents>(channel: E, onEvent: (event: BridgeEvents[E]) => void): () => void;
   listen(channel: string, onEvent: (event: unknown) => void): () => void;
   listen(channel: string, onEvent: (event: never) => void): () => void {
-    const codecs = BRIDGE_EVENT_CODECS as Record<string, (v: unknown, field: string) => unknown>;
-    const decode = Object.hasOwn(codecs, channel) ? codecs[channel]! : null;
+    const decode = ownEntry(BRIDGE_EVENTS as Record<string, Decoder<unknown>>, channel);
     const fn = (event: unknown) => {
       if (decode === null) return;
       let decoded: unknown;
@@ -148,7 +147,7 @@ export class BridgeClient {
         );
       } else {
         try {
-          p.resolve(p.codec.result(msg.result, ''));
+          p.resolve(p.decode(msg.result, ''));
         } catch (e) {
           const why = e instanceof DecodeError ? e.describe('the result') : String(e);
           p.reject(new PlatformError(BAD_RESULT, `${p.what}: ${why}`));

@@ -8,7 +8,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccountBook } from './accounts';
-import type { Route, RouteAnswer } from './routes';
+import type { Route, RouteAnswer } from './http';
 import type { TradeDesk } from './trade';
 
 type Lang = 'en' | 'hans' | 'hant';

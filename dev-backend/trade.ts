@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Account, AccountBook } from './accounts';
-import type { Route, RouteAnswer, RouteContext } from './routes';
+import { isRecord, type Route, type RouteAnswer, type RouteContext, unauthorized } from './http';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -203,9 +203,6 @@ export interface StoredOrder {
   exid?: string;
   status: OrderStatus;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export class TradeDesk {
   /** Replaces the seeded products (served as given, to every user); null: the seed. */
@@ -406,8 +403,6 @@ class TradeFailure extends Error {
     super(message);
   }
 }
-
-const unauthorized = (): RouteAnswer => ({ status: 401, body: { error: 'unknown session' } });
 
 export function tradeRoutes(desk: TradeDesk, accounts: AccountBook): Route[] {
   const signedIn =

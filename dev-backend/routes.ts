@@ -5,9 +5,11 @@ import { type ContentDesk, contentRoutes } from './content';
 import { type EmailDesk, emailRoutes } from './email';
 import type { Route, ServiceName } from './http';
 import { type NodeCatalog, nodeRoutes } from './nodes';
-import { type PaymentDesk, paymentRoutes } from './payments';
+import type { PaymentDesk } from './payments/desk';
+import { paymentRoutes } from './payments/routes';
 import { questRoutes } from './quests';
-import { couponRoutes, type TradeDesk, tradeRoutes } from './trade';
+import type { TradeDesk } from './trade/desk';
+import { couponRoutes, tradeRoutes } from './trade/routes';
 import { type VersionDesk, versionRoutes } from './version';
 
 export interface Backend {

@@ -1,5 +1,5 @@
 // What the native projects must hold beyond what `npx cap add` writes: run after `npx cap add android`
-// or `npx cap add ios` (and whenever this file changes). It edits the projects in place and may run any
+// or `npx cap add ios` (and whenever these settings change). It edits the projects in place and may run any
 // number of times.
 //   npm run native:settings -- [--android phone/android] [--ios phone/ios]
 // Without options it applies to the paths of capacitor.config.ts that exist.

@@ -1,6 +1,6 @@
-// Payments of the stand-in's trade service: the payment methods, the "auto" pay call's launch
-// instruction per method, a loopback payment page per order (what the web and QR modes open), and the
-// card processor's part behind the card frame.
+// Payments of the stand-in's trade service: the methods offered, the "auto" pay call's launch
+// instruction per method, the token of each order's loopback payment page (what the web and QR modes
+// open), and the card processor's part behind the card frame.
 //
 // Cards the frame confirms: 4242 4242 4242 4242 succeeds, 4000 0000 0000 0002 is declined
 // ("card_declined"), 4000 0000 0000 0077 stays "processing" and is paid shortly after.

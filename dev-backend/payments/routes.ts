@@ -1,3 +1,5 @@
+// The payment endpoints of the trade service: the methods, and the pay call of an unpaid order.
+
 import type { AccountBook } from '../accounts';
 import type { Route, RouteAnswer } from '../http';
 import type { TradeDesk } from '../trade/desk';

@@ -99,8 +99,9 @@ export class BridgeClient {
   listen(channel: string, onEvent: (event: unknown) => void): () => void;
   listen(channel: string, onEvent: (event: never) => void): () => void {
     const decode = ownEntry(BRIDGE_EVENTS as Record<string, Decoder<unknown>>, channel);
+    // the shell sends nothing on a channel the schema does not name
+    if (decode === null) return () => {};
     const fn = (event: unknown) => {
-      if (decode === null) return;
       let decoded: unknown;
       try {
         decoded = decode(event, '');

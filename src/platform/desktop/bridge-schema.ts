@@ -1,5 +1,7 @@
 // The one declaration of every channel and method that crosses the desktop bridge. The page's client
-// (platform/desktop) and the shell's handlers (desktop/) are both typed from it.
+// (platform/desktop) and the shell's handlers (desktop/) are both typed from it, and both check what
+// they receive at run time with the decoders built from it: the shell each call's arguments
+// (bridge-schema-args.ts), the page each result and event (bridge-schema-results.ts).
 //
 // Wire format, JSON over one WebSocket:
 //   page → shell   {id, channel, method, args}

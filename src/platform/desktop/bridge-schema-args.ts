@@ -65,7 +65,7 @@ const webViewOpen = object<WebViewOpenArgs>({
 const engineControl = object<EngineControl>({
   supportedTypes: optional(list(text)),
   failNext: optional(
-    object({
+    object<NonNullable<EngineControl['failNext']>>({
       method: oneOf('connect', 'disconnect', 'getSupportedNodeTypes'),
       code: text,
       message: optional(text),

@@ -41,11 +41,13 @@ export const connectArgs = object<EngineConnectArgs>({
   credential: unchecked(),
 });
 
+type EngineStatus = ResultOf<'tarvo.shell/engine', 'status'>;
+
 const engineSwitch = object({ on: boolean, available: boolean });
-const engineStatus = object<ResultOf<'tarvo.shell/engine', 'status'>>({
+const engineStatus = object<EngineStatus>({
   simulated: boolean,
   localProxy: nullable(
-    object({
+    object<NonNullable<EngineStatus['localProxy']>>({
       socks: text,
       http: text,
       account: optional(object({ user: text, pass: text })),

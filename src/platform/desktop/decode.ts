@@ -83,7 +83,10 @@ export function record<T>(d: Decoder<T>): Decoder<Record<string, T>> {
 /** Every key of T needs a decoder, so that a field added to the type cannot go unchecked. */
 export type Shape<T> = { [K in keyof T]-?: Decoder<T[K]> };
 
-/** A map with these fields; other keys are dropped, absent optional ones stay absent. */
+/**
+ * A map with these fields; other keys are dropped, absent optional ones stay absent. Name T for a type
+ * with optional fields: inferred from the shape, a forgotten optional field would pass unnoticed.
+ */
 export function object<T>(shape: Shape<T>): Decoder<T> {
   const keys = Object.keys(shape) as (keyof T & string)[];
   const expected = keys.length > 0 ? `a map with ${keys.join(', ')}` : 'a map';

@@ -6,6 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { loadBuildSettings } from '../scripts/settings.mjs';
 import { type BridgeEvents, TOKEN_PARAM } from '../src/platform/desktop/bridge-schema';
+import { BRIDGE_ARGS } from '../src/platform/desktop/bridge-schema-args';
 import { PRIVATE_DIR_MODE } from './atomic-file';
 import { Bridge, type HandlerTable } from './bridge';
 import { ConnectivityMonitor, connectivityHandlers } from './connectivity';
@@ -113,21 +114,24 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     ...webViewHandlers(webViews),
     ...vpn.handlers,
     ...utils.handlers,
-    ...opts.control?.({
-      connectivity,
-      engine: vpn.engine,
-      simulated: vpn.simulated,
-      proxyEngine: vpn.proxyEngine,
-      backgroundRequests: utils.backgroundRequests,
-      replaceUrlOpener: urls.replace,
-      systemUrlOpener: (url) => opener.open(url),
-    }),
   };
+  const control = opts.control?.({
+    connectivity,
+    engine: vpn.engine,
+    simulated: vpn.simulated,
+    proxyEngine: vpn.proxyEngine,
+    backgroundRequests: utils.backgroundRequests,
+    replaceUrlOpener: urls.replace,
+    systemUrlOpener: (url) => opener.open(url),
+  });
+  // the shipped shell names no control method: a test's entry brings them all
+  if (control) Object.assign(handlers, control.handlers);
   bridge = new Bridge({
     token,
     origin: () => server.origin,
     ownHost: (hostHeader) => server.ownsHost(hostHeader),
     handlers,
+    args: { ...BRIDGE_ARGS, ...control?.args },
     onDisconnect: (ctx) => requests.dropPage(ctx),
   });
 

@@ -1,6 +1,8 @@
 // What a shell is started with, what it answers, and what the test control channel reaches inside it.
 
-import type { HandlerTable } from './bridge';
+import type { ControlChannel } from '../src/platform/desktop/bridge-schema';
+import type { ArgsTable } from '../src/platform/desktop/bridge-schema-args';
+import type { ChannelHandlers } from './bridge';
 import type { ConnectivityMonitor } from './connectivity';
 import type { DevToolsSession } from './devtools';
 import type { EngineOptions, SimulatedEngine } from './engine';
@@ -80,7 +82,10 @@ export interface ShellInternals {
 export type ShellUrlOpener = ReplacementOpener;
 
 /** Adds the control channel to a shell's handlers. */
-export type ShellControl = (shell: ShellInternals) => Pick<HandlerTable, 'tarvo.shell/control'>;
+export type ShellControl = (shell: ShellInternals) => {
+  handlers: { [C in ControlChannel]: ChannelHandlers<C> };
+  args: { [C in ControlChannel]: ArgsTable<C> };
+};
 
 export const SIMULATED_ENGINE_WARNING =
   'the engine is SIMULATED and moves no traffic: connecting protects nothing.';

@@ -1,6 +1,7 @@
 // The control channel that test harnesses hand the shell: steers connectivity, the simulated engine
 // and the opener, and reads what the shell did. The shell's own entry never imports this.
 
+import { CONTROL_ARGS } from '../src/platform/desktop/bridge-schema-control';
 import type { ChannelHandlers } from './bridge';
 import { ShellError } from './errors';
 import type { ShellControl } from './shell-options';
@@ -52,5 +53,5 @@ export const testControl: ShellControl = (shell) => {
       return null;
     },
   };
-  return { 'tarvo.shell/control': handlers };
+  return { handlers: { 'tarvo.shell/control': handlers }, args: { 'tarvo.shell/control': CONTROL_ARGS } };
 };

@@ -12,7 +12,8 @@ import {
   type ResultOf,
   TOKEN_PARAM,
 } from './bridge-schema';
-import { BRIDGE_EVENTS, ownEntry, resultDecoderOf } from './bridge-schema-results';
+import { CONTROL_RESULTS } from './bridge-schema-control';
+import { BRIDGE_EVENTS, BRIDGE_RESULTS, decoderIn, ownEntry } from './bridge-schema-results';
 import { DecodeError, type Decoder } from './decode';
 
 export const BRIDGE_CLOSED = 'BRIDGE_CLOSED';
@@ -22,6 +23,9 @@ export const BAD_RESULT = 'BAD_RESULT';
 /** Arguments of a method: none for methods that take none. */
 export type CallArgs<C extends ChannelOf, K extends MethodOf<C>> =
   ArgsOf<C, K> extends void ? [] : [ArgsOf<C, K>];
+
+// the page's own tests drive test shells through the control channel as well
+const PAGE_RESULTS = { ...BRIDGE_RESULTS, 'tarvo.shell/control': CONTROL_RESULTS };
 
 interface Pending {
   what: string;
@@ -77,7 +81,7 @@ export class BridgeClient {
 
   /** A call of a channel named at run time (the native channels), held to the schema all the same. */
   call(channel: string, method: string, args?: unknown): Promise<unknown> {
-    const decode = resultDecoderOf(channel, method);
+    const decode = decoderIn(PAGE_RESULTS, channel, method);
     if (decode === null)
       return Promise.reject(new PlatformError('UNIMPLEMENTED', `${channel}: no method ${method}`));
     if (this.closed) return Promise.reject(new PlatformError(BRIDGE_CLOSED, 'the bridge is closed'));

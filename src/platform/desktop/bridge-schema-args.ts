@@ -8,12 +8,12 @@
 import type {
   ArgsOf,
   ChannelOf,
-  EngineControl,
   MethodOf,
   RedirectArgs,
+  ShippedChannel,
   WebViewOpenArgs,
 } from './bridge-schema';
-import { connectArgs, connectivity, openedUrl, ownEntry, storedValue } from './bridge-schema-results';
+import { connectArgs, openedUrl, storedValue } from './bridge-schema-results';
 import {
   boolean,
   type Decoder,
@@ -31,7 +31,8 @@ import {
   text,
 } from './decode';
 
-export type BridgeArgs = { [C in ChannelOf]: { [K in MethodOf<C>]: Decoder<ArgsOf<C, K>> } };
+export type ArgsTable<C extends ChannelOf> = { [K in MethodOf<C>]: Decoder<ArgsOf<C, K>> };
+export type BridgeArgs = { [C in ShippedChannel]: ArgsTable<C> };
 
 const byId = <K extends string>(key: K) => object({ [key]: text } as Shape<Record<K, string>>);
 
@@ -60,18 +61,6 @@ const webViewOpen = object<WebViewOpenArgs>({
   channels: list(text),
   userAgent: nullable(either(object({ exact: text }), object({ appName: text }))),
   page: optional(text),
-});
-
-const engineControl = object<EngineControl>({
-  supportedTypes: optional(list(text)),
-  failNext: optional(
-    object<NonNullable<EngineControl['failNext']>>({
-      method: oneOf('connect', 'disconnect', 'getSupportedNodeTypes'),
-      code: text,
-      message: optional(text),
-    }),
-  ),
-  stepDelayMs: optional(number),
 });
 
 export const BRIDGE_ARGS: BridgeArgs = {
@@ -125,25 +114,4 @@ export const BRIDGE_ARGS: BridgeArgs = {
     saveStringForCrossPackageSharing: object({ key: text, value: text }),
   },
   windows_device_info: { getUdid: none, getBrand: none, getModel: none, getSdk: none, getIsRooted: none },
-  'tarvo.shell/control': {
-    setConnectivity: object({ value: nullable(connectivity) }),
-    configureEngine: engineControl,
-    engineStop: none,
-    engineState: none,
-    backgroundRequests: none,
-    engineLastConnect: none,
-    enginePid: none,
-    captureUrls: none,
-    openedUrls: none,
-    failUrlOpens: object({ value: boolean }),
-  },
 };
-
-/** The argument decoder of a method named at run time; null when the schema has no such method. */
-export function argsDecoderOf(channel: string, method: string): Decoder<unknown> | null {
-  const methods = ownEntry(
-    BRIDGE_ARGS as unknown as Record<string, Record<string, Decoder<unknown>>>,
-    channel,
-  );
-  return methods && ownEntry(methods, method);
-}

@@ -1,7 +1,8 @@
 // The decoders of every result and event of the bridge: the page decodes what the shell answers before
 // its callers see it. The table's type is built from the schema's, so a method or a field added there
 // without a decoder here does not compile. The shell's argument decoders live apart
-// (bridge-schema-args.ts), so that the page does not carry them.
+// (bridge-schema-args.ts), so that the page does not carry them, and those of the control channel too
+// (bridge-schema-control.ts), so that the shipped shell does not.
 
 import type {
   BridgeEvents,
@@ -10,6 +11,7 @@ import type {
   MethodOf,
   ResultOf,
   ShellSystemInfo,
+  ShippedChannel,
 } from './bridge-schema';
 import {
   boolean,
@@ -28,7 +30,8 @@ import {
   unchecked,
 } from './decode';
 
-export type BridgeResults = { [C in ChannelOf]: { [K in MethodOf<C>]: Decoder<ResultOf<C, K>> } };
+export type ResultTable<C extends ChannelOf> = { [K in MethodOf<C>]: Decoder<ResultOf<C, K>> };
+export type BridgeResults = { [C in ShippedChannel]: ResultTable<C> };
 
 export const connectivity = oneOf('wifi', 'mobile', 'ethernet', 'none');
 export const storedValue = either(text, list(text), number, boolean);
@@ -131,18 +134,6 @@ export const BRIDGE_RESULTS: BridgeResults = {
     getSdk: nullable(number),
     getIsRooted: nullable(boolean),
   },
-  'tarvo.shell/control': {
-    setConnectivity: nothing,
-    configureEngine: nothing,
-    engineStop: nothing,
-    engineState: text,
-    backgroundRequests: integer,
-    engineLastConnect: nullable(connectArgs),
-    enginePid: nullable(integer),
-    captureUrls: nothing,
-    openedUrls: list(openedUrl),
-    failUrlOpens: nothing,
-  },
 };
 
 export const BRIDGE_EVENTS: { [E in keyof BridgeEvents]: Decoder<BridgeEvents[E]> } = {
@@ -161,11 +152,8 @@ export function ownEntry<T>(table: Record<string, T>, key: string): T | null {
   return Object.hasOwn(table, key) ? table[key]! : null;
 }
 
-/** The result decoder of a method named at run time; null when the schema has no such method. */
-export function resultDecoderOf(channel: string, method: string): Decoder<unknown> | null {
-  const methods = ownEntry(
-    BRIDGE_RESULTS as unknown as Record<string, Record<string, Decoder<unknown>>>,
-    channel,
-  );
+/** The decoder of `method` of `channel` in `tables`; null when they have no such method. */
+export function decoderIn(tables: object, channel: string, method: string): Decoder<unknown> | null {
+  const methods = ownEntry(tables as Record<string, Record<string, Decoder<unknown>>>, channel);
   return methods && ownEntry(methods, method);
 }

@@ -213,6 +213,9 @@ export interface DownloadProgressEvent {
 }
 
 export type ChannelOf = keyof BridgeMethods;
+/** Served only by shells that tests start: its decoders live apart, out of the shipped shell. */
+export type ControlChannel = 'tarvo.shell/control';
+export type ShippedChannel = Exclude<ChannelOf, ControlChannel>;
 export type MethodOf<C extends ChannelOf> = keyof BridgeMethods[C] & string;
 export type ArgsOf<C extends ChannelOf, K extends MethodOf<C>> =
   BridgeMethods[C][K] extends M<infer A, unknown> ? A : never;

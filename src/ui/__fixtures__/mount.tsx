@@ -1,5 +1,5 @@
 // Mounts a screen inside the frame's contexts with only the services a test gives. A screen that
-// reaches for a service the test did not give fails with that service's name.
+// uses a service the test did not give fails with that service's name.
 
 import { IonApp } from '@ionic/react';
 import { type RenderResult, render } from '@testing-library/react';
@@ -16,13 +16,26 @@ type Part<T> = T extends (...args: never[]) => unknown ? T : T extends object ? 
 /** The services a test plays, each with only the members its screens use. */
 export type ScreenParts = { [K in keyof ScreenServices]?: Part<ScreenServices[K]> };
 
-/** The frame's services made of a test's parts; reading one that is not there throws. */
+/**
+ * A service the test did not give: taking it is allowed (screens take their services as they render),
+ * using it throws with its name.
+ */
+function absent(name: string): unknown {
+  const fail = (what: string): never => {
+    throw new Error(`the screen used ${what}, which this test does not give`);
+  };
+  return new Proxy(() => {}, {
+    get: (_target, key) => (typeof key === 'string' ? fail(`${name}.${key}`) : undefined),
+    apply: () => fail(`${name}()`),
+    set: () => fail(`${name}`),
+  });
+}
+
+/** The frame's services made of a test's parts. */
 export function screenServices(parts: ScreenParts): ScreenServices {
   const guarded = new Proxy(parts, {
     get(target, key, receiver) {
-      if (typeof key === 'string' && !(key in target)) {
-        throw new Error(`the screen reached for "${key}", which this test does not give`);
-      }
+      if (typeof key === 'string' && !(key in target)) return absent(key);
       return Reflect.get(target, key, receiver);
     },
   });

@@ -4,7 +4,7 @@
 import { createContext, useContext } from 'react';
 import type { AccountService, EmailService, Reminders } from '../accounts';
 import type { DiagnosticsService } from '../content/diagnostic-report';
-import type { NoticeService } from '../content/notices';
+import type { NoticePopups, NoticeService } from '../content/notices';
 import type { QuestService } from '../content/quests';
 import type { ShareService } from '../content/share';
 import { type ImageKey, imageAsset, type Strings, type TextKey, translate } from '../i18n';
@@ -14,7 +14,6 @@ import type { Platform } from '../platform/types';
 import type { OrderService, OrderTracker, PaymentEntry, ProductService } from '../shop';
 import type { PaymentMethodService } from '../shop/payment-methods';
 import type { SettingsService } from '../store';
-import type { NoticeActions } from '../ui/content/notice-actions';
 import type { DiagnosticMode } from '../ui/vpn/diagnostic-mode';
 import type { UpgradeService } from '../upgrade';
 import type {
@@ -69,7 +68,8 @@ export interface ScreenServices {
   readonly paymentMethods: PaymentMethodService;
   // content
   readonly notices: NoticeService;
-  readonly noticeActions: NoticeActions;
+  /** The foreground refresh's notice step. */
+  readonly noticeActions: Pick<NoticePopups, 'refreshNoticesAndPopUp'>;
   readonly quests: QuestService;
   readonly share: ShareService;
   readonly settings: SettingsService;

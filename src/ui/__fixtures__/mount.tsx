@@ -49,7 +49,7 @@ export interface MountOptions {
   /** Drawn beside the screen, as the frame draws them. */
   dialogHost?: DialogService;
   overlayHost?: OverlayService;
-  /** Providers the router outlet would give the page (router, page life cycle). */
+  /** Providers the router outlet would give (router, page life cycle). */
   wrap?: (ui: ReactNode) => ReactNode;
   /** Leaves out the Ionic application element. */
   withoutIonApp?: boolean;
@@ -60,15 +60,16 @@ export function inFrame(ui: ReactNode, parts: ScreenParts, options: MountOptions
   const { strings = keysOnly, dialogHost, overlayHost, wrap = (u) => u, withoutIonApp = false } = options;
   const body = (
     <>
-      {wrap(ui)}
+      {ui}
       {dialogHost && <DialogHost service={dialogHost} />}
       {overlayHost && <OverlayHost service={overlayHost} imageUrl={(p) => `/${p}`} />}
     </>
   );
+  // providers above the Ionic application, so that what it mounts as a modal sees them too
   return (
     <AppContext.Provider value={screenServices(parts)}>
       <StringsContext.Provider value={strings}>
-        {withoutIonApp ? body : <IonApp>{body}</IonApp>}
+        {wrap(withoutIonApp ? body : <IonApp>{body}</IonApp>)}
       </StringsContext.Provider>
     </AppContext.Provider>
   );

@@ -49,7 +49,7 @@ async function setup(opts: { stored?: Record<string, unknown>; assets?: Record<s
         {
           strings,
           dialogHost: dialogs,
-          wrap: (page) => <IonRouterContext.Provider value={router}>{page}</IonRouterContext.Provider>,
+          wrap: (frame) => <IonRouterContext.Provider value={router}>{frame}</IonRouterContext.Provider>,
         },
       );
     });

@@ -101,7 +101,7 @@ async function setup(
   await act(async () => {
     ({ unmount } = mountScreen(<CustomerServicePage />, parts, {
       strings,
-      wrap: (page) => <IonLifeCycleContext.Provider value={lifeCycle}>{page}</IonLifeCycleContext.Provider>,
+      wrap: (frame) => <IonLifeCycleContext.Provider value={lifeCycle}>{frame}</IonLifeCycleContext.Provider>,
     }));
   });
   const frame = document.querySelector<HTMLIFrameElement>('[data-testid="customer-service-frame"]');

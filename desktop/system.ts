@@ -3,6 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { ShellSystemInfo } from '../src/platform/desktop/bridge-schema';
+import type { HandlerTable } from './bridge';
+import { osName } from './host';
 
 type PackageInfo = ShellSystemInfo['packageInfo'];
 
@@ -70,4 +72,28 @@ export function posixLocaleTag(name: string): string | null {
   if (script) parts.push(script);
   if (territory && /^([a-zA-Z]{2}|\d{3})$/.test(territory)) parts.push(territory.toUpperCase());
   return parts.join('-');
+}
+
+export function systemHandlers(o: {
+  platform: NodeJS.Platform;
+  packageInfo: PackageInfo;
+  prefsRecovery: () => ShellSystemInfo['prefsRecovery'];
+  /** Ends the shell once the reply has left. */
+  exit: () => void;
+}): Pick<HandlerTable, 'tarvo.shell/system'> {
+  return {
+    'tarvo.shell/system': {
+      info: () => ({
+        os: osName(o.platform),
+        packageInfo: { ...o.packageInfo },
+        systemLocale: systemLocale(),
+        systemLocales: preferredLocales(),
+        prefsRecovery: o.prefsRecovery(),
+      }),
+      exit: () => {
+        setImmediate(o.exit);
+        return null;
+      },
+    },
+  };
 }

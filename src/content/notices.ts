@@ -2,6 +2,7 @@
 // (again after their repeat period), and their links followed.
 
 import { map, merge, type Observable, ReplaySubject, Subject } from 'rxjs';
+import { parseColorText } from '../common/color';
 import {
   describe,
   isJsonObject,
@@ -11,8 +12,7 @@ import {
   optionalText,
   parseIsoDateTime,
   requiredText,
-} from '../accounts/json';
-import { parseColorText } from '../common/color';
+} from '../common/json';
 import { type ApiRequest, Endpoints, type HttpMethod, SERVICES, type ServiceName, withDomain } from '../net';
 import { allowedAddress } from '../platform/launch-policy';
 import type { Logger } from '../platform/types';

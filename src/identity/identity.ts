@@ -2,7 +2,7 @@
 // flavour. Gathered once at start-up and read-only afterwards.
 
 import { ChannelName, type Platform } from '../platform/types';
-import { UtilsChannel } from '../vpn/channels';
+import { UtilsChannel } from '../platform/utils-channel';
 import {
   type AppPackageInfo,
   type DeviceInfo,

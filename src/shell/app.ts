@@ -17,6 +17,7 @@ import {
   type Transport,
 } from '../net';
 import type { Platform } from '../platform/types';
+import { UtilsChannel } from '../platform/utils-channel';
 import type { BuildSettings } from '../settings';
 import {
   type Coupon,
@@ -47,7 +48,6 @@ import {
   NodeLatency,
   NodeService,
   SupportedNodeTypes,
-  UtilsChannel,
 } from '../vpn';
 import { AgreementGate } from './agreement';
 import { createDiagnostics, secretKeepingOpener } from './diagnostics';

@@ -1,4 +1,4 @@
-export { EngineChannel, type EngineConnectRequest, UtilsChannel } from './channels';
+export { EngineChannel, type EngineConnectRequest } from './channels';
 export {
   ConnectionController,
   type ConnectionControllerDeps,

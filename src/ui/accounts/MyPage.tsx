@@ -9,7 +9,6 @@ import {
   type MyFeatureId,
   myHeader,
   refreshMyPage,
-  versionDisplayName,
 } from '../../accounts/my-page';
 import { fillPlaceholder } from '../../i18n';
 import type { App } from '../../shell/app';
@@ -17,6 +16,7 @@ import { useApp, useTexts } from '../../shell/context';
 import { TAB_STORE } from '../../shell/main-tabs-controller';
 import { MessageDialog } from '../../shell/services';
 import { useRead, useReadAfterDraw } from '../../shell/use-stream';
+import { versionDisplayName } from '../../upgrade';
 import { runReportAction } from '../content/report-action';
 import { PullToRefresh } from '../PullToRefresh';
 import './my.css';

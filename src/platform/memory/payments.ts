@@ -7,7 +7,7 @@ import {
   PlatformError,
   type RedirectRequest,
   type RedirectResolver,
-} from '../types';
+} from '../ports';
 
 export class MemoryCardPayments implements CardPayments {
   private key: string | null = null;

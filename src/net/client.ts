@@ -72,8 +72,11 @@ export type TransportLimits = Record<
   number
 >;
 
+/** The native services a request uses. */
+export type TransportPorts = Pick<Platform, 'http' | 'clock' | 'log'>;
+
 export interface ApiClientDeps {
-  platform: Platform;
+  platform: TransportPorts;
   limits?: Partial<TransportLimits>;
   state: TransportState;
   domains: DomainSource;
@@ -229,7 +232,7 @@ const ERROR_KINDS: Record<string, TransportErrorKind> = {
 };
 
 async function send(
-  platform: Platform,
+  platform: Pick<Platform, 'http'>,
   req: HttpRequest,
   path: string,
   signal?: AbortSignal,
@@ -336,7 +339,7 @@ export class Transport {
   readonly state: TransportState;
 
   constructor(
-    private readonly platform: Platform,
+    private readonly platform: TransportPorts,
     private readonly settings: BuildSettings,
     private readonly domains: DomainSource,
     private readonly context: RequestContext,

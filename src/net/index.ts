@@ -30,7 +30,11 @@ export interface Net {
   transport: Transport;
 }
 
-export function createNet(platform: Platform, settings: BuildSettings, deps: NetDeps): Net {
+export function createNet(
+  platform: Pick<Platform, 'assets' | 'http' | 'clock' | 'log'>,
+  settings: BuildSettings,
+  deps: NetDeps,
+): Net {
   const opener = new SealedListOpener(settings.metadataKeyPem);
   const metadata: MetadataService = new MetadataService(platform, {
     opener,

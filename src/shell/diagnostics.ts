@@ -26,7 +26,10 @@ export function secretKeepingOpener(
 }
 
 export interface DiagnosticsWiring {
-  platform: Platform;
+  platform: Pick<
+    Platform,
+    'os' | 'clock' | 'connectivity' | 'device' | 'logBook' | 'nativeLog' | 'systemLocale'
+  >;
   buildSettings: BuildSettings;
   identity: Identity;
   metadata: MetadataService;

@@ -18,7 +18,7 @@ export interface StartupAccounts {
 export type Refresh = () => Promise<void>;
 
 export interface StartupDeps {
-  platform: Platform;
+  platform: Pick<Platform, 'os' | 'window' | 'cardPayments' | 'connectivity'>;
   log: Logger;
   root: RootController;
   cardPublishableKey: string | undefined;

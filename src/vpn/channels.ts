@@ -16,7 +16,7 @@ export interface EngineConnectRequest {
 export class EngineChannel {
   private readonly vpn: MethodChannel;
 
-  constructor(private readonly platform: Platform) {
+  constructor(private readonly platform: Pick<Platform, 'channel' | 'events'>) {
     this.vpn = platform.channel(ChannelName.vpn);
   }
 

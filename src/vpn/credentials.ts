@@ -78,7 +78,7 @@ export interface CredentialTransport {
 }
 
 export interface CredentialServiceDeps {
-  platform: Platform;
+  platform: Pick<Platform, 'clock' | 'log'>;
   prefs: PrefsStore;
   transport: CredentialTransport;
   opener: ConfOpener;

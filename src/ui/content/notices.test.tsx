@@ -2,7 +2,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NoticeService } from '../../content/notices';
+import { createNoticeActions, NoticeService } from '../../content';
 import { type Strings, translate } from '../../i18n';
 import { MemoryPlatform } from '../../platform/memory';
 import type { OsName } from '../../platform/types';
@@ -13,7 +13,7 @@ import { PrefsStore } from '../../store';
 import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { shownPicture } from './BannerCard';
 import { NoticeListPage } from './NoticeListPage';
-import { createNoticeActions } from './notice-actions';
+import { createNoticeDialogs } from './notice-dialogs';
 
 let strings: Strings;
 beforeAll(async () => {
@@ -51,7 +51,7 @@ async function setup(answer: () => unknown, versionCode = 1131, os?: OsName) {
     transport: { baseUrl: () => 'http://operations.tarvo.localhost/', client: () => ({ fetch: vi.fn() }) },
     currentDomain: () => 'tarvo.localhost',
     versionCode: () => versionCode,
-    dialogs,
+    dialogs: createNoticeDialogs(dialogs),
     overlay,
     navigator,
     log: platform.log,
@@ -195,7 +195,7 @@ describe('notice links carried out', () => {
       transport: { baseUrl: () => 'http://operations.tarvo.localhost/', client: () => ({ fetch: vi.fn() }) },
       currentDomain: () => 'tarvo.localhost',
       versionCode: () => 1131,
-      dialogs: new DialogService(),
+      dialogs: createNoticeDialogs(new DialogService()),
       overlay,
       navigator: { openRoute: vi.fn(async () => Promise.reject(noRouter)) },
       log: platform.log,

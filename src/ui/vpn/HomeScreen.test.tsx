@@ -5,10 +5,10 @@ import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TransportFailure } from '../../net/transport-failures';
 import type { EngineStatus } from '../../platform/types';
+import { DiagnosticMode, diagnosticToastText } from '../../vpn';
 import type { ConnectionEvent } from '../../vpn/connection-history';
 import type { VpnStateName } from '../../vpn/state';
 import { screenHarness } from './__fixtures__/screen-harness';
-import { DiagnosticMode, diagnosticToastText } from './diagnostic-mode';
 import { HomeScreen } from './HomeScreen';
 import type { HomeScreenModel, NodeView } from './models';
 

@@ -1,43 +1,40 @@
-// Notice pop-ups and links carried out on the application's dialogs, overlay and routes.
+// Notice pop-ups and links carried out on the dialogs the UI draws, the overlay and the routes.
 
+import { isAddressRefused } from '../platform/launch-policy';
+import { isPlatformError, type Logger } from '../platform/types';
 import {
   type Notice,
   NoticeLinkOpener,
   type NoticeLinkTransport,
   NoticePopups,
   type NoticeService,
-} from '../../content/notices';
-import { isAddressRefused } from '../../platform/launch-policy';
-import { isPlatformError, type Logger } from '../../platform/types';
-import type { DialogService, OverlayService } from '../../shell/services';
-import { showLaunchFailure } from '../LaunchFailureDialog';
-import { NoticePopup, NoticeTextDialog, NotSupportedPrompt } from './NoticePopup';
+} from './notices';
+
+/** The dialogs of the notices, drawn by the UI. Each resolves once its dialog is closed. */
+export interface NoticeDialogs {
+  /** A dialog with the text and the "action.ok" button. */
+  showText(text: string): Promise<void>;
+  /** The pop-up; answers "open" when the card was tapped. */
+  showBanner(notice: Notice): Promise<'open' | undefined>;
+  /** The prompt for a notice newer than this version; answers whether the user confirmed it. */
+  showNotSupported(): Promise<boolean>;
+  /** The dialog of an address that was refused or that nothing here could open. */
+  showLaunchFailure(error: unknown): void;
+}
 
 export interface NoticeActionsDeps {
   notices: NoticeService;
   transport: NoticeLinkTransport;
   currentDomain: () => string | null;
   versionCode: () => number;
-  dialogs: Pick<DialogService, 'showAppDialog'>;
-  overlay: Pick<OverlayService, 'showError'>;
+  dialogs: NoticeDialogs;
+  overlay: { showError(error: unknown): unknown };
   navigator: { openRoute(name: string): Promise<unknown> };
   log: Logger;
   /** What confirming the not-supported prompt starts (the forced upgrade check), once it exists. */
   checkUpgrade?: (force: boolean) => Promise<void>;
-  /** Opens an address outside the application; defaults to `openWebAddress`. A rejection is shown. */
-  openExternal?: (url: string) => Promise<void> | void;
-}
-
-/**
- * Opens an http(s) address in a new browser context, when no launcher is given; any other scheme
- * (scripts above all) is refused rather than handed to the page.
- */
-export function openWebAddress(url: string): void {
-  const parsed = new URL(url);
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new Error(`no application can open ${parsed.protocol} links here`);
-  }
-  window.open(parsed.href, '_blank', 'noopener');
+  /** Opens an address outside the application. A rejection is shown. */
+  openExternal: (url: string) => Promise<void> | void;
 }
 
 export interface NoticeActions {
@@ -49,23 +46,20 @@ export interface NoticeActions {
 }
 
 export function createNoticeActions(d: NoticeActionsDeps): NoticeActions {
-  const openExternal = d.openExternal ?? openWebAddress;
   const links = new NoticeLinkOpener({
     transport: d.transport,
     currentDomain: d.currentDomain,
     effects: {
-      openExternal,
+      openExternal: d.openExternal,
       // Not waited for (it settles when the route closes), but a route that cannot open is shown.
       openRoute: (route) => {
         d.navigator.openRoute(route).catch((e: unknown) => void d.overlay.showError(e));
       },
-      showText: async (text) => {
-        await d.dialogs.showAppDialog((close) => <NoticeTextDialog text={text} close={close} />);
-      },
+      showText: (text) => d.dialogs.showText(text),
       // a refused or unopenable address gets its own clear message; other failures the notice
       showError: (error) =>
         isAddressRefused(error) || isPlatformError(error)
-          ? void showLaunchFailure(d.dialogs, error)
+          ? d.dialogs.showLaunchFailure(error)
           : void d.overlay.showError(error),
     },
   });
@@ -74,15 +68,10 @@ export function createNoticeActions(d: NoticeActionsDeps): NoticeActions {
     links,
     versionCode: d.versionCode,
     effects: {
-      showBanner: async (notice) => {
-        const result = await d.dialogs.showAppDialog((close) => (
-          <NoticePopup notice={notice} close={close} />
-        ));
-        return result === 'open' ? 'open' : undefined;
-      },
+      showBanner: (notice) => d.dialogs.showBanner(notice),
       showNotSupported: async () => {
-        const confirmed = await d.dialogs.showAppDialog((close) => <NotSupportedPrompt close={close} />);
-        if (confirmed === true && d.checkUpgrade) await d.checkUpgrade(true);
+        const confirmed = await d.dialogs.showNotSupported();
+        if (confirmed && d.checkUpgrade) await d.checkUpgrade(true);
       },
     },
   });

@@ -2,7 +2,7 @@
 // values are secret: build keys, the session, opened configurations and credentials.
 
 import type { AccountService } from '../accounts';
-import { DiagnosticsService } from '../content/diagnostic-report';
+import { DiagnosticsService } from '../content';
 import { requestLocaleName } from '../i18n';
 import { type Identity, PlatformSupported } from '../identity';
 import type { MetadataService, SealedListOpener, Transport } from '../net';

@@ -1,6 +1,6 @@
 // The entry sequence and the bootstrap that decides the first root screen.
 
-import { isHttpStatus } from '../net/errors';
+import { isHttpStatus } from '../net';
 import type { Connectivity, Logger, Platform } from '../platform/types';
 import type { RootController } from './root';
 

@@ -2,6 +2,7 @@
 // and follows the engine's state events.
 
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import type { VipInfo } from '../accounts';
 import type { Logger } from '../platform/types';
 import type { RouteMode } from '../store';
 import type { EngineChannel } from './channels';
@@ -20,15 +21,9 @@ export const vpnStateText = (state: VpnState): string => `VpnState.${state}`;
 /** The connection state as it changes; replays the latest state, and emits every set, equal or not. */
 export type VpnStateStream = Observable<VpnState>;
 
-/** The VIP rights of a user, as the account record holds them. */
+/** The VIP rights of a user: the account record decides when they end. */
 export interface ConnectionUser {
-  readonly vip: {
-    readonly level: number;
-    /** End of the VIP (or trial) period. */
-    readonly expire: Date | string | number;
-    /** `expire` as the account record parsed it (epoch ms), so that every expiry test agrees. */
-    readonly expireAt?: number;
-  };
+  readonly vip: Pick<VipInfo, 'isVip' | 'isExpired' | 'timeLeftMs'>;
 }
 
 export interface UserPort<U extends ConnectionUser = ConnectionUser> {
@@ -78,24 +73,6 @@ export interface ConnectionControllerDeps {
   history?: ConnectionHistory;
 }
 
-const expireMs = (user: ConnectionUser): number => {
-  const { expire, expireAt } = user.vip;
-  if (typeof expireAt === 'number') return expireAt;
-  return expire instanceof Date ? expire.getTime() : typeof expire === 'number' ? expire : Date.parse(expire);
-};
-
-/** Milliseconds of VIP left at `now`; zero when it has ended or cannot be read. */
-export function vipTimeLeft(user: ConnectionUser, now: number): number {
-  const left = expireMs(user) - now;
-  return Number.isNaN(left) ? 0 : Math.max(0, left);
-}
-
-/** True when the VIP period lies before `now`; an unreadable end counts as ended. */
-export function vipExpired(user: ConnectionUser, now: number): boolean {
-  const end = expireMs(user);
-  return Number.isNaN(end) || end < now;
-}
-
 export class ConnectionController {
   private current: VpnState = VpnState.stopped;
   private readonly states = new BehaviorSubject<VpnState>(VpnState.stopped);
@@ -120,7 +97,7 @@ export class ConnectionController {
     const { users, nodes, credentials, settings, engine, serverNow } = this.deps;
     const user = users.currentUser();
     if (!user) throw this.refused(ConnectionErrorCode.NO_USER);
-    if (vipExpired(user, serverNow())) throw this.refused(ConnectionErrorCode.USER_EXPIRED);
+    if (user.vip.isExpired(serverNow())) throw this.refused(ConnectionErrorCode.USER_EXPIRED);
     const node = nodes.currentNode();
     if (!node) throw this.refused(ConnectionErrorCode.NO_NODE);
     if (this.current !== VpnState.stopped) throw this.refused(ConnectionErrorCode.WRONG_STATE);

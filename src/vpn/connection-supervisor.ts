@@ -11,8 +11,6 @@ import {
   type ConnectionUser,
   type UserPort,
   VpnState,
-  vipExpired,
-  vipTimeLeft,
   vpnStateText,
 } from './connection-controller';
 import { ConnectionErrorCode, EngineFailureCode, failureCode } from './errors';
@@ -219,7 +217,7 @@ export class ConnectionSupervisor {
     this.cancel(this.vipTimer);
     this.vipTimer = null;
     // No user at all has no rights either.
-    if (!user || vipExpired(user, this.deps.serverNow())) {
+    if (!user || user.vip.isExpired(this.deps.serverNow())) {
       this.endRights();
       return;
     }
@@ -227,7 +225,7 @@ export class ConnectionSupervisor {
   }
 
   private armVipTimer(user: ConnectionUser): void {
-    const left = vipTimeLeft(user, this.deps.serverNow());
+    const left = user.vip.timeLeftMs(this.deps.serverNow());
     // Platform timers overflow past about 24.8 days and would fire at once; wait in steps.
     const capped = left > maxTimerMs;
     this.vipTimer = this.schedule(capped ? maxTimerMs : left, () => {
@@ -244,7 +242,7 @@ export class ConnectionSupervisor {
 
   private userHasRights(): boolean {
     const user = this.deps.users.currentUser();
-    return Boolean(user) && !vipExpired(user!, this.deps.serverNow());
+    return Boolean(user) && !user!.vip.isExpired(this.deps.serverNow());
   }
 
   private async offline(): Promise<boolean> {
@@ -320,7 +318,7 @@ export class ConnectionSupervisor {
   private async showVipDialog(): Promise<void> {
     const { feedback, users } = this.deps;
     const t = (key: TextKey) => feedback.translate(key);
-    const isVip = (users.currentUser()?.vip.level ?? 0) >= 1;
+    const isVip = users.currentUser()?.vip.isVip ?? false;
     const answer = await feedback.showVipDialog(
       t(isVip ? 'vip.error.vip_expired' : 'vip.error.guest_expired'),
       t(isVip ? 'vip.error.vip_expired_promo' : 'vip.error.guest_expired_promo'),

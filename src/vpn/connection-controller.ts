@@ -1,14 +1,15 @@
 // The one owner of the connection state: checks what a connection needs, starts and stops the engine,
 // and follows the engine's state events.
 
-import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import { BehaviorSubject, map, type Observable, type Subscription } from 'rxjs';
 import type { VipInfo } from '../accounts';
-import type { Logger } from '../platform/types';
+import { type Clock, type Logger, systemClock } from '../platform/types';
 import type { RouteMode } from '../store';
 import type { EngineChannel } from './channels';
 import type { ConnectionHistory } from './connection-history';
 import { ConnectionErrorCode, connectionError, failureCode } from './errors';
 import { type VpnStateName, vpnStateNames } from './state';
+import { initialTunnel, nextTunnel, type TunnelState } from './tunnel';
 
 export type VpnState = VpnStateName;
 export const VpnState = Object.fromEntries(vpnStateNames.map((s) => [s, s])) as {
@@ -71,12 +72,15 @@ export interface ConnectionControllerDeps {
   log: Logger;
   /** Where state changes and refusals are kept for the diagnostic report. */
   history?: ConnectionHistory;
+  /** The device clock, for when a connection came up. */
+  clock?: Pick<Clock, 'now'>;
 }
 
 export class ConnectionController {
-  private current: VpnState = VpnState.stopped;
-  private readonly states = new BehaviorSubject<VpnState>(VpnState.stopped);
-  readonly vpnState$: VpnStateStream = this.states.asObservable();
+  private readonly tunnels = new BehaviorSubject<TunnelState<ConnectionNode>>(initialTunnel);
+  /** The state with its node, start time or stop code; replays the latest, emits every set. */
+  readonly tunnel$: Observable<TunnelState<ConnectionNode>> = this.tunnels.asObservable();
+  readonly vpnState$: VpnStateStream = this.tunnel$.pipe(map((t) => t.name));
   private readonly engineEvents: Subscription;
   /** Counts connect attempts, so that an attempt cancelled and overtaken by a newer one stays abandoned. */
   private attempt = 0;
@@ -89,7 +93,15 @@ export class ConnectionController {
   }
 
   get state(): VpnState {
-    return this.current;
+    return this.tunnels.value.name;
+  }
+
+  get tunnel(): TunnelState<ConnectionNode> {
+    return this.tunnels.value;
+  }
+
+  private get current(): VpnState {
+    return this.tunnels.value.name;
   }
 
   /** Completes when the engine has taken the request; fails with an error carrying a connection code. */
@@ -105,7 +117,7 @@ export class ConnectionController {
     const attempt = ++this.attempt;
     // Stopped meanwhile (a disconnect cancelled the preparation), or a later connect took over.
     const abandoned = () => this.current === VpnState.stopped || attempt !== this.attempt;
-    this.setState(VpnState.prepare);
+    this.setState(VpnState.prepare, null, node);
     try {
       const credential = await credentials.credentialFor(node.realm);
       const conf = await node.conf();
@@ -148,7 +160,7 @@ export class ConnectionController {
   /** Stops following the engine (tests; the process-wide instance lives as long as the process). */
   dispose(): void {
     this.engineEvents.unsubscribe();
-    this.states.complete();
+    this.tunnels.complete();
   }
 
   /** A request refused before anything changed: kept in the history with its code. */
@@ -157,10 +169,11 @@ export class ConnectionController {
     return connectionError(code);
   }
 
-  private setState(state: VpnState, code: string | null = null): void {
+  private setState(state: VpnState, code: string | null = null, node?: ConnectionNode): void {
     this.deps.history?.record(this.current, state, code);
-    this.current = state;
+    const now = (this.deps.clock ?? systemClock).now();
+    const next = nextTunnel(this.tunnels.value, state, node ? { now, node, code } : { now, code });
     this.deps.log.info(`TAV state change to ${vpnStateText(state)}`);
-    this.states.next(state);
+    this.tunnels.next(next);
   }
 }

@@ -43,7 +43,7 @@ export interface UpgradePort {
 }
 
 export interface ConnectionSupervisorDeps {
-  controller: Pick<ConnectionController, 'state' | 'vpnState$' | 'connect' | 'disconnect'>;
+  controller: Pick<ConnectionController, 'state' | 'tunnel' | 'vpnState$' | 'connect' | 'disconnect'>;
   users: UserPort;
   nodes: { readonly currentNode$: Observable<ConnectionNode & { readonly name: string }> };
   settings: { readonly routeMode$: Observable<RouteMode> };
@@ -85,29 +85,29 @@ export class ConnectionSupervisor {
   lifecycleState: LifecycleState | null = null;
   /** Device time of the last automatic reconnection. */
   lastAutoRestart: number | null = null;
-  /** The node changed while the engine was starting: it runs the old one once started. */
-  private nodeChangedWhileStarting = false;
   private vipTimer: Timer | null = null;
   private restartTimer: Timer | null = null;
   private readonly subscriptions: Subscription[] = [];
-  /** The current node's name, for the texts that name it. */
-  private nodeName = '';
+  /** The state seen last, to tell a connection coming up from a repeated event. */
+  private lastState: VpnState | null = null;
+  /** The current node, whose name the texts use. */
+  private node: { readonly id: string; readonly name: string } | null = null;
   private readonly stopLifecycle: () => void;
 
   constructor(private readonly deps: ConnectionSupervisorDeps) {
     const { controller, nodes, settings, users, platform } = deps;
     this.subscriptions.push(
       nodes.currentNode$.subscribe((node) => {
-        this.nodeName = node.name;
+        this.node = node;
       }),
     );
     this.subscriptions.push(
       controller.vpnState$.subscribe((state) => this.onState(state)),
       subscribeToChanges(nodes.currentNode$, () => {
-        // A starting engine cannot be stopped yet: move it once it has started.
-        if (controller.state === VpnState.starting) this.nodeChangedWhileStarting = true;
+        // A starting engine cannot be stopped yet: it is moved once it has started (see onState).
         // autoRestart keeps its value, so a running connection comes back on the new node.
-        else if (controller.state !== VpnState.stopped) void this.disconnectWithFeedback();
+        const { state } = controller;
+        if (state !== VpnState.starting && state !== VpnState.stopped) void this.disconnectWithFeedback();
       }),
       subscribeToChanges(settings.routeMode$, () => {
         // The restart uses the new mode.
@@ -170,9 +170,14 @@ export class ConnectionSupervisor {
   }
 
   private onState(state: VpnState): void {
-    const moveNode = this.nodeChangedWhileStarting && state !== VpnState.starting;
-    if (state !== VpnState.starting) this.nodeChangedWhileStarting = false;
+    const before = this.lastState;
+    this.lastState = state;
     if (state === VpnState.started) {
+      // Came up on the node it was started with, while the screen has moved on to another.
+      const { tunnel } = this.deps.controller;
+      const running = tunnel.name === VpnState.started ? tunnel.node : null;
+      const moveNode =
+        before === VpnState.starting && running !== null && this.node !== null && running.id !== this.node.id;
       this.autoRestart = true;
       if (!this.userHasRights()) {
         this.autoRestart = false;
@@ -304,7 +309,7 @@ export class ConnectionSupervisor {
 
   /** The text with the node named by its name. */
   private namingNode(key: TextKey): string {
-    return this.deps.feedback.translate(key).replaceAll('$node', () => this.nodeName);
+    return this.deps.feedback.translate(key).replaceAll('$node', () => this.node?.name ?? '');
   }
 
   private async showWaitDialog(): Promise<void> {

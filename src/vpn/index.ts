@@ -90,6 +90,7 @@ export {
   SupportedNodeTypes,
 } from './nodes';
 export { parseVpnState, type VpnStateName, vpnStateNames } from './state';
+export { initialTunnel, nextTunnel, type TunnelNode, type TunnelState, tunnelSince } from './tunnel';
 
 export interface VpnDeps {
   platform: Pick<Platform, 'channel' | 'events' | 'clock' | 'log' | 'probe'>;
@@ -145,6 +146,7 @@ export function createVpn(d: VpnDeps): Vpn {
         serverNow: () => transport.serverNow(),
         log: platform.log,
         history: connectionHistory,
+        clock: platform.clock,
       });
       return connection;
     },

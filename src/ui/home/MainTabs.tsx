@@ -178,7 +178,7 @@ function HomeTab() {
       diagnostic: app.diagnostic,
       details: { history$: app.connectionHistory.events$, failures$: app.transport.state.failures.failures$ },
       engineStatus: () => app.platform.engineHost.status(),
-      history$: app.connectionHistory.events$,
+      tunnel$: app.connection.tunnel$,
       latencyOf: (id) => app.latency.cached(id),
       measureLatency: (node, fresh) => (fresh ? app.latency.remeasure(node) : app.latency.test(node)),
       ...(app.platform.engineHost.traffic

@@ -153,7 +153,7 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
           />
           <ConnectionStatus
             vpnState$={model.vpnState$}
-            history$={model.history$}
+            tunnel$={model.tunnel$}
             node={node}
             latencyMicros={latencyMicros}
             // until the engine first answers, its start time is not known: no clock rather than a wrong one

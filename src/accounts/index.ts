@@ -19,27 +19,29 @@ export {
   type UserChanges,
 } from './account-service';
 export {
-  answerBodyText,
   type CodeFocus,
   type EmailAccounts,
   type EmailAuthRequest,
-  type EmailCallSite,
   type EmailDialogs,
   type EmailFlowContext,
   type EmailOverlay,
   EmailService,
   type EmailServiceDeps,
   type EmailTransport,
+  type QuickBindPrompt,
+  type VerificationRequest,
+} from './email';
+export {
+  answerBodyText,
+  type EmailCallSite,
   emailErrorMessage,
   errorAnswerStatus,
   errorTextForStatus,
   isValidCode,
   isValidEmail,
-  type QuickBindPrompt,
   type StatusTexts,
   type Translate,
-  type VerificationRequest,
-} from './email';
+} from './email-errors';
 export { REMINDER_INTERVAL_MS, type ReminderName, Reminders } from './reminders';
 export {
   AppRequestContext,

@@ -2,16 +2,19 @@
 
 import type { Platform } from '../platform/types';
 import type { BuildSettings } from '../settings';
-import { type RequestContext, Transport, type TransportLimits } from './client';
+import type { RequestContext, TransportLimits } from './client';
 import { Endpoints } from './endpoints';
 import { type DomainStore, type MetadataCache, MetadataService } from './metadata';
 import { SealedListOpener } from './sealed-list';
+import { Transport } from './transport';
 
+export * from './addresses';
 export * from './client';
 export * from './endpoints';
 export * from './errors';
 export * from './metadata';
 export * from './sealed-list';
+export * from './transport';
 export * from './transport-failures';
 
 export interface NetDeps {

@@ -2,6 +2,7 @@
 // domain.
 
 export type QueryValue = string | number | boolean;
+
 /** The path without its query. */
 export function pathOnly(path: string): string {
   const q = path.indexOf('?');

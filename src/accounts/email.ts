@@ -3,13 +3,12 @@
 // another account holds), and the flows the screens run on top of them.
 
 import type { TextKey } from '../i18n';
-import { type CallOptions, type Endpoint, Endpoints, isTransportError } from '../net';
+import { type CallOptions, type Endpoint, Endpoints } from '../net';
 import type { Clock, Logger } from '../platform/types';
 import {
   type EmailCallSite,
   emailErrorMessage,
   errorAnswerStatus,
-  isValidCode,
   isValidEmail,
   type Translate,
 } from './email-errors';

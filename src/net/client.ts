@@ -3,9 +3,8 @@
 
 import type { Clock, HttpRequest, HttpResponse, Platform } from '../platform/types';
 import { HttpErrorCode, isPlatformError } from '../platform/types';
-import { type BuildSettings, requireSetting } from '../settings';
 import { joinUrl, pathOnly, type QueryValue, withDomain } from './addresses';
-import { type Endpoint, endpointPath, type HttpMethod, type PathArgs, type ServiceName } from './endpoints';
+import type { HttpMethod } from './endpoints';
 import { TransportError, type TransportErrorKind } from './errors';
 import { requestSignature } from './signing';
 import { TransportFailures } from './transport-failures';

@@ -11,7 +11,6 @@ import {
 import {
   createContent,
   type DiagnosticsService,
-  ensureUserInfoAgreement,
   type NoticeActions,
   type NoticeService,
   type QuestService,
@@ -41,7 +40,7 @@ import {
   type Product,
   type ProductService,
 } from '../shop';
-import { createStore, PrefKey, type PrefsStore, recordBuildNumber, type SettingsService } from '../store';
+import { createStore, PrefKey, type PrefsStore, type SettingsService } from '../store';
 import { UpgradeService } from '../upgrade';
 import {
   type ConnectionController,
@@ -55,13 +54,14 @@ import {
   type NodeService,
   type SupportedNodeTypes,
 } from '../vpn';
-import { AgreementGate } from './agreement';
+import type { AgreementGate } from './agreement';
 import { createDiagnostics, secretKeepingOpener } from './diagnostics';
+import { createEntrySequence } from './entry-sequence';
 import { type MainTabsController, TabMemory } from './main-tabs-controller';
 import { Navigator } from './navigation';
 import { RootController } from './root';
 import { copyToClipboard, DialogService, OverlayService } from './services';
-import { Startup } from './startup';
+import type { Startup } from './startup';
 import { CurrentTexts } from './texts';
 import type { UiDialogs } from './ui-dialogs';
 
@@ -277,52 +277,19 @@ export function createApp(
   });
   platform.lifecycle.onFocus(() => orderTracker.checkNow());
 
-  // ---- the entry sequence ----
-  const agreement = new AgreementGate({
-    os: platform.os,
-    isStoreChannel: () => identity.isStoreChannel(),
-    ensureAgreement: () =>
-      ensureUserInfoAgreement({ prefs, askAgreement: () => ui.askUserInfoAgreement(dialogs), log }),
-    root,
-    exit: () => platform.exit(),
-  });
-  const startup = new Startup({
-    agreement,
+  const { agreement, startup } = createEntrySequence({
     platform,
-    log,
-    root,
-    cardPublishableKey: buildSettings.cardPublishableKey,
+    buildSettings,
     prefs,
-    recordBuildNumber: (current) => recordBuildNumber(prefs, current),
     identity,
     utils,
-    metadata: {
-      isCached: () => metadata.hasUsableMetadata(),
-      cacheDefault: () => metadata.ensureMetadata(),
-    },
-    loadSupportedNodeTypes: () => vpn.supportedNodeTypes.load(),
-    followEngine: () => void vpn.connection,
-    accounts: {
-      installUnauthorizedHandler: () =>
-        accounts.installUnauthorizedHandler(() => {
-          // Several requests may fail with 401 together; one sign-in root is enough.
-          if (root.current.kind !== 'signIn') root.showRoot({ kind: 'signIn' });
-        }),
-      watchUserChanges: () => void accounts.watchUserChanges(vpn.credentials),
-      createAnonymousAccount: async (channel, referrer) => {
-        await accounts.createAnonymousAccount(channel, referrer);
-      },
-      hasCurrentUser: () => accounts.currentUser() !== null,
-      refreshMe: async () => {
-        await accounts.refreshMe();
-      },
-    },
-    refreshNodes: () => vpn.nodes.refreshNodes(),
-    refreshProducts: () => products.refreshProducts(),
-    refreshCoupons: () => products.refreshCoupons(),
-    refreshPaymentMethods: () => paymentMethods.refreshPaymentMethods(),
+    metadata,
+    accounts,
+    vpn,
+    shop,
+    root,
+    askAgreement: () => ui.askUserInfoAgreement(dialogs),
   });
-
   const diagnostics = createDiagnostics({
     platform,
     buildSettings,

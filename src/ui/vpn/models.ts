@@ -3,7 +3,6 @@
 
 import type { Observable } from 'rxjs';
 import type { EngineStatus, EngineTraffic } from '../../platform/types';
-import type { ConnectionEvent } from '../../vpn/connection-history';
 import type { LatencyRating, LatencyTarget } from '../../vpn/latency';
 import type { VpnStateName } from '../../vpn/state';
 import type { TunnelState } from '../../vpn/tunnel';

@@ -82,9 +82,9 @@ export const MY_FEATURE_ROWS: readonly (readonly MyFeature[])[] = [
 
 export interface MyPageRefreshSteps {
   refreshMe(): Promise<unknown>;
-  /** Absent until the notices service exists. */
+  /** Absent: the refresh skips the notices. */
   fetchNotices?: () => Promise<unknown>;
-  /** Absent until the version-control service exists. */
+  /** Absent: the refresh skips the version control. */
   fetchVersionControl?: () => Promise<unknown>;
 }
 

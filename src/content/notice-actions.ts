@@ -31,7 +31,7 @@ export interface NoticeActionsDeps {
   overlay: { showError(error: unknown): unknown };
   navigator: { openRoute(name: string): Promise<unknown> };
   log: Logger;
-  /** What confirming the not-supported prompt starts (the forced upgrade check), once it exists. */
+  /** What confirming the not-supported prompt starts (the forced upgrade check); absent: nothing. */
   checkUpgrade?: (force: boolean) => Promise<void>;
   /** Opens an address outside the application. A rejection is shown. */
   openExternal: (url: string) => Promise<void> | void;

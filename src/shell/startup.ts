@@ -43,7 +43,7 @@ export interface StartupDeps {
   followEngine?: () => void;
   /** Store builds ask for the user-information agreement before anything identifies the device. */
   agreement?: { check(): Promise<boolean>; declined(resume: () => Promise<void>): void };
-  /** Services that later parts of the application provide; a step whose service is absent is skipped. */
+  /** The steps of the bootstrap that call other services; a step whose service is absent is skipped. */
   accounts?: StartupAccounts;
   refreshNodes?: Refresh;
   refreshProducts?: Refresh;

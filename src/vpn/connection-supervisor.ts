@@ -51,7 +51,7 @@ export interface ConnectionSupervisorDeps {
   platform: Pick<Platform, 'connectivity' | 'lifecycle' | 'clock' | 'log'>;
   /** The server-corrected clock, in epoch milliseconds. */
   serverNow: () => number;
-  /** Absent until the upgrade service exists: the change-node dialog then offers customer service. */
+  /** Absent: the change-node dialog offers customer service instead of an upgrade. */
   upgrade?: UpgradePort;
 }
 

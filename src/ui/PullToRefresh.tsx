@@ -1,6 +1,6 @@
 import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { useContext, useEffect, useRef, useState } from 'react';
-import { useApp, useTexts } from '../shell/context';
+import { usePlatform, useTexts } from '../shell/context';
 import { RefreshConfigContext } from '../shell/refresh-config';
 
 /** How long the header says that a refresh failed: long enough to read, then it closes. */
@@ -20,7 +20,7 @@ type Finish = 'done' | 'failed' | null;
 
 /** The pull-to-refresh header every refreshable list shares. Place it first inside an IonContent. */
 export function PullToRefresh({ onRefresh, testId }: PullToRefreshProps) {
-  const app = useApp();
+  const platform = usePlatform();
   const { t } = useTexts();
   const config = useContext(RefreshConfigContext);
   const [finish, setFinish] = useState<Finish>(null);
@@ -48,7 +48,7 @@ export function PullToRefresh({ onRefresh, testId }: PullToRefreshProps) {
           if (outcome === null) return complete();
           // The finished state stays a moment before the header closes.
           setFinish(outcome);
-          hold = app.platform.clock.setTimeout(
+          hold = platform.clock.setTimeout(
             () => {
               hold = null;
               complete();
@@ -62,9 +62,9 @@ export function PullToRefresh({ onRefresh, testId }: PullToRefreshProps) {
     return () => {
       live = false;
       el.removeEventListener('ionRefresh', listener);
-      if (hold !== null) app.platform.clock.clearTimeout(hold);
+      if (hold !== null) platform.clock.clearTimeout(hold);
     };
-  }, [app, config]);
+  }, [platform, config]);
 
   return (
     <IonRefresher slot="fixed" pullMin={config.headerHeight} ref={refresher} data-testid={testId}>

@@ -6,7 +6,7 @@ import { type ReactNode, useState } from 'react';
 import type { Translate } from '../../accounts';
 import { accountPageView, revokePhraseMatches, runRevokeFlow } from '../../accounts/account-page';
 import { fillPlaceholder } from '../../i18n';
-import { useApp, useTexts } from '../../shell/context';
+import { useAccount, useFeedback, useNavigation, usePlatform, useTexts } from '../../shell/context';
 import { type DialogService, MessageDialog, useShake } from '../../shell/services';
 import { useRead } from '../../shell/use-stream';
 import { useEmailFlowContext } from './email-dialogs';
@@ -24,28 +24,29 @@ export interface AccountPageProps {
 }
 
 export function AccountPage({ inAppPurchaseEnabled }: AccountPageProps) {
-  const app = useApp();
+  const platform = usePlatform();
+  const { navigator } = useNavigation();
+  const { accounts, email } = useAccount();
+  const feedback = useFeedback();
   const { t, asset } = useTexts();
-  const ctx = useEmailFlowContext(app.email);
-  const user = useRead(app.accounts.userChanges$, () => app.accounts.currentUser());
+  const ctx = useEmailFlowContext(email);
+  const user = useRead(accounts.userChanges$, () => accounts.currentUser());
 
   const open = (route: string) => {
-    app.navigator
-      .openRoute(route)
-      .catch((e) => app.platform.log.warn(`Could not open ${route}: ${String(e)}`));
+    navigator.openRoute(route).catch((e) => platform.log.warn(`Could not open ${route}: ${String(e)}`));
   };
 
   const revoke = () =>
     void runRevokeFlow({
       askWarning: async () =>
-        (await app.dialogs.showMessageDialog({
+        (await feedback.dialogs.showMessageDialog({
           message: t('account.tips.revoke_user_warning'),
           primary: { label: t('action.cancel'), value: false },
           secondary: { label: t('action.next'), value: true },
         })) === true,
-      askConfirmation: () => askRevokeConfirmation(app.dialogs, t),
-      accounts: app.accounts,
-      log: app.platform.log,
+      askConfirmation: () => askRevokeConfirmation(feedback.dialogs, t),
+      accounts,
+      log: platform.log,
     });
 
   let body: ReactNode;
@@ -56,13 +57,13 @@ export function AccountPage({ inAppPurchaseEnabled }: AccountPageProps) {
       </p>
     );
   } else {
-    const view = accountPageView(user, app.accounts.serverNow(), {
+    const view = accountPageView(user, accounts.serverNow(), {
       inAppPurchaseEnabled: inAppPurchaseEnabled?.() ?? false,
     });
     const { header } = view;
     const copyCode = async () => {
-      if (!(await app.copyToClipboard(header.code))) return;
-      void app.overlay.showSuccess(
+      if (!(await feedback.copyToClipboard(header.code))) return;
+      void feedback.overlay.showSuccess(
         `${t('action.copy_to_clipboard_done')}\n\n${t('account.tips.show_code_to_customer_service')}`,
       );
     };
@@ -102,7 +103,7 @@ export function AccountPage({ inAppPurchaseEnabled }: AccountPageProps) {
             type="button"
             className="account-item"
             data-testid="account-email"
-            onClick={() => void app.email.changeEmailFlow(ctx)}
+            onClick={() => void email.changeEmailFlow(ctx)}
           >
             <span className="account-item__label">{t('account.page.item.email')}</span>
             {view.email !== null ? (

@@ -11,8 +11,15 @@ import {
   refreshMyPage,
 } from '../../accounts/my-page';
 import { fillPlaceholder } from '../../i18n';
-import type { App } from '../../shell/app';
-import { useApp, useTexts } from '../../shell/context';
+import {
+  useAccount,
+  useBackend,
+  useFeedback,
+  useMainFrame,
+  useNavigation,
+  usePlatform,
+  useTexts,
+} from '../../shell/context';
 import { TAB_STORE } from '../../shell/main-tabs-controller';
 import { MessageDialog } from '../../shell/services';
 import { useRead, useReadAfterDraw } from '../../shell/use-stream';
@@ -54,18 +61,23 @@ export interface MyPageProps {
 }
 
 /** The running build's version code; 0 before the package information is known. */
-export function runningVersionCode(app: App): number {
+export function runningVersionCode(identity: { buildNumber(): number }): number {
   try {
-    return app.identity.buildNumber();
+    return identity.buildNumber();
   } catch {
     return 0;
   }
 }
 
 export function MyPage({ notices, upgrade, share }: MyPageProps) {
-  const app = useApp();
+  const platform = usePlatform();
+  const { accounts } = useAccount();
+  const navigation = useNavigation();
+  const feedback = useFeedback();
+  const backend = useBackend();
+  const frame = useMainFrame();
   const { t, asset, image } = useTexts();
-  const user = useRead(app.accounts.userChanges$, () => app.accounts.currentUser());
+  const user = useRead(accounts.userChanges$, () => accounts.currentUser());
   const noticesDue = useReadAfterDraw(
     notices?.noticeUpdates$,
     () => (notices?.dueNotices().length ?? 0) > 0,
@@ -75,41 +87,41 @@ export function MyPage({ notices, upgrade, share }: MyPageProps) {
 
   const onRefresh = () =>
     refreshMyPage({
-      refreshMe: () => app.accounts.refreshMe(),
+      refreshMe: () => accounts.refreshMe(),
       fetchNotices: notices && (() => notices.fetchNotices()),
       fetchVersionControl: upgrade && (() => upgrade.fetchVersionControl()),
     });
 
   // Without an account there is nothing to show; a 401 has already put up the sign-in page.
   if (!user) return <div className="tab-page my-page" data-screen="my" />;
-  const header = myHeader(user, app.accounts.serverNow());
+  const header = myHeader(user, accounts.serverNow());
 
   const open = (route: string) => {
-    app.navigator
+    navigation.navigator
       .openRoute(route)
-      .catch((e) => app.platform.log.warn(`Could not open ${route}: ${String(e)}`));
+      .catch((e) => platform.log.warn(`Could not open ${route}: ${String(e)}`));
   };
 
   const copyCode = async () => {
     // Saying "copied" when nothing reached the clipboard would send the user off with nothing.
-    if (!(await app.copyToClipboard(header.code))) return;
-    void app.overlay.showSuccess(
+    if (!(await feedback.copyToClipboard(header.code))) return;
+    void feedback.overlay.showSuccess(
       `${t('action.copy_to_clipboard_done')}\n\n${t('account.tips.show_code_to_customer_service')}`,
     );
   };
 
   const copyReport = () =>
     runReportAction({
-      report: () => app.diagnostics.report(),
-      overlay: app.overlay,
-      copyToClipboard: (text) => app.copyToClipboard(text),
-      shareSheet: app.platform.shareSheet,
+      report: () => backend.diagnostics.report(),
+      overlay: feedback.overlay,
+      copyToClipboard: (text) => feedback.copyToClipboard(text),
+      shareSheet: platform.shareSheet,
       t,
     });
 
   const showCurrentVersion = () =>
-    app.dialogs.showAppDialog((close) => (
-      <CurrentVersionDialog code={runningVersionCode(app)} close={close} />
+    feedback.dialogs.showAppDialog((close) => (
+      <CurrentVersionDialog code={runningVersionCode(backend.identity)} close={close} />
     ));
 
   const onFeature = (id: MyFeatureId) => {
@@ -131,8 +143,8 @@ export function MyPage({ notices, upgrade, share }: MyPageProps) {
         else void showCurrentVersion();
         return;
       case 'about':
-        void app.dialogs
-          .showAppDialog((close) => <AboutDialog code={runningVersionCode(app)} close={close} />)
+        void feedback.dialogs
+          .showAppDialog((close) => <AboutDialog code={runningVersionCode(backend.identity)} close={close} />)
           .then((choice) => {
             if (choice === ABOUT_REPORT) void copyReport();
             else if (typeof choice === 'string') open(choice);
@@ -188,7 +200,7 @@ export function MyPage({ notices, upgrade, share }: MyPageProps) {
               <button
                 type="button"
                 className="my-card__action"
-                onClick={() => app.mainTabs?.tabs.animateTo(TAB_STORE)}
+                onClick={() => frame.mainTabs?.tabs.animateTo(TAB_STORE)}
                 data-testid="join-vip-action"
               >
                 {t('my.tips.join_vip_action')}

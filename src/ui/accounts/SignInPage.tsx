@@ -4,7 +4,7 @@ import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { AccountFeedback, EmailService } from '../../accounts';
 import { isTextKey } from '../../i18n';
-import { useApp, useTexts } from '../../shell/context';
+import { useFeedback, useNavigation, usePlatform, useTexts } from '../../shell/context';
 import { EmailCodeForm } from './EmailCodeForm';
 import { useEmailFlowContext } from './email-dialogs';
 import { blurInput } from './email-fields';
@@ -27,7 +27,9 @@ export interface SignInPageProps {
 }
 
 export function SignInPage({ email, accounts, asRoot, disconnect, checkVersion }: SignInPageProps) {
-  const app = useApp();
+  const platform = usePlatform();
+  const { overlay } = useFeedback();
+  const navigation = useNavigation();
   const { t, asset } = useTexts();
   const router = useIonRouter();
   const ctx = useEmailFlowContext(email);
@@ -46,23 +48,23 @@ export function SignInPage({ email, accounts, asRoot, disconnect, checkVersion }
       try {
         await checkVersion?.();
       } catch (e) {
-        app.platform.log.warn(`Version check on the sign-in page failed: ${String(e)}`);
+        platform.log.warn(`Version check on the sign-in page failed: ${String(e)}`);
       }
     })();
-  }, [isRoot, disconnect, checkVersion, app]);
+  }, [isRoot, disconnect, checkVersion, platform]);
 
   const complete = () => {
-    if (isRoot) app.root.showRoot({ kind: 'main' });
-    else app.navigator.closeRoute(true);
+    if (isRoot) navigation.root.showRoot({ kind: 'main' });
+    else navigation.navigator.closeRoute(true);
   };
 
   const tryOut = async () => {
     blurInput();
     const text = (key: string) => (isTextKey(key) ? t(key) : key);
     const feedback: AccountFeedback = {
-      showLoading: (key) => app.overlay.showLoading(text(key)),
-      showSuccess: (key) => app.overlay.showSuccess(text(key)),
-      showError: (error, titleKey) => app.overlay.showError(error, text(titleKey)),
+      showLoading: (key) => overlay.showLoading(text(key)),
+      showSuccess: (key) => overlay.showSuccess(text(key)),
+      showError: (error, titleKey) => overlay.showError(error, text(titleKey)),
     };
     if (await accounts.tryOutAnonymously(feedback)) complete();
   };

@@ -3,7 +3,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { EmailService } from '../../accounts';
-import { useApp, useTexts } from '../../shell/context';
+import { useNavigation, usePlatform, useTexts } from '../../shell/context';
 import { EmailCodeForm, type EmailFormMode } from './EmailCodeForm';
 import { useEmailFlowContext } from './email-dialogs';
 import './accounts.css';
@@ -17,7 +17,8 @@ export interface SignSwitchPageProps {
 }
 
 export function SignSwitchPage({ email }: SignSwitchPageProps) {
-  const app = useApp();
+  const platform = usePlatform();
+  const { navigator } = useNavigation();
   const { t } = useTexts();
   const ctx = useEmailFlowContext(email);
   const [mode, setMode] = useState<EmailFormMode>('signUp');
@@ -26,15 +27,15 @@ export function SignSwitchPage({ email }: SignSwitchPageProps) {
   const leaveTimer = useRef<unknown>(null);
 
   useEffect(() => {
-    const clock = app.platform.clock;
+    const clock = platform.clock;
     return () => {
       if (leaveTimer.current !== null) clock.clearTimeout(leaveTimer.current);
     };
-  }, [app]);
+  }, [platform]);
 
   const switchTo = (next: EmailFormMode) => {
     if (next === mode) return;
-    const clock = app.platform.clock;
+    const clock = platform.clock;
     if (leaveTimer.current !== null) clock.clearTimeout(leaveTimer.current);
     switched.current = true;
     setLeaving(mode);
@@ -45,7 +46,7 @@ export function SignSwitchPage({ email }: SignSwitchPageProps) {
     }, SWITCH_MS / 2);
   };
 
-  const complete = () => app.navigator.closeRoute(true);
+  const complete = () => navigator.closeRoute(true);
 
   const pane = (m: EmailFormMode, role: 'current' | 'leaving') => {
     const entering = role === 'current' && switched.current;
@@ -64,7 +65,7 @@ export function SignSwitchPage({ email }: SignSwitchPageProps) {
       >
         <img
           className="sign-page__picture"
-          src={app.platform.assets.url(
+          src={platform.assets.url(
             m === 'signIn' ? 'assets/images/img_sign_in.png' : 'assets/images/img_sign_up.png',
           )}
           alt=""

@@ -1,18 +1,17 @@
 // @vitest-environment jsdom
 import { resolve } from 'node:path';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AccountFeedback, EmailService, User, type UserJson } from '../../accounts';
 import type { Strings } from '../../i18n';
 import { type Endpoint, TransportError } from '../../net';
 import { MemoryPlatform } from '../../platform/memory';
-import type { App } from '../../shell/app';
-import { AppContext, StringsContext } from '../../shell/context';
 import { Navigator } from '../../shell/navigation';
 import { RootController } from '../../shell/root';
-import { DialogHost, DialogService, OverlayService } from '../../shell/services';
+import { DialogService, OverlayService } from '../../shell/services';
+import { mountScreen, type ScreenParts } from '../__fixtures__/mount';
 import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { emailFlowContext } from './email-dialogs';
 import { SignInPage } from './SignInPage';
@@ -70,18 +69,8 @@ function setup(current: UserJson = userJson()) {
   const rootController = new RootController();
   const email = new EmailService({ transport, accounts, overlay, clock: platform.clock });
   // Only what these screens reach through the frame's context.
-  const app = { platform, overlay, dialogs, navigator, root: rootController } as unknown as App;
-  const mount = (ui: ReactNode) =>
-    render(
-      <AppContext.Provider value={app}>
-        <StringsContext.Provider value={strings}>
-          <IonApp>
-            {ui}
-            <DialogHost service={dialogs} />
-          </IonApp>
-        </StringsContext.Provider>
-      </AppContext.Provider>,
-    );
+  const parts: ScreenParts = { platform, overlay, dialogs, navigator, root: rootController };
+  const mount = (ui: ReactNode) => mountScreen(ui, parts, { strings, dialogHost: dialogs });
   return { email, calls, reply, overlay, navigator, rootController, dialogs, mount, user: () => user };
 }
 

@@ -11,7 +11,7 @@ import {
   type Translate,
 } from '../../accounts';
 import { fillPlaceholder } from '../../i18n';
-import { useApp, useTexts } from '../../shell/context';
+import { useFeedback, useTexts } from '../../shell/context';
 import { type DialogService, MessageDialog, useShake } from '../../shell/services';
 import { blurInput, EmailCodeFields } from './email-fields';
 
@@ -191,9 +191,9 @@ export function emailFlowContext(
 
 /** The same inside a screen. */
 export function useEmailFlowContext(email: EmailService): EmailFlowContext {
-  const app = useApp();
+  const feedback = useFeedback();
   const { t } = useTexts();
-  return emailFlowContext(app.dialogs, email, t);
+  return emailFlowContext(feedback.dialogs, email, t);
 }
 
 /**

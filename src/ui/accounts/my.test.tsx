@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { useLayoutEffect } from 'react';
 import { BehaviorSubject, ReplaySubject, Subject } from 'rxjs';
@@ -8,9 +8,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmailService, User, type UserJson } from '../../accounts';
 import { type Strings, translate } from '../../i18n';
 import { MemoryPlatform } from '../../platform/memory';
-import type { App } from '../../shell/app';
-import { AppContext, StringsContext } from '../../shell/context';
-import { DialogHost, DialogService, OverlayService } from '../../shell/services';
+import { DialogService, OverlayService } from '../../shell/services';
+import { mountScreen, type ScreenParts } from '../__fixtures__/mount';
 import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { AccountPage } from './AccountPage';
 import { MyPage } from './MyPage';
@@ -50,7 +49,11 @@ function setup(
       changes.next(u);
     },
     serverNow: () => Date.parse('2025-01-01T00:00:00Z'),
-    refreshMe: vi.fn(async () => void calls.push('me')),
+    // the page does not read the refreshed user
+    refreshMe: vi.fn(async () => {
+      calls.push('me');
+      return user as User;
+    }),
     revokeMe: vi.fn(async () => void calls.push('revoke')),
   };
   const email = new EmailService({
@@ -61,7 +64,7 @@ function setup(
   });
   const navigator = { openRoute: vi.fn(async () => undefined) };
   const copied: string[] = [];
-  const app = {
+  const parts: ScreenParts = {
     platform,
     overlay,
     dialogs,
@@ -75,19 +78,9 @@ function setup(
     },
     mainTabs: null,
     diagnostics: { report: opts.report ?? (async () => 'Diagnostic report\n== Application ==') },
-  } as unknown as App;
-  const mount = (ui: ReactNode) =>
-    render(
-      <AppContext.Provider value={app}>
-        <StringsContext.Provider value={strings}>
-          <IonApp>
-            {ui}
-            <DialogHost service={dialogs} />
-          </IonApp>
-        </StringsContext.Provider>
-      </AppContext.Provider>,
-    );
-  return { app, platform, accounts, dialogs, navigator, overlay, copied, calls, mount };
+  };
+  const mount = (ui: ReactNode) => mountScreen(ui, parts, { strings, dialogHost: dialogs });
+  return { platform, accounts, dialogs, navigator, overlay, copied, calls, mount };
 }
 
 const t = (key: Parameters<typeof translate>[1]) => translate(strings, key);

@@ -4,7 +4,7 @@
 import { type ReactNode, useState } from 'react';
 import type { Notice } from '../../content/notices';
 import type { OsName } from '../../platform/types';
-import { useApp, useTexts } from '../../shell/context';
+import { usePlatform, useTexts } from '../../shell/context';
 import './notices.css';
 
 type Load = 'loading' | 'loaded' | 'failed';
@@ -33,7 +33,7 @@ export interface BannerCardProps {
 
 export function BannerCard({ notice, aspectRatio, onTap, children, testId }: BannerCardProps) {
   const { t, asset } = useTexts();
-  const image = shownPicture(notice.image, useApp().platform.os);
+  const image = shownPicture(notice.image, usePlatform().os);
   // Kept per picture address: a notice fetched again with another picture starts loading afresh.
   const [state, setState] = useState<{ image: string; load: Load }>({ image, load: initialLoad(image) });
   const load = state.image === image ? state.load : initialLoad(image);

@@ -13,9 +13,17 @@ import {
   customerServiceHandlers,
   customerServiceOpening,
 } from '../../content/customer-service';
-import { isPlatformError, WebViewErrorCode, type WebViewHandle } from '../../platform/types';
-import type { App } from '../../shell/app';
-import { type Texts, useApp, useTexts } from '../../shell/context';
+import { isPlatformError, type Platform, WebViewErrorCode, type WebViewHandle } from '../../platform/types';
+import {
+  type Feedback,
+  type Texts,
+  useAccount,
+  useBackend,
+  useFeedback,
+  useNavigation,
+  usePlatform,
+  useTexts,
+} from '../../shell/context';
 import { type CloseDialog, MessageDialog } from '../../shell/services';
 import { CustomerServiceFrame } from './CustomerServiceFrame';
 import './content.css';
@@ -25,19 +33,19 @@ import { PageHeader } from '../PageHeader';
 const CUSTOMER_SERVICE_ROUTE = '/customer_service';
 
 /** Where the page cannot be shown in the application: the system's browser, and a word about it. */
-function openInBrowser(app: App, address: string, t: Texts['t']): void {
-  app.platform.urls.open(address, 'external').then(
-    () => void app.overlay.showSuccess(t('customer_service.opened_in_browser')),
+function openInBrowser(platform: Platform, ui: Feedback, address: string, t: Texts['t']): void {
+  platform.urls.open(address, 'external').then(
+    () => void ui.overlay.showSuccess(t('customer_service.opened_in_browser')),
     (e) => {
-      app.platform.log.warn(`Customer service not opened: ${e instanceof Error ? e.message : String(e)}`);
-      void showUnopenedAddress(app, address, t);
+      platform.log.warn(`Customer service not opened: ${e instanceof Error ? e.message : String(e)}`);
+      void showUnopenedAddress(ui, address, t);
     },
   );
 }
 
 /** No browser took the page: the user gets its address to open elsewhere, not a bare error. */
-async function showUnopenedAddress(app: App, address: string, t: Texts['t']): Promise<void> {
-  const copy = await app.dialogs.showMessageDialog({
+async function showUnopenedAddress(ui: Feedback, address: string, t: Texts['t']): Promise<void> {
+  const copy = await ui.dialogs.showMessageDialog({
     message: (
       <span className="customer-service-unopened" data-testid="customer-service-unopened">
         {t('customer_service.open_failed')}
@@ -48,8 +56,8 @@ async function showUnopenedAddress(app: App, address: string, t: Texts['t']): Pr
     secondary: { label: t('payment.action.copy_link'), value: true },
   });
   if (copy !== true) return;
-  if (await app.copyToClipboard(address)) void app.overlay.showSuccess(t('action.copy_to_clipboard_done'));
-  else void app.overlay.showError(t('payment.tips.copy_failed'));
+  if (await ui.copyToClipboard(address)) void ui.overlay.showSuccess(t('action.copy_to_clipboard_done'));
+  else void ui.overlay.showError(t('payment.tips.copy_failed'));
 }
 
 function ShareReportDialog({ close }: { close: CloseDialog }) {
@@ -68,26 +76,38 @@ function ShareReportDialog({ close }: { close: CloseDialog }) {
 }
 
 /** Asks the user; the report only on yes. A view over the application steps aside for the question. */
-async function askToShareReport(app: App, view: Promise<WebViewHandle> | null): Promise<string | null> {
+async function askToShareReport(
+  ui: Feedback,
+  report: () => Promise<string>,
+  view: Promise<WebViewHandle> | null,
+): Promise<string | null> {
   const covering = await view;
   await covering?.setHidden(true).catch(() => {});
   let share: unknown;
   try {
-    share = await app.dialogs.showAppDialog((close) => <ShareReportDialog close={close} />);
+    share = await ui.dialogs.showAppDialog((close) => <ShareReportDialog close={close} />);
   } finally {
     await covering?.setHidden(false).catch(() => {});
   }
-  return share === true ? app.diagnostics.report() : null;
+  return share === true ? report() : null;
 }
 
 export function CustomerServicePage() {
-  const app = useApp();
+  const platform = usePlatform();
+  const { navigator } = useNavigation();
+  const ui = useFeedback();
+  const { overlay } = ui;
+  const { accounts } = useAccount();
+  const backend = useBackend();
   const { t, asset } = useTexts();
   const title = t('customer_service.page.title');
-  const address = useMemo(() => customerServiceAddress((id) => app.metadata.metadataEntry(id)), [app]);
+  const address = useMemo(
+    () => customerServiceAddress((id) => backend.metadata.metadataEntry(id)),
+    [backend],
+  );
   const opening = useMemo(
-    () => customerServiceOpening(app.platform.os, app.identity.deviceInfo().sdk),
-    [app],
+    () => customerServiceOpening(platform.os, backend.identity.deviceInfo().sdk),
+    [platform, backend],
   );
   const bridge = useRef<CustomerServiceBridge | null>(null);
   // Ionic keeps a page left by back mounted (hidden) and shows it again on the next opening, so
@@ -113,7 +133,7 @@ export function CustomerServicePage() {
   useEffect(() => {
     if (run === 0) return;
     let gone = false;
-    const route = app.navigator.route(CUSTOMER_SERVICE_ROUTE);
+    const route = navigator.route(CUSTOMER_SERVICE_ROUTE);
     endsOnLeave.current = route === null;
     servedOpening.current = route?.closed ?? null;
     leftSinceRun.current = false;
@@ -123,55 +143,57 @@ export function CustomerServicePage() {
     route?.closed.then(end, end);
     if (address === null) {
       // Without an address there is nothing to show: the page does not stay open.
-      app.platform.log.warn('No customer service address in the metadata');
-      app.navigator.closeRoute();
+      platform.log.warn('No customer service address in the metadata');
+      navigator.closeRoute();
       return;
     }
     const { t, title } = texts.current;
     if (opening.kind === 'external') {
-      openInBrowser(app, address, t);
-      app.navigator.closeRoute();
+      openInBrowser(platform, ui, address, t);
+      navigator.closeRoute();
       return;
     }
     const { placement, userAgent } = opening;
     const b = new CustomerServiceBridge({
-      log: app.platform.log,
-      overlay: app.overlay,
+      log: platform.log,
+      overlay,
       // a window of its own has no loading indicator of ours
       showsLoading: placement !== 'window',
-      currentUserId: () => app.accounts.currentUser()?.id ?? null,
+      currentUserId: () => accounts.currentUser()?.id ?? null,
       // only the phone's own view lies over the application's dialogs
-      shareDiagnosticReport: () => askToShareReport(app, placement === 'screen' ? opened : null),
+      shareDiagnosticReport: () =>
+        askToShareReport(ui, () => backend.diagnostics.report(), placement === 'screen' ? opened : null),
       // the route's own place in the stack: covered the moment another route is asked for, before
       // any page transition has run; a window of its own stays on screen after the route closed
       ...(route && placement !== 'window' ? { onScreen: () => route.onTop() } : {}),
     });
     // the web views of Windows and macOS show their own loading errors
-    const showsLoadErrors = app.platform.os !== 'windows' && app.platform.os !== 'macos';
-    const opened = app.platform.webViews.open(
+    const showsLoadErrors = platform.os !== 'windows' && platform.os !== 'macos';
+    const opened = platform.webViews.open(
       { address, placement, channels: customerServiceHandlers, userAgent, title },
       {
         onMessage: (data, reply) => b.receive(data, reply),
         onLoadError: (reason) => {
-          if (showsLoadErrors) void app.overlay.showError(reason, t('customer_service.load_failed'));
+          if (showsLoadErrors) void overlay.showError(reason, t('customer_service.load_failed'));
         },
         onClosed: () => {
           b.close();
           // the phone's web view was closed by the user: the page has nothing left to show
-          if (placement === 'screen' && bridge.current === b) app.navigator.closeRoute();
+          if (placement === 'screen' && bridge.current === b) navigator.closeRoute();
         },
       },
     );
     const failed = (e: unknown) => {
       b.close();
-      if (isPlatformError(e) && e.code === WebViewErrorCode.unavailable) openInBrowser(app, address, t);
-      else void app.overlay.showError(e);
+      if (isPlatformError(e) && e.code === WebViewErrorCode.unavailable)
+        openInBrowser(platform, ui, address, t);
+      else void overlay.showError(e);
     };
 
     if (placement === 'window') {
       // The window lives on its own, with its bridge, until it is closed or replaced.
       opened.catch(failed);
-      app.navigator.closeRoute();
+      navigator.closeRoute();
       return;
     }
 
@@ -188,7 +210,7 @@ export function CustomerServicePage() {
       (e) => {
         if (gone) return;
         failed(e);
-        app.navigator.closeRoute();
+        navigator.closeRoute();
       },
     );
     return () => {
@@ -198,12 +220,12 @@ export function CustomerServicePage() {
       setFrameRun((r) => (r === run ? 0 : r));
       void handle?.close();
     };
-  }, [app, address, opening, run]);
+  }, [navigator, platform, ui, overlay, accounts, backend, address, opening, run]);
 
   // Handlers act only while the page is on top (the route says so where it can); shown again after
   // its route closed, the page is a new run.
   useIonViewWillEnter(() => {
-    const route = app.navigator.route(CUSTOMER_SERVICE_ROUTE);
+    const route = navigator.route(CUSTOMER_SERVICE_ROUTE);
     const newOpening = route === null || route.closed !== servedOpening.current;
     if (runNow.current === 0 && leftSinceRun.current && newOpening) {
       texts.current = textsNow.current;
@@ -232,7 +254,7 @@ export function CustomerServicePage() {
               placeholderUrl={asset(CUSTOMER_SERVICE_PLACEHOLDER)}
               address={address}
               title={title}
-              black={app.platform.os === 'windows'}
+              black={platform.os === 'windows'}
             />
           )}
       </IonContent>

@@ -5,7 +5,7 @@
 import DOMPurify from 'dompurify';
 import { type MouseEvent, useMemo } from 'react';
 import { type DocumentStyles, documentLinkAddress } from '../../content/terms';
-import { useApp } from '../../shell/context';
+import { useFeedback, usePlatform } from '../../shell/context';
 import './content.css';
 
 const allowedTags = ['h1', 'h3', 'p', 'ul', 'ol', 'li', 'b', 'strong', 'em', 'a'];
@@ -29,8 +29,9 @@ export interface HtmlDocumentProps {
 }
 
 export function HtmlDocument({ html, styles }: HtmlDocumentProps) {
-  const app = useApp();
-  const log = app.platform.log;
+  const platform = usePlatform();
+  const { overlay } = useFeedback();
+  const log = platform.log;
   const markup = useMemo(() => {
     if (!html) return '';
     try {
@@ -48,7 +49,7 @@ export function HtmlDocument({ html, styles }: HtmlDocumentProps) {
     e.preventDefault();
     const address = documentLinkAddress(link.href);
     if (address === null) return;
-    app.platform.urls.open(address, 'external').catch((error: unknown) => void app.overlay.showError(error));
+    platform.urls.open(address, 'external').catch((error: unknown) => void overlay.showError(error));
   };
 
   if (!markup) return null;

@@ -3,7 +3,7 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { Fragment, useRef } from 'react';
 import { languageChoices } from '../../content/languages';
-import { useApp, useTexts } from '../../shell/context';
+import { useNavigation, usePlatform, usePreferences, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import './content.css';
 import { PageHeader } from '../PageHeader';
@@ -12,17 +12,19 @@ import { PageHeader } from '../PageHeader';
 export const leaveWaitMs = 1000;
 
 export function LanguagePage() {
-  const app = useApp();
+  const platform = usePlatform();
+  const { settings } = usePreferences();
+  const { navigator } = useNavigation();
   const { t, asset } = useTexts();
   const router = useIonRouter();
-  const current = useStream(app.settings.language$, app.settings.language$.value);
+  const current = useStream(settings.language$, settings.language$.value);
   const leaving = useRef(false);
 
   const choose = (language: string | null) => {
     if (leaving.current) return;
     leaving.current = true;
-    const nav = app.navigator;
-    const apply = () => app.settings.update({ language });
+    const nav = navigator;
+    const apply = () => settings.update({ language });
     // The new language rebuilds the whole frame and its routes from the address in use. Leave this
     // page first and switch once the address has moved off it, so the rebuilt frame opens on the
     // screen beneath rather than here again.
@@ -32,7 +34,7 @@ export function LanguagePage() {
       return;
     }
     const here = nav.currentPath;
-    const clock = app.platform.clock;
+    const clock = platform.clock;
     let done = false;
     // Once, on whichever comes first: the address moving off, or a leave that moved nothing (then
     // the page is still here and takes taps again).

@@ -4,7 +4,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import type { NoticeActions } from '../../content';
 import type { NoticeService } from '../../content/notices';
-import { useApp, useTexts } from '../../shell/context';
+import { useFeedback, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import { PullToRefresh } from '../PullToRefresh';
 import { BannerCard } from './BannerCard';
@@ -17,7 +17,7 @@ export interface NoticeListPageProps {
 }
 
 export function NoticeListPage({ notices, actions }: NoticeListPageProps) {
-  const app = useApp();
+  const { overlay } = useFeedback();
   const { t } = useTexts();
   // Redraws on every new list; the page itself reads the cache.
   useStream(notices.notices$, null);
@@ -27,10 +27,10 @@ export function NoticeListPage({ notices, actions }: NoticeListPageProps) {
     const sub = notices.updates$.subscribe((update) => {
       failed.current = update.kind === 'error';
       if (update.kind !== 'error') return;
-      void app.overlay.showError(update.error);
+      void overlay.showError(update.error);
     });
     return () => sub.unsubscribe();
-  }, [notices, app]);
+  }, [notices, overlay]);
 
   const list = notices.homeNotices();
   return (

@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
-import { IonApp, IonRouterContext, type IonRouterContextState, setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { IonRouterContext, type IonRouterContextState, setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Strings } from '../../i18n';
 import { MemoryPlatform } from '../../platform/memory';
 import type { Logger } from '../../platform/types';
-import type { App } from '../../shell/app';
-import { AppContext, StringsContext } from '../../shell/context';
 import { Navigator } from '../../shell/navigation';
-import { DialogHost, DialogService } from '../../shell/services';
+import { DialogService } from '../../shell/services';
 import { PrefKey, PrefsStore, SettingsService } from '../../store';
+import { mountScreen } from '../__fixtures__/mount';
 import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { HtmlDocument } from './HtmlDocument';
 import { LanguagePage, leaveWaitMs } from './LanguagePage';
@@ -40,22 +39,18 @@ async function setup(opts: { stored?: Record<string, unknown>; assets?: Record<s
   const navigator = new Navigator();
   const dialogs = new DialogService();
   // Only what these screens reach through the frame's context.
-  const app = { platform, prefs, settings, navigator, dialogs } as unknown as App;
   const mount = async (ui: ReactNode, canGoBack = true) => {
     // The page asks Ionic's router whether there is a screen to go back to.
     const router = { canGoBack: () => canGoBack } as unknown as IonRouterContextState;
     await act(async () => {
-      render(
-        <AppContext.Provider value={app}>
-          <StringsContext.Provider value={strings}>
-            <IonRouterContext.Provider value={router}>
-              <IonApp>
-                {ui}
-                <DialogHost service={dialogs} />
-              </IonApp>
-            </IonRouterContext.Provider>
-          </StringsContext.Provider>
-        </AppContext.Provider>,
+      mountScreen(
+        ui,
+        { platform, settings, navigator, dialogs },
+        {
+          strings,
+          dialogHost: dialogs,
+          wrap: (frame) => <IonRouterContext.Provider value={router}>{frame}</IonRouterContext.Provider>,
+        },
       );
     });
   };

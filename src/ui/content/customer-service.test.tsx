@@ -1,15 +1,16 @@
 // @vitest-environment jsdom
-import { DefaultIonLifeCycleContext, IonApp, IonLifeCycleContext, setupIonicReact } from '@ionic/react';
+import { DefaultIonLifeCycleContext, IonLifeCycleContext, setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { User } from '../../accounts';
 import type { Strings } from '../../i18n';
+import type { DeviceInfo } from '../../identity';
 import { MemoryPlatform } from '../../platform/memory';
 import { type Logger, type OsName, PlatformError } from '../../platform/types';
-import type { App } from '../../shell/app';
-import { AppContext, StringsContext } from '../../shell/context';
 import { Navigator } from '../../shell/navigation';
 import { OverlayService } from '../../shell/services';
+import { mountScreen, type ScreenParts } from '../__fixtures__/mount';
 import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { CustomerServicePage } from './CustomerServicePage';
 
@@ -22,6 +23,27 @@ beforeAll(async () => {
   strings = await shippedStrings();
 });
 afterEach(cleanup);
+
+const device: DeviceInfo = {
+  udid: 'd1',
+  brand: 'b',
+  model: 'm',
+  os: 'linux',
+  os_brand: '',
+  sdk: 0,
+  rooted: false,
+  carrier: '',
+  icc: '',
+  mcc: '',
+};
+const signedIn = (id: string) =>
+  User.fromJSON({
+    id,
+    sid: 's',
+    code: 'C',
+    vip: { level: 0, expire: '2030-01-01T00:00:00Z' },
+    create_at: '2024-01-01T00:00:00Z',
+  });
 
 async function setup(
   opts: {
@@ -59,35 +81,28 @@ async function setup(
     // the address of a page no browser opened: the user copies it
     showMessageDialog: vi.fn(async (_o: { message: unknown }) => true),
   };
-  const app = {
+  const parts: ScreenParts = {
     dialogs,
     diagnostics: { report: async () => '# Diagnostic report\n"all" of it' },
     platform,
     overlay,
     navigator,
-    identity: { deviceInfo: () => ({ sdk: opts.sdk ?? 0 }) },
+    identity: { deviceInfo: () => ({ ...device, sdk: opts.sdk ?? 0 }) },
     metadata: { metadataEntry: (id: string) => (id === 'uris' ? uris : undefined) },
-    accounts: { currentUser: () => (userId === null ? null : { id: userId }) },
+    accounts: { currentUser: () => (userId === null ? null : signedIn(userId)) },
     copyToClipboard: async (text: string) => {
       copied.push(text);
       return true;
     },
-  } as unknown as App;
+  };
   // stands in for the router outlet's view manager, which fires the page's enter and leave
   const lifeCycle = new DefaultIonLifeCycleContext();
   let unmount = () => {};
   await act(async () => {
-    ({ unmount } = render(
-      <AppContext.Provider value={app}>
-        <StringsContext.Provider value={strings}>
-          <IonApp>
-            <IonLifeCycleContext.Provider value={lifeCycle}>
-              <CustomerServicePage />
-            </IonLifeCycleContext.Provider>
-          </IonApp>
-        </StringsContext.Provider>
-      </AppContext.Provider>,
-    ));
+    ({ unmount } = mountScreen(<CustomerServicePage />, parts, {
+      strings,
+      wrap: (frame) => <IonLifeCycleContext.Provider value={lifeCycle}>{frame}</IonLifeCycleContext.Provider>,
+    }));
   });
   const frame = document.querySelector<HTMLIFrameElement>('[data-testid="customer-service-frame"]');
   const view = platform.webViews.opened.at(-1);

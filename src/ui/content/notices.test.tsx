@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNoticeActions, NoticeService } from '../../content';
 import { type Strings, translate } from '../../i18n';
 import { MemoryPlatform } from '../../platform/memory';
 import type { OsName } from '../../platform/types';
-import type { App } from '../../shell/app';
-import { AppContext, StringsContext } from '../../shell/context';
-import { DialogHost, DialogService } from '../../shell/services';
+import { DialogService } from '../../shell/services';
 import { PrefsStore } from '../../store';
+import { mountScreen, type ScreenParts } from '../__fixtures__/mount';
 import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { shownPicture } from './BannerCard';
 import { NoticeListPage } from './NoticeListPage';
@@ -58,18 +57,12 @@ async function setup(answer: () => unknown, versionCode = 1131, os?: OsName) {
     checkUpgrade,
     openExternal,
   });
-  const app = { platform, dialogs, overlay, navigator } as unknown as App;
+  const parts: ScreenParts = { platform, dialogs, overlay, navigator };
   await act(async () => {
-    render(
-      <AppContext.Provider value={app}>
-        <StringsContext.Provider value={strings}>
-          <IonApp>
-            <NoticeListPage notices={notices} actions={actions} />
-            <DialogHost service={dialogs} />
-          </IonApp>
-        </StringsContext.Provider>
-      </AppContext.Provider>,
-    );
+    mountScreen(<NoticeListPage notices={notices} actions={actions} />, parts, {
+      strings,
+      dialogHost: dialogs,
+    });
   });
   return { notices, actions, dialogs, overlay, navigator, openExternal, checkUpgrade };
 }

@@ -1,20 +1,20 @@
 import { useEffect, useState } from 'react';
 import { loadDocument } from '../../content/terms';
-import { useApp, useTexts } from '../../shell/context';
+import { usePlatform, useTexts } from '../../shell/context';
 
 /** A document of the current locale: null while it loads, empty when it could not be read. */
 export function useLocaleDocument(fileName: string): string | null {
-  const app = useApp();
+  const platform = usePlatform();
   const { strings } = useTexts();
   const [text, setText] = useState<{ fileName: string; text: string } | null>(null);
   useEffect(() => {
     let live = true;
-    void loadDocument(strings, fileName, (p) => app.platform.assets.readText(p), app.platform.log).then(
+    void loadDocument(strings, fileName, (p) => platform.assets.readText(p), platform.log).then(
       (t) => live && setText({ fileName, text: t }),
     );
     return () => {
       live = false;
     };
-  }, [app, strings, fileName]);
+  }, [platform, strings, fileName]);
   return text?.fileName === fileName ? text.text : null;
 }

@@ -1,7 +1,19 @@
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { NEVER } from 'rxjs';
-import { useApp, useTexts } from '../../shell/context';
+import {
+  useAccount,
+  useBackend,
+  useContent,
+  useFeedback,
+  useMainFrame,
+  useNavigation,
+  usePlatform,
+  usePreferences,
+  useShop,
+  useTexts,
+  useVpn,
+} from '../../shell/context';
 import { ForegroundRefresh } from '../../shell/foreground-refresh';
 import { whenIdle } from '../../shell/idle';
 import { MainTabsController, TAB_HOME, TAB_MY, TAB_STORE } from '../../shell/main-tabs-controller';
@@ -27,93 +39,104 @@ const MyPage = preloadable(() => import('../accounts/MyPage').then((m) => m.MyPa
 
 /** The three-tab main screen: home, store and my. */
 export function MainTabs() {
-  const app = useApp();
+  const platform = usePlatform();
+  const backend = useBackend();
+  const frame = useMainFrame();
+  const navigation = useNavigation();
+  const content = useContent();
+  const shop = useShop();
+  const vpn = useVpn();
+  const account = useAccount();
+  const ui = useFeedback();
   const { t } = useTexts();
   const translate = useRef(t);
   translate.current = t;
   const [controller, setController] = useState<MainTabsController | null>(null);
 
   useEffect(() => {
-    const refresh = new ForegroundRefresh(app.platform.clock, app.platform.log, {
-      isStoreChannel: () => app.identity.isStoreChannel(),
-      askUserInfoAgreement: () => app.agreement.check(),
-      agreementDeclined: () => app.agreement.declined(() => app.root.showRoot({ kind: 'main' })),
+    const refresh = new ForegroundRefresh(platform.clock, platform.log, {
+      isStoreChannel: () => backend.identity.isStoreChannel(),
+      askUserInfoAgreement: () => frame.agreement.check(),
+      agreementDeclined: () => frame.agreement.declined(() => navigation.root.showRoot({ kind: 'main' })),
       checkVersionAndPrompt: async () => {
-        await app.upgrade.fetchVersionControl();
-        await app.upgrade.checkUpgrade(false);
+        await content.upgrade.fetchVersionControl();
+        await content.upgrade.checkUpgrade(false);
       },
-      refreshQuests: () => app.quests.refreshQuests(),
+      refreshQuests: () => content.quests.refreshQuests(),
       refreshMetadata: async () => {
-        await app.metadata.refreshMetadata();
-        await app.products.followStoreMode();
+        await backend.metadata.refreshMetadata();
+        await shop.products.followStoreMode();
       },
-      checkCredentials: () => void app.credentials.refreshCredentials(),
-      refreshNodes: () => app.nodes.refreshNodes(),
-      refreshNoticesAndPopUp: () => app.noticeActions.refreshNoticesAndPopUp(),
-      vipExpired: () => app.accounts.currentUser() !== null && app.accounts.isVipExpired(),
+      checkCredentials: () => void vpn.credentials.refreshCredentials(),
+      refreshNodes: () => vpn.nodes.refreshNodes(),
+      refreshNoticesAndPopUp: () => content.noticeActions.refreshNoticesAndPopUp(),
+      vipExpired: () => account.accounts.currentUser() !== null && account.accounts.isVipExpired(),
       refreshMe: async () => {
-        await app.accounts.refreshMe();
+        await account.accounts.refreshMe();
       },
-      isOrderTracking: () => app.orderTracker.isPollScheduled(),
-      suggestEmailBinding: () => runEmailBindingSuggestion(app.dialogs, app.email, translate.current),
+      isOrderTracking: () => shop.orderTracker.isPollScheduled(),
+      suggestEmailBinding: () => runEmailBindingSuggestion(ui.dialogs, account.email, translate.current),
     });
     const c = new MainTabsController({
-      initialTab: app.tabMemory.take(),
-      platform: app.platform,
+      initialTab: frame.tabMemory.take(),
+      platform,
       refresh,
-      runOnBackground: () => app.utils.runOnBackground(),
-      back: () => app.dialogs.dismissTop() || app.navigator.back(),
+      runOnBackground: () => frame.utils.runOnBackground(),
+      back: () => ui.dialogs.dismissTop() || navigation.navigator.back(),
       subscriptions: [
-        () => app.accounts.shareSid(),
+        () => account.accounts.shareSid(),
         () =>
           watchOrderProgress({
-            updates$: app.orderTracker.updates$,
-            clock: app.platform.clock,
-            dialogs: app.dialogs,
-            overlay: app.overlay,
-            openOrders: () => void app.navigator.openRoute('/orders').catch(() => {}),
-            refreshMe: () => app.accounts.refreshMe(),
-            emailBound: () => app.accounts.currentUser()?.emailBound ?? false,
-            mayRemindBinding: () => app.reminders.take('bindingAfterPayment', app.accounts.currentUser()?.id),
+            updates$: shop.orderTracker.updates$,
+            clock: platform.clock,
+            dialogs: ui.dialogs,
+            overlay: ui.overlay,
+            openOrders: () => void navigation.navigator.openRoute('/orders').catch(() => {}),
+            refreshMe: () => account.accounts.refreshMe(),
+            emailBound: () => account.accounts.currentUser()?.emailBound ?? false,
+            mayRemindBinding: () =>
+              account.reminders.take('bindingAfterPayment', account.accounts.currentUser()?.id),
             bindEmail: () =>
-              app.email.bindEmailDialogFlow(emailFlowContext(app.dialogs, app.email, translate.current)),
-            refreshCoupons: () => app.products.refreshCoupons(),
-            checkNow: () => app.orderTracker.checkNow(),
+              account.email.bindEmailDialogFlow(
+                emailFlowContext(ui.dialogs, account.email, translate.current),
+              ),
+            refreshCoupons: () => shop.products.refreshCoupons(),
+            checkNow: () => shop.orderTracker.checkNow(),
             t: () => translate.current,
           }),
       ],
     });
-    app.mainTabs = c;
+    frame.mainTabs = c;
     setController(c);
-    const shown = c.tabs.index$.subscribe((i) => app.tabMemory.shown(i));
+    const shown = c.tabs.index$.subscribe((i) => frame.tabMemory.shown(i));
     return () => {
       shown.unsubscribe();
-      if (app.mainTabs === c) app.mainTabs = null;
+      if (frame.mainTabs === c) frame.mainTabs = null;
       c.dispose();
     };
-  }, [app]);
+  }, [platform, backend, frame, navigation, content, shop, vpn, account, ui]);
 
   const myNotices = useMemo(
     () => ({
-      noticeUpdates$: app.notices.updates$,
-      dueNotices: () => app.notices.dueNotices(),
-      fetchNotices: () => app.notices.fetchNotices(),
+      noticeUpdates$: content.notices.updates$,
+      dueNotices: () => content.notices.dueNotices(),
+      fetchNotices: () => content.notices.fetchNotices(),
     }),
-    [app],
+    [content],
   );
   const share = useCallback(
     () =>
       runShareAction({
-        share: app.share,
-        overlay: app.overlay,
-        copyToClipboard: (text) => app.copyToClipboard(text),
-        shareSheet: app.platform.shareSheet,
+        share: content.share,
+        overlay: ui.overlay,
+        copyToClipboard: (text) => ui.copyToClipboard(text),
+        shareSheet: platform.shareSheet,
         t: translate.current,
       }),
-    [app],
+    [content, ui, platform],
   );
   // before the controller exists, the tab it will open on (no flash of home after a language change)
-  const [firstTab] = useState(() => app.tabMemory.upcoming());
+  const [firstTab] = useState(() => frame.tabMemory.upcoming());
   const wide = useMediaQuery(SIDE_RAIL_MEDIA);
   const index = useStream(controller?.tabs.index$ ?? NEVER, firstTab);
   // A tab is first drawn when it is first shown (or when the page has a moment to spare), so that
@@ -126,7 +149,7 @@ export function MainTabs() {
     if (next === undefined) return;
     return whenIdle(() => setDrawn((d) => new Set([...d, next])));
   }, [drawn]);
-  const vpnState = useStream(app.connection.vpnState$, app.connection.state);
+  const vpnState = useStream(vpn.connection.vpnState$, vpn.connection.state);
   const connected = vpnState === VpnState.started || vpnState === VpnState.stopping;
 
   return (
@@ -138,11 +161,11 @@ export function MainTabs() {
         </div>
         <div className="main-tabs-page" hidden={index !== TAB_STORE}>
           {drawn.has(TAB_STORE) && (
-            <StoreTab refreshPaymentMethods={() => app.paymentMethods.refreshPaymentMethods()} />
+            <StoreTab refreshPaymentMethods={() => shop.paymentMethods.refreshPaymentMethods()} />
           )}
         </div>
         <div className="main-tabs-page" hidden={index !== TAB_MY}>
-          {drawn.has(TAB_MY) && <MyPage notices={myNotices} share={share} upgrade={app.upgrade} />}
+          {drawn.has(TAB_MY) && <MyPage notices={myNotices} share={share} upgrade={content.upgrade} />}
         </div>
       </div>
       {/* wide windows have the side rail instead */}
@@ -168,35 +191,44 @@ export function MainTabs() {
 }
 
 function HomeTab() {
-  const app = useApp();
-  const showStoreTab = useCallback(() => app.mainTabs?.tabs.animateTo(TAB_STORE), [app]);
+  const platform = usePlatform();
+  const frame = useMainFrame();
+  const vpn = useVpn();
+  const backend = useBackend();
+  const account = useAccount();
+  const preferences = usePreferences();
+  const content = useContent();
+  const showStoreTab = useCallback(() => frame.mainTabs?.tabs.animateTo(TAB_STORE), [frame]);
   const feedback = useConnectionFeedback(showStoreTab);
   const model = useMemo<HomeScreenModel<Node>>(
     () => ({
-      vpnState$: app.connection.vpnState$,
-      currentNode$: app.nodes.currentNode$,
-      diagnostic: app.diagnostic,
-      details: { history$: app.connectionHistory.events$, failures$: app.transport.state.failures.failures$ },
-      engineStatus: () => app.platform.engineHost.status(),
-      tunnel$: app.connection.tunnel$,
-      latencyOf: (id) => app.latency.cached(id),
-      measureLatency: (node, fresh) => (fresh ? app.latency.remeasure(node) : app.latency.test(node)),
-      ...(app.platform.engineHost.traffic
-        ? { traffic: () => app.platform.engineHost.traffic?.() ?? Promise.resolve(null) }
+      vpnState$: vpn.connection.vpnState$,
+      currentNode$: vpn.nodes.currentNode$,
+      diagnostic: vpn.diagnostic,
+      details: {
+        history$: vpn.connectionHistory.events$,
+        failures$: backend.transport.state.failures.failures$,
+      },
+      engineStatus: () => platform.engineHost.status(),
+      tunnel$: vpn.connection.tunnel$,
+      latencyOf: (id) => vpn.latency.cached(id),
+      measureLatency: (node, fresh) => (fresh ? vpn.latency.remeasure(node) : vpn.latency.test(node)),
+      ...(platform.engineHost.traffic
+        ? { traffic: () => platform.engineHost.traffic?.() ?? Promise.resolve(null) }
         : {}),
       createSupervisor: () =>
         new ConnectionSupervisor({
-          controller: app.connection,
-          users: app.accounts,
-          nodes: app.nodes,
-          settings: app.settings,
+          controller: vpn.connection,
+          users: account.accounts,
+          nodes: vpn.nodes,
+          settings: preferences.settings,
           feedback,
-          platform: app.platform,
-          serverNow: () => app.transport.serverNow(),
-          upgrade: app.upgrade,
+          platform,
+          serverNow: () => backend.transport.serverNow(),
+          upgrade: content.upgrade,
         }),
     }),
-    [app, feedback],
+    [vpn, backend, platform, account, preferences, content, feedback],
   );
   return <HomeScreen model={model} />;
 }

@@ -3,7 +3,7 @@
 // windows keep the bottom tab bar and never see it.
 
 import { IonMenu } from '@ionic/react';
-import { useApp, useTexts } from '../../shell/context';
+import { useMainFrame, useNavigation, useTexts, useVpn } from '../../shell/context';
 import { TAB_HOME } from '../../shell/main-tabs-controller';
 import { useStream } from '../../shell/use-stream';
 import { VpnState } from '../../vpn';
@@ -13,15 +13,17 @@ import './main-tabs.css';
 export const SIDE_RAIL_MEDIA = '(min-width: 1000px)';
 
 export function SideRail({ contentId }: { contentId: string }) {
-  const app = useApp();
+  const { connection } = useVpn();
+  const { navigator } = useNavigation();
+  const frame = useMainFrame();
   const { t } = useTexts();
-  const index = useStream(app.tabMemory.shown$, TAB_HOME);
-  const vpnState = useStream(app.connection.vpnState$, app.connection.state);
+  const index = useStream(frame.tabMemory.shown$, TAB_HOME);
+  const vpnState = useStream(connection.vpnState$, connection.state);
   const connected = vpnState === VpnState.started || vpnState === VpnState.stopping;
 
   const go = (i: number) => {
-    app.navigator.toRoot();
-    app.mainTabs?.tabs.animateTo(i);
+    navigator.toRoot();
+    frame.mainTabs?.tabs.animateTo(i);
   };
 
   return (

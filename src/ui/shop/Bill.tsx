@@ -2,7 +2,7 @@
 // button. It closes with the method to pay with.
 
 import { useEffect, useState } from 'react';
-import { useApp, useTexts } from '../../shell/context';
+import { useBackend, useFeedback, useTexts } from '../../shell/context';
 import type { CloseDialog } from '../../shell/services';
 import { useStream } from '../../shell/use-stream';
 import { CURRENCY_SIGN } from '../../shop';
@@ -17,7 +17,8 @@ export interface BillProps extends BillContent {
 }
 
 export function Bill({ methods: service, close, ...content }: BillProps) {
-  const app = useApp();
+  const { transport } = useBackend();
+  const { overlay } = useFeedback();
   const { t } = useTexts();
   // the cache is the list; the feed only says when to read it again
   useStream(service.methods$, null);
@@ -30,20 +31,20 @@ export function Bill({ methods: service, close, ...content }: BillProps) {
   // the method is remembered by the flow once it led to a hand-off, not on every tap here
   const chooser = methods.length >= 2;
 
-  const lines = billLines(content, app.transport.serverNow(), t);
+  const lines = billLines(content, transport.serverNow(), t);
 
   const pay = () => {
     try {
       const method: PaymentMethod | undefined = methods.find((m) => m.id === current) ?? methods[0];
       if (!method) {
         // no method to pay with: say so and ask for the list again, rather than close on nothing
-        void app.overlay.showError(t('payment.bill.no_method'));
+        void overlay.showError(t('payment.bill.no_method'));
         void service.refreshPaymentMethods();
         return;
       }
       close(method);
     } catch (e) {
-      void app.overlay.showError(e);
+      void overlay.showError(e);
     }
   };
 

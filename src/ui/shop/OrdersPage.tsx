@@ -2,7 +2,7 @@
 
 import { IonContent, IonPage } from '@ionic/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { useApp, useTexts } from '../../shell/context';
+import { useFeedback, useShop, useTexts } from '../../shell/context';
 import type { Order } from '../../shop';
 import { PageHeader } from '../PageHeader';
 import { PullToRefresh } from '../PullToRefresh';
@@ -13,7 +13,8 @@ import './shop.css';
 type ListState = { kind: 'loading' } | { kind: 'list'; orders: Order[] };
 
 export function OrdersPage() {
-  const app = useApp();
+  const { overlay, dialogs } = useFeedback();
+  const shop = useShop();
   const { t } = useTexts();
   const [state, setState] = useState<ListState>({ kind: 'loading' });
   // abandoned tries pile up: the user picks out what is paid, or what still waits for payment
@@ -26,25 +27,25 @@ export function OrdersPage() {
       const seq = ++latest.current;
       if (showLoading) setState({ kind: 'loading' });
       try {
-        const orders = await app.orders.listOrders();
+        const orders = await shop.orders.listOrders();
         if (seq === latest.current) setState({ kind: 'list', orders });
       } catch (e) {
         // a first load keeps its loading text; a reload keeps the list it had
-        if (seq === latest.current) void app.overlay.showError(e);
+        if (seq === latest.current) void overlay.showError(e);
       }
     },
-    [app],
+    [shop, overlay],
   );
 
   useEffect(() => {
     void load(true);
     // a reload keeps the list on screen: a failed one must not take it away
-    const sub = app.orderTracker.updates$.subscribe(() => void load(false));
+    const sub = shop.orderTracker.updates$.subscribe(() => void load(false));
     return () => {
       latest.current++;
       sub.unsubscribe();
     };
-  }, [app, load]);
+  }, [shop, load]);
 
   let body: ReactNode;
   if (state.kind === 'loading') {
@@ -92,7 +93,7 @@ export function OrdersPage() {
               key={order.id}
               data-testid={`order-${order.id}`}
               data-status={order.status ?? ''}
-              onClick={() => void showOrderDetail(app.dialogs, app.paymentEntry, order, t)}
+              onClick={() => void showOrderDetail(dialogs, shop.paymentEntry, order, t)}
             >
               <span className="order-tile__main">
                 <span className="order-tile__desc">{order.product.desc}</span>

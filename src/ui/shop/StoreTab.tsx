@@ -4,7 +4,7 @@ import '@fontsource/roboto-condensed/latin-700.css';
 import { IonContent } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 import type { TextKey } from '../../i18n';
-import { useApp, useTexts } from '../../shell/context';
+import { useAccount, useFeedback, usePlatform, useShop, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import { type Product, sortedForGrid } from '../../shop';
 import { useEmailFlowContext } from '../accounts/email-dialogs';
@@ -36,13 +36,16 @@ export interface StoreTabProps {
 }
 
 export function StoreTab({ refreshPaymentMethods }: StoreTabProps) {
-  const app = useApp();
+  const platform = usePlatform();
+  const { email } = useAccount();
+  const { dialogs } = useFeedback();
+  const shop = useShop();
   const { t, image, asset } = useTexts();
-  const emailFlow = useEmailFlowContext(app.email);
+  const emailFlow = useEmailFlowContext(email);
   // The feed only says when to rebuild; the list always comes from the cache.
-  const feedState = useStream(app.products.products$, null);
+  const feedState = useStream(shop.products.products$, null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: each feed state is a new cache content
-  const all = useMemo(() => sortedForGrid(app.products.cachedProducts()), [app, feedState]);
+  const all = useMemo(() => sortedForGrid(shop.products.cachedProducts()), [shop, feedState]);
   // A long list draws its first screen at once and the rest a batch per task, so that no single
   // task blocks the page. What is drawn stays drawn when the list is fetched again.
   const [limit, setLimit] = useState(FIRST_SCREEN_TILES);
@@ -54,26 +57,26 @@ export function StoreTab({ refreshPaymentMethods }: StoreTabProps) {
       return;
     }
     if (limit >= all.length) return;
-    const timer = app.platform.clock.setTimeout(() => setLimit((l) => l + LATER_BATCH_TILES), 0);
-    return () => app.platform.clock.clearTimeout(timer);
-  }, [app, all, limit]);
+    const timer = platform.clock.setTimeout(() => setLimit((l) => l + LATER_BATCH_TILES), 0);
+    return () => platform.clock.clearTimeout(timer);
+  }, [platform, all, limit]);
 
-  const storePriced = app.products.pricedByStore();
+  const storePriced = shop.products.pricedByStore();
 
   const onRefresh = async () => {
-    await app.products.refreshProducts();
+    await shop.products.refreshProducts();
     // the coupons offered on the bill may have changed with the plans
-    await app.products.refreshCoupons();
+    await shop.products.refreshCoupons();
     await refreshPaymentMethods?.();
   };
 
   const onTap = (product: Product) => {
     if (product.buyable) {
-      void app.paymentEntry.runPayment(product, app.products.bestCouponFor(product));
+      void shop.paymentEntry.runPayment(product, shop.products.bestCouponFor(product));
       return;
     }
-    void showLimitDialog(app.dialogs, product, t).then((bind) => {
-      if (bind) void app.email.bindEmailDialogFlow(emailFlow);
+    void showLimitDialog(dialogs, product, t).then((bind) => {
+      if (bind) void email.bindEmailDialogFlow(emailFlow);
     });
   };
 

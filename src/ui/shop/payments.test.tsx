@@ -1,17 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import jsQR from 'jsqr';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCardPayments, MemoryPlatform } from '../../platform/memory';
 import { CardPaymentError } from '../../platform/types';
-import type { App } from '../../shell/app';
-import { AppContext, StringsContext } from '../../shell/context';
-import { DialogHost, DialogService, OverlayService } from '../../shell/services';
+import { DialogService, OverlayService } from '../../shell/services';
 import { Coupon, Product } from '../../shop';
 import { productJson } from '../../shop/__fixtures__/shop-fixtures';
 import { LaunchInstruction } from '../../shop/launch';
 import { PaymentMethod, type PaymentMethodService } from '../../shop/payment-methods';
+import { mountScreen, type ScreenParts } from '../__fixtures__/mount';
 import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { billLines, fallbackMethodPicture } from './bill-model';
 import { cardHint, createPaymentDialogs } from './payment-dialogs';
@@ -144,7 +143,7 @@ async function harness(methods: PaymentMethod[]) {
   } as unknown as PaymentMethodService & { refreshPaymentMethods: ReturnType<typeof vi.fn> };
   const card = new MemoryCardPayments();
   const copied: string[] = [];
-  const app = { platform, overlay, transport: { serverNow: () => NOW } } as unknown as App;
+  const parts: ScreenParts = { platform, overlay, transport: { serverNow: () => NOW } };
   const ui = createPaymentDialogs({
     dialogs,
     overlay,
@@ -158,14 +157,7 @@ async function harness(methods: PaymentMethod[]) {
     },
   });
   const mount = (node?: ReactNode) =>
-    render(
-      <AppContext.Provider value={app}>
-        <StringsContext.Provider value={strings}>
-          {node}
-          <DialogHost service={dialogs} />
-        </StringsContext.Provider>
-      </AppContext.Provider>,
-    );
+    mountScreen(node, parts, { strings, dialogHost: dialogs, withoutIonApp: true });
   return { ui, service, overlay, dialogs, card, mount, copied };
 }
 

@@ -1,19 +1,18 @@
 // @vitest-environment jsdom
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Subject } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Strings, translate } from '../../i18n';
 import { TransportError } from '../../net';
 import { MemoryPlatform } from '../../platform/memory';
-import type { App } from '../../shell/app';
-import { AppContext, StringsContext } from '../../shell/context';
-import { DialogHost, DialogService, OverlayService } from '../../shell/services';
+import { DialogService, OverlayService } from '../../shell/services';
 import { type Order, type PaymentEntry, Product, ProductService } from '../../shop';
 import { orderJson, productJson } from '../../shop/__fixtures__/shop-fixtures';
 import { Order as OrderRecord } from '../../shop/order';
 import { PrefsStore } from '../../store';
+import { mountScreen, type ScreenParts } from '../__fixtures__/mount';
 import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { OrdersPage } from './OrdersPage';
 import { ProductTile } from './ProductTile';
@@ -57,7 +56,8 @@ async function setup(answers: Record<string, unknown> = {}) {
     runPayment: vi.fn(async () => {}),
   };
   const listOrders = vi.fn<() => Promise<Order[]>>(async () => []);
-  const app = {
+  const email = { bindEmailDialogFlow: vi.fn(async () => {}) };
+  const parts: ScreenParts = {
     platform,
     overlay,
     dialogs,
@@ -65,21 +65,11 @@ async function setup(answers: Record<string, unknown> = {}) {
     paymentEntry,
     orders: { listOrders },
     orderTracker: { updates$: updates.asObservable() },
-    email: { bindEmailDialogFlow: vi.fn(async () => {}) },
+    email,
     navigator: { openRoute: vi.fn(async () => undefined) },
-  } as unknown as App;
-  const mount = (ui: ReactNode) =>
-    render(
-      <AppContext.Provider value={app}>
-        <StringsContext.Provider value={strings}>
-          <IonApp>
-            {ui}
-            <DialogHost service={dialogs} />
-          </IonApp>
-        </StringsContext.Provider>
-      </AppContext.Provider>,
-    );
-  return { app, answers, products, overlay, dialogs, updates, paymentEntry, listOrders, mount };
+  };
+  const mount = (ui: ReactNode) => mountScreen(ui, parts, { strings, dialogHost: dialogs });
+  return { email, answers, products, overlay, dialogs, updates, paymentEntry, listOrders, mount };
 }
 
 const PRODUCTS = '/api/products?type=';
@@ -190,7 +180,7 @@ describe('StoreTab', () => {
 
     fireEvent.click(screen.getByTestId('product-bind'));
     fireEvent.click(await screen.findByRole('button', { name: t('account.bind_progress.quick_bind') }));
-    await waitFor(() => expect(s.app.email.bindEmailDialogFlow).toHaveBeenCalled());
+    await waitFor(() => expect(s.email.bindEmailDialogFlow).toHaveBeenCalled());
     expect(s.paymentEntry.runPayment).toHaveBeenCalledTimes(1);
   });
 });

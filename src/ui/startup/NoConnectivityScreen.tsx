@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useApp, useTexts } from '../../shell/context';
+import { useFeedback, usePlatform, useTexts } from '../../shell/context';
 import { useScaleMetrics } from '../../shell/services';
 import './startup.css';
 
@@ -11,7 +11,8 @@ export interface NoConnectivityScreenProps {
 }
 
 export function NoConnectivityScreen({ retry, hintChanged }: NoConnectivityScreenProps) {
-  const app = useApp();
+  const platform = usePlatform();
+  const { overlay } = useFeedback();
   const { t, asset } = useTexts();
   const [shakes, setShakes] = useState(0);
   const metrics = useScaleMetrics();
@@ -24,17 +25,17 @@ export function NoConnectivityScreen({ retry, hintChanged }: NoConnectivityScree
 
   const onRetry = async () => {
     // A service that cannot answer gives no network to start on.
-    const connectivity = await app.platform.connectivity.current().catch(() => 'none' as const);
+    const connectivity = await platform.connectivity.current().catch(() => 'none' as const);
     // Any working network counts: a desktop on a cable has neither Wi-Fi nor mobile data.
     if (connectivity === 'none') {
       hintChanged.dispatchEvent(new Event('change'));
       return;
     }
-    void app.overlay.showLoading(t('guide_allow_use_data.progress.launching'));
+    void overlay.showLoading(t('guide_allow_use_data.progress.launching'));
     try {
       await retry();
     } catch (e) {
-      void app.overlay.showError(e);
+      void overlay.showError(e);
     }
   };
 

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { isTransportError } from '../../net/errors';
-import { useApp, useTexts } from '../../shell/context';
+import { useFeedback, useNavigation, useTexts } from '../../shell/context';
 import { MessageDialog, useScaleMetrics } from '../../shell/services';
 import './startup.css';
 
@@ -17,13 +17,14 @@ export function errorDetails(error: unknown): string {
 }
 
 export function StartupErrorScreen({ error, restart }: StartupErrorScreenProps) {
-  const app = useApp();
+  const { dialogs, copyToClipboard, overlay } = useFeedback();
+  const { navigator } = useNavigation();
   const { t, asset } = useTexts();
   const details = errorDetails(error);
   const metrics = useScaleMetrics();
 
   const onDetails = async () => {
-    const copy = await app.dialogs.showAppDialog((close) => (
+    const copy = await dialogs.showAppDialog((close) => (
       <MessageDialog
         message={details}
         primaryLabel={t('action.dismiss')}
@@ -32,17 +33,17 @@ export function StartupErrorScreen({ error, restart }: StartupErrorScreenProps) 
         onSecondary={() => close(true)}
       />
     ));
-    if (copy === true && (await app.copyToClipboard(details))) {
-      void app.overlay.showSuccess(t('action.copy_to_clipboard_done'));
+    if (copy === true && (await copyToClipboard(details))) {
+      void overlay.showSuccess(t('action.copy_to_clipboard_done'));
     }
   };
 
   const onRestart = async () => {
-    void app.overlay.showLoading(t('end.restarting'));
+    void overlay.showLoading(t('end.restarting'));
     try {
       await restart();
     } catch (e) {
-      void app.overlay.showError(e);
+      void overlay.showError(e);
     }
   };
 
@@ -67,7 +68,7 @@ export function StartupErrorScreen({ error, restart }: StartupErrorScreenProps) 
           <button
             type="button"
             className="startup-text-button"
-            onClick={() => void app.navigator.openRoute('/customer_service')}
+            onClick={() => void navigator.openRoute('/customer_service')}
           >
             {t('customer_service.request')}
           </button>

@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import type { TextKey } from '../../i18n';
-import { useApp, useTexts } from '../../shell/context';
+import { useNavigation, useTexts } from '../../shell/context';
 import { type CloseDialog, type DialogService, errorText, MessageDialog } from '../../shell/services';
 import { useStream } from '../../shell/use-stream';
 import {
@@ -35,7 +35,7 @@ type UpgradeOps = Pick<
 
 /** The header of every upgrade dialog: the running version and what the user should know. */
 export function UpgradeHeader({ upgrade }: { upgrade: UpgradeOps }) {
-  const app = useApp();
+  const { navigator } = useNavigation();
   const { t, asset } = useTexts();
   const status = upgrade.statusText();
   const tip =
@@ -56,7 +56,7 @@ export function UpgradeHeader({ upgrade }: { upgrade: UpgradeOps }) {
         className="upgrade-dialog__service"
         aria-label={t('customer_service.request')}
         data-testid="upgrade-customer-service"
-        onClick={() => void app.navigator.openRoute('/customer_service')}
+        onClick={() => void navigator.openRoute('/customer_service')}
       >
         <img src={asset('assets/images/icon_service.png')} alt="" />
       </button>

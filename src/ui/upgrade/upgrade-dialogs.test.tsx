@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Strings, translate } from '../../i18n';
 import { MemoryPlatform } from '../../platform/memory';
 import { PlatformError } from '../../platform/types';
-import type { App } from '../../shell/app';
-import { AppContext, StringsContext } from '../../shell/context';
-import { DialogHost, DialogService } from '../../shell/services';
+import { DialogService } from '../../shell/services';
 import { PrefsStore } from '../../store';
 import { NO_DOCUMENTS_DIRECTORY, UpgradeError, UpgradeErrorCode, UpgradeService } from '../../upgrade';
+import { mountScreen, type ScreenParts } from '../__fixtures__/mount';
 import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { createUpgradeDialogs, upgradeErrorText } from './UpgradeDialogs';
 
@@ -46,16 +45,8 @@ async function setup(available = 1000) {
     dialogs: createUpgradeDialogs(dialogs, () => service!),
   });
   await service.fetchVersionControl();
-  const app = { platform, dialogs, navigator } as unknown as App;
-  render(
-    <AppContext.Provider value={app}>
-      <StringsContext.Provider value={strings}>
-        <IonApp>
-          <DialogHost service={dialogs} />
-        </IonApp>
-      </StringsContext.Provider>
-    </AppContext.Provider>,
-  );
+  const parts: ScreenParts = { platform, dialogs, navigator };
+  mountScreen(null, parts, { strings, dialogHost: dialogs });
   return { platform, dialogs, navigator, service };
 }
 

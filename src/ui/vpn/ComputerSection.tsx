@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import type { TextKey } from '../../i18n/keys';
 import { fillPlaceholder } from '../../i18n/strings';
 import type { EngineStatus, EngineSwitchName } from '../../platform/types';
-import { useApp, useTexts } from '../../shell/context';
+import { usePlatform, useTexts } from '../../shell/context';
 import './computer.css';
 
 const ERROR_TEXTS: Record<string, TextKey> = {
@@ -23,9 +23,9 @@ const ROWS: { name: EngineSwitchName; label: TextKey; hint: TextKey }[] = [
 ];
 
 export function ComputerSection() {
-  const app = useApp();
+  const platform = usePlatform();
   const { t } = useTexts();
-  const host = app.platform.engineHost;
+  const host = platform.engineHost;
   const [status, setStatus] = useState<EngineStatus | null>(null);
   const [busy, setBusy] = useState<EngineSwitchName | null>(null);
   const [errors, setErrors] = useState<Partial<Record<EngineSwitchName, string>>>({});
@@ -35,11 +35,11 @@ export function ComputerSection() {
     host
       .status()
       .then((s) => current && setStatus(s))
-      .catch((e) => app.platform.log.warn(`Could not read the engine status: ${String(e)}`));
+      .catch((e) => platform.log.warn(`Could not read the engine status: ${String(e)}`));
     return () => {
       current = false;
     };
-  }, [app, host]);
+  }, [platform, host]);
 
   const switches = status?.switches;
   if (!switches || !host.setSwitch) return null;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
-import { useApp, useTexts } from '../../shell/context';
+import { usePlatform, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import type { VpnStateName } from '../../vpn/state';
 import { ConnectSceneView } from './ConnectSceneView';
@@ -17,18 +17,18 @@ export interface ConnectControlProps {
  * a new one starts at step 1 and at once applies the latest state, which the stream replays.
  */
 export function ConnectControl({ vpnState$, size, onTap }: ConnectControlProps) {
-  const app = useApp();
+  const platform = usePlatform();
   const { t } = useTexts();
   const scene = useMemo(() => new ConnectScene(), []);
   const state = useStream(vpnState$, 'stopped');
   useEffect(() => {
-    const stopTimers = runSceneTimers(scene, app.platform.clock);
+    const stopTimers = runSceneTimers(scene, platform.clock);
     const sub = vpnState$.subscribe((s) => scene.applyState(s));
     return () => {
       sub.unsubscribe();
       stopTimers();
     };
-  }, [scene, vpnState$, app]);
+  }, [scene, vpnState$, platform]);
   const subscribe = useCallback((onChange: () => void) => scene.subscribe(onChange), [scene]);
   const snapshot = useSyncExternalStore(
     subscribe,

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { EMPTY, type Observable } from 'rxjs';
 import { fillPlaceholder } from '../../i18n';
-import { useApp, useTexts } from '../../shell/context';
+import { usePlatform, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import { type TunnelState, tunnelSince, type VpnStateName } from '../../vpn';
 import { connectionLine } from './connection-line';
@@ -40,7 +40,7 @@ export function ConnectionStatus({
   engineSince,
   traffic,
 }: ConnectionStatusProps) {
-  const app = useApp();
+  const platform = usePlatform();
   const { t } = useTexts();
   const state = useStream(vpnState$, 'stopped');
   const tunnel = useStream<TunnelState | null>(tunnel$ ?? noTunnel, null);
@@ -49,11 +49,11 @@ export function ConnectionStatus({
     state !== 'started' || engineSince === 'unknown'
       ? null
       : (engineSince ?? (tunnel === null ? null : tunnelSince(tunnel)));
-  const [now, setNow] = useState(() => app.platform.clock.now());
+  const [now, setNow] = useState(() => platform.clock.now());
 
   useEffect(() => {
     if (state !== 'started') return;
-    const clock = app.platform.clock;
+    const clock = platform.clock;
     let handle: unknown;
     const tick = () => {
       const at = clock.now();
@@ -64,7 +64,7 @@ export function ConnectionStatus({
     };
     tick();
     return () => clock.clearTimeout(handle);
-  }, [state, since, app]);
+  }, [state, since, platform]);
 
   const line = connectionLine(state, since, now, node ? latencyMicros : undefined);
   const name = node?.name ?? t('node.loading');

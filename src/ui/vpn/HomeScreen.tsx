@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { EngineStatus } from '../../platform/types';
-import { useApp, useTexts } from '../../shell/context';
+import { useFeedback, useNavigation, usePlatform, useTexts } from '../../shell/context';
 import { useScaleMetrics } from '../../shell/services';
 import { useStream } from '../../shell/use-stream';
 import { diagnosticToastMs, diagnosticToastText } from '../../vpn';
@@ -18,7 +18,9 @@ import './vpn.css';
 
 /** The home tab: top bar, connect control and node selector, with equal free space between them. */
 export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenModel<N> }) {
-  const app = useApp();
+  const platform = usePlatform();
+  const { overlay } = useFeedback();
+  const { navigator } = useNavigation();
   const { t, image, asset } = useTexts();
   const metrics = useScaleMetrics();
   const supervisor = useRef<SupervisorHandle | null>(null);
@@ -48,13 +50,13 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
       latest.current
         .engineStatus()
         .then((s) => current && setEngine(s))
-        .catch((e) => app.platform.log.warn(`Could not read the engine status: ${String(e)}`));
+        .catch((e) => platform.log.warn(`Could not read the engine status: ${String(e)}`));
     });
     return () => {
       current = false;
       sub.unsubscribe();
     };
-  }, [app]);
+  }, [platform]);
 
   // The line tells the current node's latency from the start, and anew once connected.
   const nodeId = node?.id ?? null;
@@ -82,7 +84,7 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
     setTraffic(null);
     const read = latest.current.traffic;
     if (!connected || !read) return;
-    const clock = app.platform.clock;
+    const clock = platform.clock;
     let live = true;
     let handle: unknown = null;
     let previous: TrafficSample | null = null;
@@ -103,20 +105,18 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
       live = false;
       if (handle !== null) clock.clearTimeout(handle);
     };
-  }, [connected, app]);
+  }, [connected, platform]);
 
   const latencyMicros =
     latency && latency.id === nodeId ? latency.micros : nodeId ? model.latencyOf?.(nodeId) : undefined;
 
   const onLogo = () => {
-    if (model.diagnostic.tap()) void app.overlay.showText(diagnosticToastText, diagnosticToastMs);
+    if (model.diagnostic.tap()) void overlay.showText(diagnosticToastText, diagnosticToastMs);
   };
 
   const open = (route: '/nodes' | '/customer_service') => {
     // Answers when the route closes; nothing to do with its result here.
-    app.navigator
-      .openRoute(route)
-      .catch((e) => app.platform.log.warn(`Could not open ${route}: ${String(e)}`));
+    navigator.openRoute(route).catch((e) => platform.log.warn(`Could not open ${route}: ${String(e)}`));
   };
   const openNodes = () => open('/nodes');
 

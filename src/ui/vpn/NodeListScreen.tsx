@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { fillPlaceholder } from '../../i18n';
-import { useApp, useTexts } from '../../shell/context';
+import { useFeedback, useNavigation, usePlatform, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import { PullToRefresh } from '../PullToRefresh';
 import { WindowedList } from '../WindowedList';
@@ -17,7 +17,9 @@ const noPins: readonly string[] = [];
 
 /** The "/nodes" route: the cached nodes by group, with pull-to-refresh. A tap chooses a node. */
 export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListModel<N> }) {
-  const app = useApp();
+  const platform = usePlatform();
+  const { overlay } = useFeedback();
+  const { navigator } = useNavigation();
   const { t } = useTexts();
   const latest = useRef(model);
   latest.current = model;
@@ -34,8 +36,8 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
   useEffect(() => {
     // The cached list stays on screen under the notice.
     const error = listState?.error;
-    if (error !== null && error !== undefined) void app.overlay.showError(error);
-  }, [listState, app]);
+    if (error !== null && error !== undefined) void overlay.showError(error);
+  }, [listState, overlay]);
   // Whether the latest event was a failure, which the error notice has told already; read when a
   // refresh ends, before the page has drawn that event, so it follows the stream itself.
   const failed = useRef(false);
@@ -52,7 +54,7 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
     return model.refreshNodes().then(
       () => !failed.current,
       (error) => {
-        app.platform.log.warn(`Node refresh failed: ${String(error)}`);
+        platform.log.warn(`Node refresh failed: ${String(error)}`);
         return false;
       },
     );
@@ -61,9 +63,9 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
   const onSelect = useCallback(
     (node: N) => {
       latest.current.selectNode(node);
-      app.navigator.closeRoute();
+      navigator.closeRoute();
     },
-    [app],
+    [navigator],
   );
 
   const onPin = useCallback((id: string) => latest.current.favourites.toggle(id), []);
@@ -71,14 +73,14 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
   const onFastest = async () => {
     if (finding) return;
     setFinding(true);
-    void app.overlay.showLoading(t('node.fastest_testing'));
+    void overlay.showLoading(t('node.fastest_testing'));
     try {
       const best = await fastestNode(model.cachedNodes(), (n) => model.latency.test(n));
       if (best) {
-        app.overlay.dismissOverlay();
+        overlay.dismissOverlay();
         onSelect(best.node);
       } else {
-        void app.overlay.showError(t('node.fastest_none'));
+        void overlay.showError(t('node.fastest_none'));
       }
     } finally {
       setFinding(false);

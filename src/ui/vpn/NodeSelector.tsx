@@ -1,4 +1,4 @@
-import { useApp, useTexts } from '../../shell/context';
+import { usePlatform, useTexts } from '../../shell/context';
 import type { NodeView } from './models';
 import { NodeIcon } from './NodeIcon';
 import { useCrossFade } from './use-cross-fade';
@@ -15,8 +15,8 @@ export interface NodeSelectorProps {
 
 /** The pill under the connect control: the current node, and the way to the node list. */
 export function NodeSelector({ node, diagnostic, width, onTap }: NodeSelectorProps) {
-  const app = useApp();
-  const fade = useCrossFade(node?.id ?? '', node, nodeSwapMs, app.platform.clock);
+  const platform = usePlatform();
+  const fade = useCrossFade(node?.id ?? '', node, nodeSwapMs, platform.clock);
   return (
     <button
       type="button"

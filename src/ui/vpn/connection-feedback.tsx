@@ -3,7 +3,7 @@
 import { useMemo } from 'react';
 import { type Strings, translate } from '../../i18n';
 import type { Logger } from '../../platform/types';
-import { useApp, useTexts } from '../../shell/context';
+import { useFeedback, useNavigation, usePlatform, useTexts } from '../../shell/context';
 import type { Navigator } from '../../shell/navigation';
 import type { DialogService, OverlayService } from '../../shell/services';
 import type { ConnectionFeedback } from '../../vpn';
@@ -65,19 +65,21 @@ function VipDialogContent({ title, promo, image }: { title: string; promo: strin
 
 /** The feedback for the screen that owns the supervisor; follows the loaded strings. */
 export function useConnectionFeedback(showStoreTab: () => void): ConnectionFeedback {
-  const app = useApp();
+  const platform = usePlatform();
+  const feedback = useFeedback();
+  const navigation = useNavigation();
   const { strings } = useTexts();
   return useMemo(
     () =>
       createConnectionFeedback({
-        overlay: app.overlay,
-        dialogs: app.dialogs,
-        navigator: app.navigator,
+        overlay: feedback.overlay,
+        dialogs: feedback.dialogs,
+        navigator: navigation.navigator,
         strings,
-        assetUrl: (path) => app.platform.assets.url(path),
+        assetUrl: (path) => platform.assets.url(path),
         showStoreTab,
-        log: app.platform.log,
+        log: platform.log,
       }),
-    [app, strings, showStoreTab],
+    [feedback, navigation, platform, strings, showStoreTab],
   );
 }

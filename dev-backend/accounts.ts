@@ -2,7 +2,7 @@
 // sessions that the "sid" cookie names. New accounts get a trial VIP period that tests can shorten.
 
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Route, RouteAnswer, RouteContext } from './routes';
+import { isRecord, type Route, type RouteAnswer, type RouteContext, unauthorized } from './http';
 
 export interface Account {
   id: string;
@@ -34,9 +34,6 @@ const DEVICE_FIELDS: Record<string, (v: unknown) => boolean> = {
   sdk: (v) => Number.isInteger(v),
   rooted: (v) => typeof v === 'boolean',
 };
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export class AccountBook {
   trialMs = DEFAULT_TRIAL_MS;
@@ -133,7 +130,6 @@ export class AccountBook {
   }
 }
 
-const unauthorized = (): RouteAnswer => ({ status: 401, body: { error: 'unknown session' } });
 const badRequest = (error: string): RouteAnswer => ({ status: 400, body: { error } });
 
 /** Checks the anonymous-account body as strictly as the service would; answers the problem or null. */

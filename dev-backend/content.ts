@@ -2,9 +2,9 @@
 // links of each form, of which one is due at start; and the user's share address.
 
 import type { AccountBook } from './accounts';
+import type { Route, RouteContext } from './http';
 import { inLanguage, type Language, languageOf } from './language';
 import { noticePicture } from './notice-pictures';
-import type { Route, RouteContext } from './routes';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

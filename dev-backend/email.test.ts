@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AccountBook } from './accounts';
 import { EmailDesk, emailControl, emailRoutes } from './email';
-import type { RouteAnswer, RouteContext } from './routes';
+import type { RouteAnswer, RouteContext } from './http';
 
 function setup() {
   let now = 1_700_000_000_000;

@@ -3,7 +3,7 @@
 // read through the control API ("GET mailbox[?to=address]", "DELETE mailbox").
 
 import { randomInt } from 'node:crypto';
-import type { Route, RouteAnswer, RouteContext } from './routes';
+import { isRecord, type Route, type RouteAnswer, type RouteContext } from './http';
 
 export interface EmailAccount {
   id: string;
@@ -103,9 +103,6 @@ export class EmailDesk {
     this.codes.clear();
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 const fail = (status: number, error: string): RouteAnswer => ({ status, body: { error } });
 

@@ -46,6 +46,18 @@ describe('the stand-in in the request language', () => {
     ['zh-CN,zh;q=0.9,en;q=0.8', 'hans'],
     ['fr_FR', 'en'],
     [null, 'en'],
+    // Accept-Language: by weight, ties in the order given, q=0 refused, unwritten languages passed over
+    ['zh-CN,zh-TW;q=0.9', 'hans'],
+    ['zh-TW,zh-CN;q=0.9', 'hant'],
+    ['en;q=0.5,zh-HK', 'hant'],
+    ['zh-TW;q=0,zh-CN;q=0.1', 'hans'],
+    ['fr-FR,zh-MO;q=0.8,en;q=0.5', 'hant'],
+    ['de, fr;q=0.9', 'en'],
+    ['zh-TW;q=x,en', 'en'],
+    ['zh-Hans-HK', 'hans'],
+    ['ZH_hk', 'hant'],
+    ['*', 'en'],
+    ['', 'en'],
   ] as const)('reads %s as %s', (locale, language) => {
     expect(languageOf(locale)).toBe(language);
   });
@@ -72,5 +84,16 @@ describe('the stand-in in the request language', () => {
 
     expect(await supportPage('zh-CN,zh;q=0.9')).toContain('<html lang="zh-CN">');
     expect(await supportPage('en-US')).toContain('Support desk (stand-in)');
+  });
+
+  it('reads one header alike for the support page, the products and the payment methods', async () => {
+    const names = async (header: string) => [
+      /<html lang="([^"]+)">/.exec(await supportPage(header))?.[1],
+      backend.trade.productList(undefined, header, '').find((p) => p.id === 'plan-week')?.name,
+      backend.payments.methodList(header).find((m) => m.id === 'alipay')?.name,
+    ];
+    expect(await names('zh-CN,zh-TW;q=0.9')).toEqual(['zh-CN', '周卡', '支付宝']);
+    expect(await names('en;q=0.5,zh-TW')).toEqual(['zh-HK', '週卡', '支付寶']);
+    expect(await names('fr-FR')).toEqual(['en', '1 week', 'Alipay']);
   });
 });

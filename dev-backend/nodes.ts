@@ -5,9 +5,9 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AccountBook, Sealer } from './accounts';
+import { type Route, unauthorized } from './http';
 import { type Language, languageOf } from './language';
 import type { NodeServers, NodeServerType } from './node-servers';
-import type { Route, RouteAnswer } from './routes';
 
 export const NODE_TAGS = {
   games: { index: 0, id: 'games', name: 'Games', desc: 'Low latency for online games' },
@@ -218,8 +218,6 @@ export class NodeCatalog {
     });
   }
 }
-
-const unauthorized = (): RouteAnswer => ({ status: 401, body: { error: 'unknown session' } });
 
 export function nodeRoutes(catalog: NodeCatalog, book: AccountBook): Route[] {
   return [

@@ -2,7 +2,7 @@
 // status, among them a finished one-time quest that the client must not show.
 
 import type { AccountBook } from './accounts';
-import type { Route } from './routes';
+import type { Route } from './http';
 
 const QUESTS = [
   {

@@ -1,36 +1,16 @@
-// The services' endpoints: one small table per service. Later endpoints go into their service's table.
+// The services' endpoints, composed from each service's own table.
 
 import { type AccountBook, accountRoutes } from './accounts';
 import { type ContentDesk, contentRoutes } from './content';
 import { type EmailDesk, emailRoutes } from './email';
+import type { Route, ServiceName } from './http';
 import { type NodeCatalog, nodeRoutes } from './nodes';
-import { type PaymentDesk, paymentRoutes } from './payments';
+import type { PaymentDesk } from './payments/desk';
+import { paymentRoutes } from './payments/routes';
 import { questRoutes } from './quests';
-import type { ServiceName } from './server';
-import { couponRoutes, type TradeDesk, tradeRoutes } from './trade';
+import type { TradeDesk } from './trade/desk';
+import { couponRoutes, tradeRoutes } from './trade/routes';
 import { type VersionDesk, versionRoutes } from './version';
-
-export interface RouteContext {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  body: unknown;
-  /** The session id from the Cookie header, if any. */
-  sid: string | null;
-  domain: string;
-}
-
-export interface RouteAnswer {
-  status?: number;
-  body: unknown;
-}
-
-export interface Route {
-  method: string;
-  /** A literal path, or a pattern whose groups are handed to the handler. */
-  path: string | RegExp;
-  handler: (ctx: RouteContext, params: string[]) => RouteAnswer | Promise<RouteAnswer>;
-}
 
 export interface Backend {
   /** The metadata document sealed for the key, kept until the document changes. */
@@ -69,21 +49,4 @@ export function routeTables(backend: Backend): Record<ServiceName, Route[]> {
     quests: questRoutes(backend.accounts),
     coupons: couponRoutes(backend.trade, backend.accounts),
   };
-}
-
-export function findRoute(
-  routes: Route[],
-  method: string,
-  path: string,
-): { route: Route; params: string[] } | null {
-  for (const route of routes) {
-    if (route.method !== method) continue;
-    if (typeof route.path === 'string') {
-      if (route.path === path) return { route, params: [] };
-    } else {
-      const m = route.path.exec(path);
-      if (m && m[0] === path) return { route, params: m.slice(1) };
-    }
-  }
-  return null;
 }

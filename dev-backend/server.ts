@@ -15,17 +15,18 @@ import { ContentDesk } from './content';
 import { Control, type FaultSpec } from './control';
 import { answerCors } from './cors';
 import { EmailDesk, emailControl } from './email';
+import { findRoute, type Route, SERVICE_NAMES, type ServiceName } from './http';
 import { type NodeServers, startNodeServers } from './node-servers';
 import { NodeCatalog } from './nodes';
-import { PaymentDesk, paymentControl, servePaymentPages } from './payments';
-import { findRoute, type Route, routeTables } from './routes';
+import { paymentControl } from './payments/control';
+import { PaymentDesk } from './payments/desk';
+import { servePaymentPages } from './payments/pages';
+import { routeTables } from './routes';
 import { checkSignature } from './signature';
 import { serveSupportPage } from './support';
-import { TradeDesk, tradeControl } from './trade';
+import { tradeControl } from './trade/control';
+import { TradeDesk } from './trade/desk';
 import { VersionDesk, versionControl } from './version';
-
-export type ServiceName = 'accounts' | 'nodes' | 'operations' | 'trade' | 'quests' | 'coupons';
-const SERVICE_NAMES = new Set<string>(['accounts', 'nodes', 'operations', 'trade', 'quests', 'coupons']);
 
 export interface StandInKeys {
   signingPrefix: string;

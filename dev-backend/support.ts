@@ -4,47 +4,14 @@
 // web view defines, and the user information (or the diagnostic report, when the user shares it)
 // arrives as a call of the named function.
 
-import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { type Language, languageOf } from './language';
+import { fill, Markup, pageFile, scriptHash } from './page-files';
 
 export const SUPPORT_PATH = '/support/';
 
-const PAGE_SCRIPT = `(function () {
-  var idText = document.getElementById('user-id');
-  window.support = {
-    onUserInfo: function (info) {
-      idText.textContent = info && typeof info.id === 'string' ? info.id : '?';
-      document.body.dataset.userId = idText.textContent;
-      TavHideLoading.postMessage('');
-      TavDebugPrint.postMessage('support page: user information received');
-    },
-    onReport: function (report) {
-      var text = typeof report === 'string' ? report : '';
-      var heading = text.split('\\n').filter(function (line) { return /^== .+ ==$/.test(line); })[0];
-      document.getElementById('report-heading').textContent = heading || '?';
-      reportText.textContent = text;
-      reportText.hidden = text === '';
-    },
-  };
-  var reportText = document.getElementById('report-text');
-  document.getElementById('show-loading').onclick = function () {
-    TavShowLoading.postMessage('Support is typing…');
-  };
-  document.getElementById('hide-loading').onclick = function () {
-    TavHideLoading.postMessage('');
-  };
-  document.getElementById('ask-user').onclick = function () {
-    TavGetUserInfo.postMessage('support.onUserInfo');
-  };
-  document.getElementById('ask-report').onclick = function () {
-    TavGetDiagnosticReport.postMessage('support.onReport');
-  };
-  TavShowLoading.postMessage('Loading…');
-  TavGetUserInfo.postMessage('support.onUserInfo');
-})();`;
-
-const scriptHash = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
+const PAGE_SCRIPT = pageFile('support.js');
+const TEMPLATE = pageFile('support.html');
 
 const CSP = ["default-src 'none'", "style-src 'unsafe-inline'", `script-src ${scriptHash(PAGE_SCRIPT)}`].join(
   '; ',
@@ -86,38 +53,12 @@ const TEXTS = {
   },
 } as const;
 
-const page = (t: (typeof TEXTS)[Language]) => `<!doctype html>
-<html lang="${t.lang}">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${t.title}</title>
-<style>
-  body { margin: 0; padding: 20px; font-family: system-ui, sans-serif; background: #fff; color: #4a2c1e; }
-  h1 { font-size: 18px; margin: 0 0 12px; }
-  p { margin: 8px 0; }
-  button { margin: 4px 4px 0 0; padding: 8px 12px; border: 1px solid #9b671f; border-radius: 8px;
-    background: #fffaf2; color: #9b671f; font: inherit; }
-  #user-id, #report-heading { font-weight: 700; }
-  pre { max-height: 240px; overflow: auto; padding: 8px; border-radius: 8px; background: #fffaf2;
-    font-size: 11px; white-space: pre-wrap; word-break: break-all; }
-</style>
-</head>
-<body data-testid="support-page">
-<h1>${t.title}</h1>
-<p>${t.user}: <span id="user-id" data-testid="support-user-id">…</span></p>
-<p>
-  <button id="show-loading" type="button">${t.show}</button>
-  <button id="hide-loading" type="button">${t.hide}</button>
-  <button id="ask-user" type="button">${t.ask}</button>
-  <button id="ask-report" type="button">${t.report}</button>
-</p>
-<p>${t.reportLabel}: <span id="report-heading" data-testid="support-report-heading">${t.none}</span></p>
-<pre id="report-text" data-testid="support-report" hidden></pre>
-<script>${PAGE_SCRIPT}</script>
-</body>
-</html>
-`;
+const page = (t: (typeof TEXTS)[Language]) => fill(TEMPLATE, { ...t, script: new Markup(PAGE_SCRIPT) });
+const PAGES: Readonly<Record<Language, string>> = {
+  en: page(TEXTS.en),
+  hans: page(TEXTS.hans),
+  hant: page(TEXTS.hant),
+};
 
 /**
  * Answers the support page, in the browser's language (the page is loaded by the frame, not through
@@ -130,13 +71,13 @@ export function serveSupportPage(
   acceptLanguage?: string,
 ): boolean {
   if (path !== SUPPORT_PATH || (method !== 'GET' && method !== 'HEAD')) return false;
-  const PAGE = page(TEXTS[languageOf(acceptLanguage)]);
+  const html = PAGES[languageOf(acceptLanguage)];
   res.writeHead(200, {
     'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(PAGE),
+    'Content-Length': Buffer.byteLength(html),
     'Content-Security-Policy': CSP,
     'Cache-Control': 'no-store',
   });
-  res.end(method === 'HEAD' ? undefined : PAGE);
+  res.end(method === 'HEAD' ? undefined : html);
   return true;
 }

@@ -2,7 +2,7 @@
 // recommended and the latest version. The control sets them, to make a running build outdated,
 // unusable or about to expire.
 
-import type { Route } from './routes';
+import type { Route } from './http';
 
 /** The desktop build's fixed version code. */
 export const DESKTOP_BUILD = 1131;

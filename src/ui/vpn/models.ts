@@ -3,9 +3,9 @@
 
 import type { Observable } from 'rxjs';
 import type { EngineStatus, EngineTraffic } from '../../platform/types';
+import type { TunnelState } from '../../vpn';
 import type { LatencyRating, LatencyTarget } from '../../vpn/latency';
 import type { VpnStateName } from '../../vpn/state';
-import type { TunnelState } from '../../vpn/tunnel';
 import type { DiagnosticDetails } from './DiagnosticPanel';
 
 export interface NodeTagView {

@@ -9,7 +9,7 @@ import { AppContext, type ScreenServices, StringsContext } from '../../shell/con
 import { DialogHost, type DialogService, OverlayHost, type OverlayService } from '../../shell/services';
 
 /** Texts shown as their keys. */
-export const keysOnly: Strings = { locale: { languageCode: 'en', countryCode: 'US' }, corpus: {} };
+const keysOnly: Strings = { locale: { languageCode: 'en', countryCode: 'US' }, corpus: {} };
 
 type Part<T> = T extends (...args: never[]) => unknown ? T : T extends object ? Partial<T> : T;
 

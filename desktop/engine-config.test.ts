@@ -171,4 +171,42 @@ describe('engine configuration', () => {
       { type: 'field', inboundTag: ['transparent'], port: '53', outboundTag: 'proxy' },
     ]);
   });
+
+  it('sends a connection to the transparent inbound’s own address nowhere, in every mode', () => {
+    // the engine's first matching rule (IPv4 ranges, single ports) for one connection
+    const inRange = (ip: string, cidr: string) => {
+      const [base, bits] = cidr.split('/');
+      if (!base!.includes('.') || !ip.includes('.')) return ip === base;
+      const n = (a: string) => a.split('.').reduce((v, o) => v * 256 + Number(o), 0);
+      const size = 2 ** (32 - Number(bits));
+      return Math.floor(n(ip) / size) === Math.floor(n(base!) / size);
+    };
+    const route = (rules: Record<string, unknown>[], c: { inbound: string; ip: string; port: number }) =>
+      rules.find(
+        (r) =>
+          (!r.inboundTag || (r.inboundTag as string[]).includes(c.inbound)) &&
+          (!r.ip || (r.ip as string[]).some((range) => inRange(c.ip, range))) &&
+          (!r.port || String(r.port).split(',').map(Number).includes(c.port)) &&
+          !r.domain &&
+          !r.network,
+      )?.outboundTag ?? 'proxy';
+    for (const mode of ['game', 'media', 'smart', 'global'] as const) {
+      const a = args({ mode });
+      const { rules } = (
+        engineConfig(a, checkConnectArgs(a, ENGINE_NODE_TYPES), ports, {
+          transparent: { port: 2000, dnsPort: 2001, resolver: '192.0.2.53', bypassMark: 7 },
+        }) as Config
+      ).routing;
+      // sent on direct, the first would come back into the inbound and open another, endlessly
+      const cases = [
+        { inbound: 'transparent', ip: '127.0.0.1', port: 2000, to: 'block' },
+        { inbound: 'transparent', ip: '192.168.1.5', port: 22, to: 'direct' },
+        { inbound: 'socks', ip: '127.0.0.1', port: 8080, to: 'direct' },
+        { inbound: 'transparent', ip: '203.0.113.10', port: 53, to: 'proxy' },
+      ];
+      expect(cases.map((c) => [mode, c.inbound, c.ip, route(rules, c)])).toEqual(
+        cases.map((c) => [mode, c.inbound, c.ip, c.to]),
+      );
+    }
+  });
 });

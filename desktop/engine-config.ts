@@ -37,6 +37,7 @@ export const DIRECT_IP_RANGES = [
   'fc00::/7',
   'fe80::/10',
 ];
+const LOOPBACK_RANGES = ['127.0.0.0/8', '::1/128'];
 // Names that always mean this machine.
 const DIRECT_DOMAINS = ['full:localhost', 'domain:localhost'];
 
@@ -266,6 +267,10 @@ export function engineConfig(
           ? [
               { type: 'field', inboundTag: ['resolver'], outboundTag: 'proxy' },
               { type: 'field', inboundTag: ['transparent'], port: '53', outboundTag: 'proxy' },
+              // the table never steers loopback, so such a destination is a connection made to the
+              // inbound's own port: sent on direct it would come back to the inbound, over and over,
+              // until the engine runs out of sockets
+              { type: 'field', inboundTag: ['transparent'], ip: LOOPBACK_RANGES, outboundTag: 'block' },
             ]
           : []),
         { type: 'field', ip: DIRECT_IP_RANGES, outboundTag: 'direct' },

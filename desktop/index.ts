@@ -17,6 +17,7 @@ import { ALLOWED_METHODS, guardedSockets, settingsUseLoopback } from './destinat
 import { DeviceInfoService } from './device';
 import type { DevToolsSession } from './devtools';
 import { type EngineOptions, type EngineState, SimulatedEngine } from './engine';
+import { cleanStaleEngine, probeEngine } from './engine-process';
 import { findControlProgram } from './engine-stats';
 import { ShellError } from './errors';
 import { ShellFiles } from './files';
@@ -24,7 +25,7 @@ import { type HostOs, nodeHost, osName } from './host';
 import { performHttp } from './http';
 import { PrefsFile } from './prefs';
 import { tcpConnectMicros } from './probe';
-import { cleanStaleEngine, ProxyEngine, probeEngine } from './proxy-engine';
+import { ProxyEngine } from './proxy-engine';
 import { pageFetcher, resolveRedirects } from './redirects';
 import { SharedStrings } from './shared-strings';
 import { ShellLog, safeAddress } from './shell-log';

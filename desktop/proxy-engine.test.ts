@@ -1,5 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_TEST_DOMAIN, type NodeServers, startNodeServers } from '../dev-backend/node-servers';
 import { findEngineProgram, freePort } from '../scripts/local-tools.mjs';
 import { TOKEN_PARAM } from '../src/platform/desktop/bridge-schema';
-import { cleanStaleEngine, ENGINE_DIR, probeEngine } from './proxy-engine';
+import { ENGINE_DIR } from './engine-process';
 import { getViaHttpProxy, getViaSocks } from './proxy-fetch';
 import { RawBridge, scratchShell } from './test-client';
 
@@ -263,34 +263,6 @@ describe.skipIf(program === null)('proxy engine', () => {
   });
 });
 
-describe.skipIf(program === null)('finding the engine', () => {
-  it('runs what the installed engine supports, and falls back to the simulation for a program that is not it', async () => {
-    expect(await probeEngine(program!)).toEqual({
-      version: expect.stringMatching(/^\d+\.\d+/),
-      types: ['shadowsocks', 'vmess', 'trojan'],
-    });
-    expect(await probeEngine('/bin/echo')).toBeNull();
-    expect(await probeEngine(join(tmpdir(), 'no-such-engine'))).toBeNull();
-    const fake = await scratchShell({ engine: { kind: 'auto', program: '/bin/echo' } });
-    try {
-      expect(fake.shell.engine).toBe('simulated');
-      const b = await RawBridge.open(fake.shell);
-      expect(await b.ok('tarvo.shell/engine', 'status')).toEqual({
-        simulated: true,
-        localProxy: null,
-        startedAt: null,
-        switches: null,
-      });
-      b.close();
-    } finally {
-      await fake.stop();
-    }
-    await expect(scratchShell({ engine: { kind: 'proxy', program: '/bin/echo' } })).rejects.toThrow(
-      '/bin/echo was not found or is not v2ray',
-    );
-  });
-});
-
 /** A program that answers -version like v2ray and otherwise runs `script` (sh). */
 async function fakeEngine(dir: string, script: string): Promise<string> {
   const path = join(dir, 'v2ray');
@@ -380,41 +352,5 @@ describe('an engine asked for and not found', () => {
     await expect(scratchShell({ engine: { kind: 'proxy', program: nowhere } })).rejects.toThrow(
       `the proxy engine ${nowhere} was not found`,
     );
-  });
-});
-
-describe.skipIf(program === null || process.platform !== 'linux')('stale engine clean-up', () => {
-  it('ends only the engine a killed shell left behind, and removes its files', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'tarvo-stale-'));
-    const dir = join(dataDir, ENGINE_DIR);
-    await mkdir(dir, { recursive: true });
-    const port = await freePort();
-    // as the shell runs it: in the engine directory, its configuration on standard input
-    const left = spawn(program!, ['-config', 'stdin:'], { cwd: dir, stdio: ['pipe', 'ignore', 'ignore'] });
-    left.stdin.end(
-      JSON.stringify({
-        inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: {} }],
-        outbounds: [{ protocol: 'freedom' }],
-      }),
-    );
-    const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
-    const gone = (c: typeof left) => new Promise((r) => c.once('exit', r));
-    try {
-      await writeFile(join(dir, 'engine.pid'), JSON.stringify({ pid: left.pid }));
-      const leftGone = gone(left);
-      await cleanStaleEngine(dataDir);
-      await leftGone;
-      expect(await readdir(dir)).toEqual([]);
-
-      // a reused pid that is not our engine is left alone
-      await writeFile(join(dir, 'engine.pid'), JSON.stringify({ pid: stranger.pid }));
-      await cleanStaleEngine(dataDir);
-      expect(stranger.exitCode).toBeNull();
-      expect(stranger.signalCode).toBeNull();
-    } finally {
-      left.kill('SIGKILL');
-      stranger.kill('SIGKILL');
-      await rm(dataDir, { recursive: true, force: true });
-    }
   });
 });

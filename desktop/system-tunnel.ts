@@ -17,9 +17,19 @@ import { join, resolve } from 'node:path';
 import { findProgram } from '../scripts/local-tools.mjs';
 import { writeFileAtomic } from './atomic-file';
 import { ShellError } from './errors';
-import type { SystemTunnel } from './proxy-engine';
 import { REPOSITORY_ROOT } from './system';
 import { type HelperRequest, helperArgs, type TunnelRules } from './tunnel-rules';
+
+/** The system-wide tunnel behind one seam (Linux: nftables through the helper). */
+export interface SystemTunnel {
+  readonly bypassMark: number;
+  readonly resolver: string;
+  /** Steers every application into the engine's transparent inbounds (and blocks what it cannot). */
+  apply(ports: { port: number; dnsPort: number }): Promise<void>;
+  remove(): Promise<void>;
+  /** The engine with the capability the transparent inbounds need; its configuration goes as one line on stdin. */
+  spawnEngine(): ChildProcess;
+}
 
 export const TUNNEL_MARKER = 'tunnel-applied.json';
 /** Where scripts/install-tunnel-helper.sh puts it (the polkit policy names that path). */

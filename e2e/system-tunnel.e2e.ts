@@ -109,6 +109,28 @@ describe.skipIf(why !== null)('every application through the node (system-wide, 
     expect(await curl(GAME_HTTP)).toBe(`from ${ADDR.computer}`);
   }, 60_000);
 
+  it('does not loop a connection made straight to its own ports back into the engine', async () => {
+    await connectTo(nodes.a);
+    const listening = await lab.execIn(lab.computer, 'ss', ['-Htlnp']);
+    const ports = [...listening.matchAll(/127\.0\.0\.1:(\d+)\s.*"v2ray"/g)].map((m) => Number(m[1]));
+    expect(ports.length).toBeGreaterThanOrEqual(4);
+    // a local program (the shell's own start probe is one) opens each port, says something, leaves
+    const knock = `const net=require('node:net');for(const p of [${ports}]){const s=net.connect(p,'127.0.0.1',()=>s.end('GET / HTTP/1.0\\r\\n\\r\\n'));s.on('error',()=>{});s.resume()}`;
+    await lab.execIn(lab.computer, process.execPath, ['-e', knock]);
+    const established = async () =>
+      Number(/estab (\d+)/.exec(await lab.execIn(lab.computer, 'ss', ['-s']))?.[1] ?? Number.NaN);
+    // a loop grows by thousands of sockets a second; watch for one second
+    const until = Date.now() + 1000;
+    let most = 0;
+    while (Date.now() < until) {
+      most = Math.max(most, await established());
+      if (most > 100) break;
+    }
+    expect(most).toBeLessThan(100);
+    expect(await curl(GAME_HTTP)).toBe(`from ${ADDR.nodeA}`);
+    await disconnect();
+  }, 60_000);
+
   it('keeps the local ports over reconnects and a node change, and a client set to them keeps working', async () => {
     const ports: string[] = [];
     for (const [conf, type] of [

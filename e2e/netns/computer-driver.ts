@@ -122,6 +122,12 @@ export async function startLabNodes(lab: Lab): Promise<LabNodes> {
   };
   const child = lab.spawnIn(lab.node, findEngineProgram() ?? 'v2ray', ['-config', 'stdin:']);
   child.stdin?.end(JSON.stringify(config));
+  // read, so that a full pipe never stalls the node server
+  for (const out of [child.stdout, child.stderr]) {
+    out?.on('data', (d: Buffer) => {
+      if (process.env.TARVO_DEBUG_ENGINE) process.stderr.write(`[node server] ${d}`);
+    });
+  }
   const up = async (host: string, port: number) =>
     waitFor(`node server ${host}:${port}`, async () => {
       const out = await lab.execIn(lab.node, 'ss', ['-Hltn', `src ${host}:${port}`]).catch(() => '');

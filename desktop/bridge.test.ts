@@ -170,6 +170,136 @@ describe('bridge dispatch', () => {
   });
 });
 
+describe('argument decoders', () => {
+  const http = (request: Record<string, unknown>) => ({
+    requestId: 'r1',
+    request: {
+      method: 'GET',
+      url: 'http://a.invalid/',
+      headers: {},
+      connectTimeoutMs: 100,
+      sendTimeoutMs: 100,
+      maxRedirects: 0,
+      ...request,
+    },
+  });
+  const view = { address: 'https://a.invalid/', placement: 'frame', channels: [], userAgent: null };
+  const connect = { type: 'wireguard', mode: 'game', conf: {}, credential: {} };
+
+  it('refuses each method family’s wrong shapes before the handler runs, naming the field', async () => {
+    const local = await scratchShell({ control: true });
+    const b = await RawBridge.open(local.shell);
+    try {
+      // [channel, method, arguments, code, the field the message names]
+      const cases: [string, string, unknown, string, string][] = [
+        ['tarvo.shell/system', 'info', [1], 'BAD_ARGUMENTS', 'arguments'],
+        ['tarvo.shell/prefs', 'set', { key: 5, value: 'x' }, 'BAD_ARGUMENTS', 'key'],
+        ['tarvo.shell/prefs', 'set', { key: 'k', value: ['a', 1] }, 'BAD_ARGUMENTS', 'value'],
+        ['tarvo.shell/prefs', 'set', { key: 'k', value: { a: 1 } }, 'BAD_ARGUMENTS', 'value'],
+        ['tarvo.shell/prefs', 'set', { key: '', value: 'x' }, 'INVALID_ARGUMENT', 'key'],
+        ['tarvo.shell/prefs', 'remove', {}, 'BAD_ARGUMENTS', 'key'],
+        ['tarvo.shell/http', 'request', { ...http({}), requestId: 1 }, 'BAD_ARGUMENTS', 'requestId'],
+        ['tarvo.shell/http', 'request', http({ headers: { a: 1 } }), 'BAD_ARGUMENTS', 'request.headers.a'],
+        ['tarvo.shell/http', 'request', http({ maxRedirects: 1.5 }), 'BAD_ARGUMENTS', 'request.maxRedirects'],
+        ['tarvo.shell/http', 'request', http({ body: null }), 'BAD_ARGUMENTS', 'request.body'],
+        ['tarvo.shell/http', 'request', http({ method: 'TRACE' }), 'METHOD_NOT_ALLOWED', 'GET'],
+        ['tarvo.shell/http', 'cancel', {}, 'BAD_ARGUMENTS', 'requestId'],
+        [
+          'tarvo.shell/probe',
+          'tcpConnectMicros',
+          { host: 'h', port: '80', timeoutMs: 9 },
+          'BAD_ARGUMENTS',
+          'port',
+        ],
+        [
+          'tarvo.shell/probe',
+          'tcpConnectMicros',
+          { host: 'h', port: 80, timeoutMs: null },
+          'BAD_ARGUMENTS',
+          'timeoutMs',
+        ],
+        [
+          'tarvo.shell/probe',
+          'tcpConnectMicros',
+          { host: 'h', port: 0, timeoutMs: 9 },
+          'INVALID_ARGUMENT',
+          'port',
+        ],
+        ['tarvo.shell/urls', 'open', { url: 42, mode: 'default' }, 'BAD_ARGUMENTS', 'url'],
+        ['tarvo.shell/urls', 'open', { url: 'https://a.invalid/', mode: 'tab' }, 'BAD_ARGUMENTS', 'mode'],
+        [
+          'tarvo.shell/redirects',
+          'resolve',
+          { requestId: 'r', url: 'https://a.invalid/', lagTimeoutMs: 9, schemes: ['weixin', 3] },
+          'BAD_ARGUMENTS',
+          'schemes[1]',
+        ],
+        [
+          'tarvo.shell/files',
+          'download',
+          { downloadId: 'd', url: 'https://a.invalid/', path: 7 },
+          'BAD_ARGUMENTS',
+          'path',
+        ],
+        ['tarvo.shell/files', 'move', { from: 'versions/a' }, 'BAD_ARGUMENTS', 'to'],
+        ['tarvo.shell/files', 'exists', { path: 'prefs.json' }, 'OUTSIDE_DIRECTORY', 'versions'],
+        ['tarvo.shell/files', 'openWithInstaller', {}, 'BAD_ARGUMENTS', 'path'],
+        ['tarvo.shell/files', 'openWithInstaller', { path: 'prefs.json' }, 'OUTSIDE_DIRECTORY', 'versions'],
+        [
+          'tarvo.shell/files',
+          'openWithInstaller',
+          { path: 'versions/v.apk' },
+          'INSTALLER_UNSUPPORTED',
+          'installer',
+        ],
+        ['tarvo.shell/webview', 'open', { ...view, placement: 'popup' }, 'BAD_ARGUMENTS', 'placement'],
+        ['tarvo.shell/webview', 'open', { ...view, userAgent: { exact: 1 } }, 'BAD_ARGUMENTS', 'userAgent'],
+        ['tarvo.shell/webview', 'open', { ...view, channels: 'TavShowLoading' }, 'BAD_ARGUMENTS', 'channels'],
+        ['tarvo.shell/webview', 'open', view, 'UNAVAILABLE', 'browser'],
+        [
+          'tarvo.shell/webview',
+          'evaluate',
+          { viewId: 'v', callId: '1', script: '' },
+          'BAD_ARGUMENTS',
+          'callId',
+        ],
+        ['global.tarvo.channel/vpn', 'connect', { ...connect, mode: 5 }, 'BAD_ARGUMENTS', 'mode'],
+        ['global.tarvo.channel/vpn', 'connect', connect, 'UNKNOWN_TYPE', 'wireguard'],
+        ['tarvo.shell/engine', 'setSwitch', { name: 'everything', on: true }, 'BAD_ARGUMENTS', 'name'],
+        ['tarvo.shell/engine', 'setSwitch', { name: 'systemWide', on: 'yes' }, 'BAD_ARGUMENTS', 'on'],
+        ['tarvo.shell/engine', 'setSwitch', { name: 'systemWide', on: true }, 'SIMULATED', 'simulated'],
+        ['global.tarvo.channel/utils', 'init', { debug: 'no', instance: 'tav' }, 'BAD_ARGUMENTS', 'debug'],
+        [
+          'global.tarvo.channel/utils',
+          'saveStringForCrossPackageSharing',
+          { key: 'user_sid', value: 5 },
+          'BAD_ARGUMENTS',
+          'value',
+        ],
+        ['tarvo.shell/control', 'setConnectivity', { value: 'lte' }, 'BAD_ARGUMENTS', 'value'],
+        [
+          'tarvo.shell/control',
+          'configureEngine',
+          { failNext: { method: 'exit', code: 'X' } },
+          'BAD_ARGUMENTS',
+          'failNext.method',
+        ],
+      ];
+      for (const [channel, method, args, code, field] of cases) {
+        const { error } = await b.call(channel, method, args);
+        expect([method, args, error?.code]).toEqual([method, args, code]);
+        expect([method, args, error?.message]).toEqual([method, args, expect.stringContaining(field)]);
+      }
+      // none of the refused calls reached its handler
+      expect(await b.ok('tarvo.shell/prefs', 'load')).toEqual({});
+      expect(await b.ok('tarvo.shell/control', 'engineLastConnect')).toBeNull();
+    } finally {
+      b.close();
+      await local.stop();
+    }
+  });
+});
+
 /** Sends one raw frame; answers the reply, or the close code when the shell closed the socket. */
 async function rawFrame(frame: string | Buffer): Promise<{ reply?: unknown; closed?: number }> {
   const b = await RawBridge.open(env.shell);

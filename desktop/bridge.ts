@@ -11,10 +11,14 @@ import {
   type BridgeEvents,
   type BridgeReply,
   type ChannelOf,
+  type ControlChannel,
   type MethodOf,
   type ResultOf,
   TOKEN_PARAM,
 } from '../src/platform/desktop/bridge-schema';
+import type { ArgsTable, BridgeArgs } from '../src/platform/desktop/bridge-schema-args';
+import { decoderIn } from '../src/platform/desktop/bridge-schema-results';
+import { DecodeError } from '../src/platform/desktop/decode';
 import { errorReply } from './errors';
 
 /** One connected page. */
@@ -25,8 +29,6 @@ export interface CallContext {
 export type ChannelHandlers<C extends ChannelOf> = {
   [K in MethodOf<C>]: (args: ArgsOf<C, K>, ctx: CallContext) => ResultOf<C, K> | Promise<ResultOf<C, K>>;
 };
-
-type ControlChannel = 'tarvo.shell/control';
 
 /** Every channel of the schema must be served, except the control channel, which is opt-in. */
 export type HandlerTable = { [C in Exclude<ChannelOf, ControlChannel>]: ChannelHandlers<C> } & {
@@ -40,6 +42,8 @@ export interface BridgeOptions {
   /** Whether a request's Host header names the shell itself; default: any. */
   ownHost?: (host: string | undefined) => boolean;
   handlers: HandlerTable;
+  /** The argument decoders of the channels in `handlers`. */
+  args: BridgeArgs & { [C in ControlChannel]?: ArgsTable<C> };
   onDisconnect?: (ctx: CallContext) => void;
 }
 
@@ -178,11 +182,19 @@ export class Bridge {
     // own properties only: "constructor" or "__proto__" must not reach Object.prototype
     const handlers = Object.hasOwn(table, channel) ? table[channel] : undefined;
     const handler = handlers && Object.hasOwn(handlers, method) ? handlers[method] : undefined;
-    if (typeof handler !== 'function') {
+    const decode = decoderIn(this.opts.args, channel, method);
+    if (typeof handler !== 'function' || decode === null) {
       return { id, error: { code: 'UNIMPLEMENTED', message: `${channel}: no method ${method}` } };
     }
+    let decoded: unknown;
     try {
-      const result: unknown = await handler.call(handlers, args, ctx);
+      decoded = decode(args, '');
+    } catch (e) {
+      if (!(e instanceof DecodeError)) throw e;
+      return { id, error: { code: 'BAD_ARGUMENTS', message: `${method}: ${e.describe('arguments')}` } };
+    }
+    try {
+      const result: unknown = await handler.call(handlers, decoded, ctx);
       return { id, result: result === undefined ? null : result };
     } catch (e) {
       return { id, error: errorReply(e) };

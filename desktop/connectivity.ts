@@ -2,6 +2,7 @@
 
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { BridgeEvents } from '../src/platform/desktop/bridge-schema';
+import type { HandlerTable } from './bridge';
 
 export type Connectivity = BridgeEvents['tarvo.shell/connectivity'];
 
@@ -62,4 +63,10 @@ export class ConnectivityMonitor {
     this.last = now;
     this.onChange(now);
   }
+}
+
+export function connectivityHandlers(
+  monitor: ConnectivityMonitor,
+): Pick<HandlerTable, 'tarvo.shell/connectivity'> {
+  return { 'tarvo.shell/connectivity': { current: () => monitor.current() } };
 }

@@ -1,6 +1,7 @@
 // Device information of the desktop's own OS, asked of the system's tools once per process.
 
 import type { ResultOf } from '../src/platform/desktop/bridge-schema';
+import type { HandlerTable } from './bridge';
 import { ShellError } from './errors';
 import type { HostOs } from './host';
 
@@ -200,4 +201,22 @@ export class DeviceInfoService {
     p.catch(() => this.answers.delete(key));
     return p;
   }
+}
+
+export function deviceHandlers(
+  device: DeviceInfoService,
+): Pick<HandlerTable, 'tarvo.shell/device' | 'windows_device_info'> {
+  return {
+    'tarvo.shell/device': {
+      identifier: () => device.identifier(),
+      info: () => device.info(),
+    },
+    windows_device_info: {
+      getUdid: () => device.windows.udid(),
+      getBrand: () => device.windows.brand(),
+      getModel: () => device.windows.model(),
+      getSdk: () => device.windows.sdk(),
+      getIsRooted: () => device.windows.isRooted(),
+    },
+  };
 }

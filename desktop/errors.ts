@@ -20,3 +20,11 @@ export function errorReply(e: unknown): { code: string; message: string; details
     return { code: e.code, message: e.message, ...(e.details ? { details: e.details } : {}) };
   return { code: 'INTERNAL', message: e instanceof Error ? e.message : String(e) };
 }
+
+/** An error as one log line: its code and message. */
+export function errorLine(e: unknown): string {
+  if (e instanceof ShellError) return `${e.code} ${e.message}`;
+  const code = (e as { code?: unknown })?.code;
+  const message = e instanceof Error ? e.message : String(e);
+  return typeof code === 'string' ? `${code} ${message}` : message;
+}

@@ -6,6 +6,8 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import type { DownloadProgressEvent } from '../src/platform/desktop/bridge-schema';
+import type { HandlerTable } from './bridge';
 import { ShellError } from './errors';
 import { guardedGet, REDIRECT_STATUSES } from './guarded-get';
 import type { SocketFactory } from './sockets';
@@ -50,9 +52,9 @@ export class ShellFiles {
   }
 
   /** The path, resolved, when it lies inside "versions"; anything else is refused. */
-  checkedPath(path: unknown): string {
-    if (typeof path !== 'string' || path === '' || path.includes('\0')) {
-      throw new ShellError('OUTSIDE_DIRECTORY', 'path must be a non-empty text');
+  checkedPath(path: string): string {
+    if (path === '' || path.includes('\0')) {
+      throw new ShellError('OUTSIDE_DIRECTORY', 'path must be a non-empty text without NUL');
     }
     const full = resolve(this.root, path);
     const rel = relative(this.versions, full);
@@ -62,7 +64,7 @@ export class ShellFiles {
     return full;
   }
 
-  async exists(path: unknown): Promise<boolean> {
+  async exists(path: string): Promise<boolean> {
     const full = this.checkedPath(path);
     try {
       return (await stat(full)).isFile();
@@ -71,12 +73,12 @@ export class ShellFiles {
     }
   }
 
-  async remove(path: unknown): Promise<null> {
+  async remove(path: string): Promise<null> {
     await rm(this.checkedPath(path), { force: true });
     return null;
   }
 
-  async move(from: unknown, to: unknown): Promise<null> {
+  async move(from: string, to: string): Promise<null> {
     const src = this.checkedPath(from);
     const dst = this.checkedPath(to);
     try {
@@ -90,12 +92,12 @@ export class ShellFiles {
   }
 
   async download(
-    downloadId: unknown,
-    url: unknown,
-    path: unknown,
+    downloadId: string,
+    url: string,
+    path: string,
     onProgress: (received: number, total: number | null) => void,
   ): Promise<null> {
-    if (typeof downloadId !== 'string' || downloadId === '' || this.downloads.has(downloadId)) {
+    if (downloadId === '' || this.downloads.has(downloadId)) {
       throw new ShellError('OTHER', 'downloadId must be a text not already in use');
     }
     const href = checkedWebUrl(url);
@@ -129,8 +131,8 @@ export class ShellFiles {
     }
   }
 
-  cancelDownload(downloadId: unknown): null {
-    if (typeof downloadId === 'string') this.downloads.get(downloadId)?.abort();
+  cancelDownload(downloadId: string): null {
+    this.downloads.get(downloadId)?.abort();
     return null;
   }
 
@@ -138,7 +140,29 @@ export class ShellFiles {
     for (const abort of this.downloads.values()) abort.abort();
   }
 
-  openWithInstaller(): never {
+  /** Desktops have no installer; the path is still checked as on phones, so a wrong one fails as such. */
+  openWithInstaller(path: string): never {
+    this.checkedPath(path);
     throw new ShellError('INSTALLER_UNSUPPORTED', 'desktops have no package installer to hand files to');
   }
+}
+
+export function filesHandlers(
+  files: ShellFiles,
+  emit: (event: DownloadProgressEvent) => void,
+): Pick<HandlerTable, 'tarvo.shell/files'> {
+  return {
+    'tarvo.shell/files': {
+      documentsDirectory: () => files.documentsDirectory(),
+      exists: (a) => files.exists(a.path),
+      download: (a) =>
+        files.download(a.downloadId, a.url, a.path, (received, total) =>
+          emit({ downloadId: a.downloadId, received, total }),
+        ),
+      cancelDownload: (a) => files.cancelDownload(a.downloadId),
+      remove: (a) => files.remove(a.path),
+      move: (a) => files.move(a.from, a.to),
+      openWithInstaller: (a) => files.openWithInstaller(a.path),
+    },
+  };
 }

@@ -8,7 +8,11 @@
 import * as http from 'node:http';
 import type { Socket } from 'node:net';
 import type { ArgsOf, ResultOf } from '../src/platform/desktop/bridge-schema';
-import { ShellError } from './errors';
+import type { HandlerTable } from './bridge';
+import { ALLOWED_METHODS } from './destinations';
+import { errorLine, ShellError } from './errors';
+import type { PageRequests } from './requests';
+import { type ShellLog, safeAddress } from './shell-log';
 import { openSocket, type SocketFactory } from './sockets';
 
 export type HttpRequest = ArgsOf<'tarvo.shell/http', 'request'>['request'];
@@ -85,22 +89,14 @@ export function createHttpAdapter(
   };
 }
 
+// The decoder has checked the types; these are the values the exchange cannot work with.
 function checkRequest(req: HttpRequest): void {
-  const ms = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  const ms = (v: number) => v >= 0;
   const ok =
-    req !== null &&
-    typeof req === 'object' &&
-    typeof req.method === 'string' &&
     /^[A-Za-z]+$/.test(req.method) &&
-    typeof req.url === 'string' &&
-    req.headers !== null &&
-    typeof req.headers === 'object' &&
-    Object.values(req.headers).every((v) => typeof v === 'string') &&
-    (req.body === undefined || req.body === null || typeof req.body === 'string') &&
     ms(req.connectTimeoutMs) &&
     ms(req.sendTimeoutMs) &&
     (req.receiveTimeoutMs === undefined || req.receiveTimeoutMs === null || ms(req.receiveTimeoutMs)) &&
-    Number.isInteger(req.maxRedirects) &&
     req.maxRedirects >= 0;
   if (!ok) throw new ShellError('OTHER', 'malformed request');
 }
@@ -254,4 +250,36 @@ function joinHeaders(raw: string[]): Record<string, string> {
     out.set(name, known === undefined ? raw[i + 1]! : `${known}, ${raw[i + 1]}`);
   }
   return Object.fromEntries(out);
+}
+
+/** The page's HTTP channel: each call through the shell's guarded sockets, logged without its query. */
+export function httpHandlers(
+  requests: PageRequests,
+  connect: SocketFactory,
+  log: ShellLog,
+): Pick<HandlerTable, 'tarvo.shell/http'> {
+  return {
+    'tarvo.shell/http': {
+      request: (a, ctx) =>
+        requests.run(ctx, a.requestId, async (signal) => {
+          const method = a.request.method;
+          if (!ALLOWED_METHODS.has(method.toUpperCase())) {
+            throw new ShellError(
+              'METHOD_NOT_ALLOWED',
+              `the shell sends only ${[...ALLOWED_METHODS].join(', ')}`,
+            );
+          }
+          const line = `HTTP ${method} ${safeAddress(a.request.url)}`;
+          try {
+            const answer = await performHttp(a.request, signal, { connect });
+            log.info(`${line} ${answer.status}`);
+            return answer;
+          } catch (e) {
+            log.warn(`${line} failed: ${errorLine(e)}`);
+            throw e;
+          }
+        }),
+      cancel: (a, ctx) => requests.cancel(ctx, a.requestId),
+    },
+  };
 }

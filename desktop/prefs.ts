@@ -7,6 +7,7 @@ import { access, copyFile, readdir, readFile, rename, rm } from 'node:fs/promise
 import { join } from 'node:path';
 import type { ArgsOf, ShellSystemInfo } from '../src/platform/desktop/bridge-schema';
 import { SerialQueue, TEMP_MARK, writeFileAtomic } from './atomic-file';
+import type { HandlerTable } from './bridge';
 import { ShellError } from './errors';
 
 export type StoredValue = ArgsOf<'tarvo.shell/prefs', 'set'>['value'];
@@ -121,7 +122,7 @@ export class PrefsFile {
 
   /** Answers true once the value is on disk; false when the write failed (nothing changes then). */
   set(key: string, value: StoredValue): Promise<boolean> {
-    if (typeof key !== 'string' || key === '') throw new ShellError('INVALID_ARGUMENT', 'key must be a text');
+    if (key === '') throw new ShellError('INVALID_ARGUMENT', 'key must not be empty');
     if (!isStoredValue(value)) {
       throw new ShellError('INVALID_ARGUMENT', 'value must be a text, list of texts, integer or boolean');
     }
@@ -136,7 +137,6 @@ export class PrefsFile {
   }
 
   remove(key: string): Promise<boolean> {
-    if (typeof key !== 'string') throw new ShellError('INVALID_ARGUMENT', 'key must be a text');
     return this.update((next) => next.delete(key));
   }
 
@@ -210,4 +210,14 @@ function isRunning(pid: number): boolean {
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+export function prefsHandlers(prefs: PrefsFile): Pick<HandlerTable, 'tarvo.shell/prefs'> {
+  return {
+    'tarvo.shell/prefs': {
+      load: () => prefs.load(),
+      set: (a) => prefs.set(a.key, a.value),
+      remove: (a) => prefs.remove(a.key),
+    },
+  };
 }

@@ -1,5 +1,6 @@
 // The time of one TCP connect, measured here rather than in the page, where timers are coarse.
 
+import type { HandlerTable } from './bridge';
 import { ShellError } from './errors';
 import { openSocket, type SocketFactory } from './sockets';
 
@@ -9,12 +10,11 @@ export function tcpConnectMicros(
   timeoutMs: number,
   connect: SocketFactory = openSocket,
 ): Promise<number> {
-  if (typeof host !== 'string' || host === '')
-    throw new ShellError('INVALID_ARGUMENT', 'host must be a text');
+  if (host === '') throw new ShellError('INVALID_ARGUMENT', 'host must not be empty');
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new ShellError('INVALID_ARGUMENT', 'port must be an integer from 1 to 65535');
   }
-  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
+  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) {
     throw new ShellError('INVALID_ARGUMENT', 'timeoutMs must be a positive number');
   }
   return new Promise((resolve, reject) => {
@@ -42,4 +42,12 @@ export function tcpConnectMicros(
       );
     });
   });
+}
+
+export function probeHandlers(connect: SocketFactory): Pick<HandlerTable, 'tarvo.shell/probe'> {
+  return {
+    'tarvo.shell/probe': {
+      tcpConnectMicros: (a) => tcpConnectMicros(a.host, a.port, a.timeoutMs, connect),
+    },
+  };
 }

@@ -2,9 +2,12 @@
 // redirects, HTTP Location and meta refresh, with the scheme and target rules of phones. Scripts do
 // not run, so a page that stays put is its own answer once it has loaded.
 
-import { matchesRedirect, type RedirectArgs } from '../src/platform/desktop/bridge-schema';
+import type { RedirectArgs } from '../src/platform/desktop/bridge-schema';
+import { matchesRedirect } from '../src/platform/redirect-match';
+import type { HandlerTable } from './bridge';
 import { ShellError } from './errors';
 import { guardedGet } from './guarded-get';
+import type { PageRequests } from './requests';
 import type { SocketFactory } from './sockets';
 import { checkedWebUrl } from './urls';
 
@@ -107,4 +110,22 @@ export async function resolveRedirects(
     current = address;
   }
   throw new ShellError('OTHER', `more than ${HOPS} redirects`);
+}
+
+/** The page's redirect channel; Windows builds have none, as their page knows. */
+export function redirectHandlers(
+  platform: NodeJS.Platform,
+  requests: PageRequests,
+  fetchPage: FetchPage,
+): Pick<HandlerTable, 'tarvo.shell/redirects'> {
+  return {
+    'tarvo.shell/redirects': {
+      resolve: (a, ctx) => {
+        if (platform === 'win32')
+          throw new ShellError('UNSUPPORTED_PLATFORM', 'no redirect resolver on Windows');
+        return requests.run(ctx, a.requestId, (signal) => resolveRedirects(a, signal, fetchPage));
+      },
+      cancel: (a, ctx) => requests.cancel(ctx, a.requestId),
+    },
+  };
 }

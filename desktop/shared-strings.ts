@@ -16,11 +16,9 @@ export class SharedStrings {
   }
 
   save(key: string, value: string): Promise<null> {
-    if (typeof key !== 'string' || !ACCEPTED_KEYS.has(key)) {
+    if (!ACCEPTED_KEYS.has(key)) {
       return Promise.reject(new ShellError('KEY_NOT_ALLOWED', 'only "user_sid" can be shared'));
     }
-    if (typeof value !== 'string')
-      return Promise.reject(new ShellError('INVALID_ARGUMENT', 'value must be a text'));
     return this.writes.run(async () => {
       await writeFileAtomic(this.path, `${JSON.stringify({ [key]: value })}\n`);
       return null;

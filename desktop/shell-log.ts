@@ -3,6 +3,7 @@
 // no header, body, query, configuration or token is ever written here.
 
 import type { LogEntry } from '../src/platform/desktop/bridge-schema';
+import type { HandlerTable } from './bridge';
 
 type Level = LogEntry['level'];
 
@@ -59,4 +60,8 @@ export class ShellLog {
       this.bytes -= this.list.shift()!.size;
     }
   }
+}
+
+export function logHandlers(log: ShellLog): Pick<HandlerTable, 'tarvo.shell/log'> {
+  return { 'tarvo.shell/log': { entries: () => log.entries() } };
 }

@@ -3,6 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { ShellSystemInfo } from '../src/platform/desktop/bridge-schema';
+import type { HandlerTable } from './bridge';
+import { osName } from './host';
 
 type PackageInfo = ShellSystemInfo['packageInfo'];
 
@@ -48,4 +50,28 @@ export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
   if (intl && intl !== 'und') return intl;
   const lang = (env.LC_ALL || env.LANG || '').split('.')[0]?.split('@')[0] ?? '';
   return lang && lang !== 'C' && lang !== 'POSIX' ? lang.replace('_', '-') : 'en-US';
+}
+
+export function systemHandlers(o: {
+  platform: NodeJS.Platform;
+  packageInfo: PackageInfo;
+  prefsRecovery: () => ShellSystemInfo['prefsRecovery'];
+  /** Ends the shell once the reply has left. */
+  exit: () => void;
+}): Pick<HandlerTable, 'tarvo.shell/system'> {
+  return {
+    'tarvo.shell/system': {
+      info: () => ({
+        os: osName(o.platform),
+        packageInfo: { ...o.packageInfo },
+        systemLocale: systemLocale(),
+        systemLocales: preferredLocales(),
+        prefsRecovery: o.prefsRecovery(),
+      }),
+      exit: () => {
+        setImmediate(o.exit);
+        return null;
+      },
+    },
+  };
 }

@@ -1,9 +1,10 @@
 // The control channel that test harnesses hand the shell: steers connectivity, the simulated engine
 // and the opener, and reads what the shell did. The shell's own entry never imports this.
 
+import { CONTROL_ARGS } from '../src/platform/desktop/bridge-schema-control';
 import type { ChannelHandlers } from './bridge';
 import { ShellError } from './errors';
-import type { ShellControl } from './index';
+import type { ShellControl } from './shell-options';
 
 export const testControl: ShellControl = (shell) => {
   let opened: { url: string; mode: 'default' | 'external' }[] | null = null;
@@ -23,17 +24,13 @@ export const testControl: ShellControl = (shell) => {
   };
   const handlers: ChannelHandlers<'tarvo.shell/control'> = {
     setConnectivity: (a) => {
-      const v = a?.value ?? null;
-      if (v !== null && !['wifi', 'mobile', 'ethernet', 'none'].includes(v)) {
-        throw new ShellError('INVALID_ARGUMENT', 'value must be wifi, mobile, ethernet, none or null');
-      }
-      shell.connectivity.setOverride(v);
+      shell.connectivity.setOverride(a.value);
       return null;
     },
     configureEngine: (a) => {
       if (!shell.simulated)
         throw new ShellError('INVALID_ARGUMENT', 'only the simulated engine takes settings');
-      shell.simulated.configure(a ?? {});
+      shell.simulated.configure(a);
       return null;
     },
     engineStop: () => {
@@ -51,10 +48,10 @@ export const testControl: ShellControl = (shell) => {
     },
     openedUrls: () => [...(opened ?? [])],
     failUrlOpens: (a) => {
-      failing = a?.value === true;
+      failing = a.value;
       takeOverOpener();
       return null;
     },
   };
-  return { 'tarvo.shell/control': handlers };
+  return { handlers: { 'tarvo.shell/control': handlers }, args: { 'tarvo.shell/control': CONTROL_ARGS } };
 };

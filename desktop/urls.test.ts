@@ -144,8 +144,11 @@ describe('ShellFiles', () => {
     const files = new ShellFiles('/data/tarvo', { connect: openSocket });
     expect(files.checkedPath('/data/tarvo/versions/v1200.apk')).toBe('/data/tarvo/versions/v1200.apk');
     expect(files.checkedPath('versions/temp.apk')).toBe('/data/tarvo/versions/temp.apk');
-    expect(() => files.openWithInstaller()).toThrow(
+    expect(() => files.openWithInstaller('versions/v1200.apk')).toThrow(
       expect.objectContaining({ code: 'INSTALLER_UNSUPPORTED' }),
+    );
+    expect(() => files.openWithInstaller('prefs.json')).toThrow(
+      expect.objectContaining({ code: 'OUTSIDE_DIRECTORY' }),
     );
   });
 });

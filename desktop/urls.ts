@@ -4,6 +4,7 @@
 
 import { execFile as nodeExecFile } from 'node:child_process';
 import { MAIL_SCHEME, STORE_SCHEMES } from '../src/platform/launch-policy';
+import type { HandlerTable } from './bridge';
 import { ShellError } from './errors';
 import { safeAddress } from './shell-log';
 
@@ -120,4 +121,31 @@ export class UrlOpener {
       });
     });
   }
+}
+
+export type ReplacementOpener = (url: string, mode: 'default' | 'external') => null | Promise<null>;
+
+/**
+ * The page's opener channel. Tests may hand the checked addresses to an opener of their own instead of
+ * the OS's (`replace`).
+ */
+export function urlHandlers(
+  urls: UrlOpener,
+  storeBuild: boolean,
+): { handlers: Pick<HandlerTable, 'tarvo.shell/urls'>; replace(open: ReplacementOpener): void } {
+  let replacement: ReplacementOpener | null = null;
+  return {
+    handlers: {
+      'tarvo.shell/urls': {
+        open: ({ url, mode }) => {
+          if (!replacement) return urls.open(url);
+          checkedOpenableUrl(url, storeBuild);
+          return replacement(url, mode);
+        },
+      },
+    },
+    replace: (open) => {
+      replacement = open;
+    },
+  };
 }

@@ -7,7 +7,8 @@ import {
   type WebViewOpenArgs,
 } from '../src/platform/desktop/bridge-schema';
 import { carriedSession, type DevToolsParams, type DevToolsSession, pipeDevTools } from './devtools';
-import { channelScript, drivenPageScript, WebViewDriver } from './web-views';
+import { channelScript, drivenPageScript } from './web-view-scripts';
+import { WebViewDriver } from './web-views';
 
 const SHELL = 'http://127.0.0.1:4000';
 const OPERATOR = 'https://support.example.com';

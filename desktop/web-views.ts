@@ -5,49 +5,17 @@
 // shell or of the application is reachable from there.
 
 import { randomBytes } from 'node:crypto';
-import {
-  DRIVEN_PAGE_MARK,
-  type WebViewEvent,
-  type WebViewOpenArgs,
-} from '../src/platform/desktop/bridge-schema';
-import { sameSecret } from './bridge';
+import type { WebViewEvent, WebViewOpenArgs } from '../src/platform/desktop/bridge-schema';
+import { type HandlerTable, sameSecret } from './bridge';
 import type { DevToolsParams, DevToolsSession } from './devtools';
 import { ShellError } from './errors';
 import { checkedWebUrl } from './urls';
+import { channelScript, checkChannelNames, drivenPageScript } from './web-view-scripts';
 
-const CHANNEL_NAME = /^[A-Za-z_$][\w$]{0,63}$/;
-const MAX_CHANNELS = 16;
 // calls not answered are dropped oldest first
 const MAX_PENDING_CALLS = 64;
 const WINDOW_WIDTH = 480;
 const WINDOW_HEIGHT = 640;
-
-/** The script defined on every new document of a driven target; it acts only on `origin`. */
-export function channelScript(binding: string, origin: string, channels: readonly string[]): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(binding)}];
-  // the binding is the shell's: no script of any page keeps a reference to it
-  try { delete globalThis[${JSON.stringify(binding)}]; } catch (e) {}
-  if (typeof send !== 'function' || location.origin !== ${JSON.stringify(origin)}) return;
-  for (const name of ${JSON.stringify(channels)}) {
-    const channel = Object.freeze({
-      postMessage(message) { send(JSON.stringify({ [name]: String(message) })); },
-    });
-    Object.defineProperty(globalThis, name, { value: channel, enumerable: false });
-  }
-})();`;
-}
-
-/**
- * The script that leaves the shell's mark in the application's own top document of a driven page:
- * the page shows it when it asks for a view, and a page in any other browser has none.
- */
-export function drivenPageScript(origin: string, mark: string): string {
-  return `(() => {
-  if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return;
-  Object.defineProperty(window, ${JSON.stringify(DRIVEN_PAGE_MARK)}, { value: ${JSON.stringify(mark)} });
-})();`;
-}
 
 interface Context {
   origin: string;
@@ -160,17 +128,11 @@ export class WebViewDriver {
     const browser = this.browser;
     // Some browser is not enough: the calling page must be one of those it drives (the same address
     // opened in another browser gets no channels there).
-    const page = args?.page;
-    if (!browser || typeof page !== 'string' || !sameSecret(page, this.pageMark))
+    const { page, channels } = args;
+    if (!browser || page === undefined || !sameSecret(page, this.pageMark))
       throw new ShellError('UNAVAILABLE', 'the shell does not drive the browser of this page');
-    const address = checkedWebUrl(args?.address);
-    const channels = Array.isArray(args.channels) ? args.channels : [];
-    if (
-      channels.length > MAX_CHANNELS ||
-      !channels.every((c) => typeof c === 'string' && CHANNEL_NAME.test(c))
-    ) {
-      throw new ShellError('INVALID_ARGUMENT', 'channels must be up to 16 script names');
-    }
+    const address = checkedWebUrl(args.address);
+    checkChannelNames(channels);
     const view: View = {
       id: randomBytes(9).toString('base64url'),
       args: { ...args, address, channels, page: undefined },
@@ -192,8 +154,7 @@ export class WebViewDriver {
   }
 
   async close(args: { viewId: string }): Promise<null> {
-    const id = args?.viewId;
-    if (typeof id !== 'string') throw new ShellError('BAD_ARGUMENTS', 'viewId must be a text');
+    const id = args.viewId;
     if (this.view?.id === id) {
       const view = this.view;
       this.view = null;
@@ -207,9 +168,9 @@ export class WebViewDriver {
 
   /** Runs the application's answer in the context whose call it answers, once. */
   async evaluate(args: { viewId: string; callId: number; script: string }): Promise<null> {
-    const view = [this.view, this.windowView].find((v) => v?.id === args?.viewId);
+    const view = [this.view, this.windowView].find((v) => v?.id === args.viewId);
     const call = view?.calls.get(args.callId);
-    if (!view || !call || typeof args.script !== 'string') return null;
+    if (!view || !call) return null;
     view.calls.delete(args.callId);
     if (!call.target.contexts.has(call.contextId)) return null;
     await call.target.session
@@ -422,4 +383,14 @@ export class WebViewDriver {
     }
     this.opts.emit({ viewId: view.id, kind: 'closed' });
   }
+}
+
+export function webViewHandlers(driver: WebViewDriver): Pick<HandlerTable, 'tarvo.shell/webview'> {
+  return {
+    'tarvo.shell/webview': {
+      open: (a) => driver.open(a),
+      close: (a) => driver.close(a),
+      evaluate: (a) => driver.evaluate(a),
+    },
+  };
 }

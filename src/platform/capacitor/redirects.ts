@@ -3,7 +3,7 @@
 
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { InAppBrowserPlugin } from '@capgo/inappbrowser';
-import { matchesRedirect } from '../desktop/bridge-schema';
+import { matchesRedirect } from '../redirect-match';
 import type { RedirectResolver } from '../types';
 import { toPlatformError } from './native-plugins';
 

@@ -1,5 +1,6 @@
 // The page's end of the desktop bridge: typed calls from the schema, events by channel, and every
-// failure as a PlatformError carrying the shell's code.
+// failure as a PlatformError carrying the shell's code. Results and events are decoded before anyone
+// sees them: a shell that answers out of its schema fails the call with BAD_RESULT.
 
 import { PlatformError } from '../types';
 import {
@@ -11,15 +12,24 @@ import {
   type ResultOf,
   TOKEN_PARAM,
 } from './bridge-schema';
+import { CONTROL_RESULTS } from './bridge-schema-control';
+import { BRIDGE_EVENTS, BRIDGE_RESULTS, decoderIn, ownEntry } from './bridge-schema-results';
+import { DecodeError, type Decoder } from './decode';
 
 export const BRIDGE_CLOSED = 'BRIDGE_CLOSED';
 export const BRIDGE_NO_TOKEN = 'BRIDGE_NO_TOKEN';
+export const BAD_RESULT = 'BAD_RESULT';
 
 /** Arguments of a method: none for methods that take none. */
 export type CallArgs<C extends ChannelOf, K extends MethodOf<C>> =
   ArgsOf<C, K> extends void ? [] : [ArgsOf<C, K>];
 
+// the page's own tests drive test shells through the control channel as well
+const PAGE_RESULTS = { ...BRIDGE_RESULTS, 'tarvo.shell/control': CONTROL_RESULTS };
+
 interface Pending {
+  what: string;
+  decode: Decoder<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -69,12 +79,15 @@ export class BridgeClient {
     return this.call(channel, method, args[0]) as Promise<ResultOf<C, K>>;
   }
 
-  /** An untyped call, for channels named at run time. */
+  /** A call of a channel named at run time (the native channels), held to the schema all the same. */
   call(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const decode = decoderIn(PAGE_RESULTS, channel, method);
+    if (decode === null)
+      return Promise.reject(new PlatformError('UNIMPLEMENTED', `${channel}: no method ${method}`));
     if (this.closed) return Promise.reject(new PlatformError(BRIDGE_CLOSED, 'the bridge is closed'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { what: `${channel} ${method}`, decode, resolve, reject });
       try {
         this.socket.send(
           JSON.stringify(args === undefined ? { id, channel, method } : { id, channel, method, args }),
@@ -89,7 +102,19 @@ export class BridgeClient {
   listen<E extends keyof BridgeEvents>(channel: E, onEvent: (event: BridgeEvents[E]) => void): () => void;
   listen(channel: string, onEvent: (event: unknown) => void): () => void;
   listen(channel: string, onEvent: (event: never) => void): () => void {
-    const fn = onEvent as (event: unknown) => void;
+    const decode = ownEntry(BRIDGE_EVENTS as Record<string, Decoder<unknown>>, channel);
+    // the shell sends nothing on a channel the schema does not name
+    if (decode === null) return () => {};
+    const fn = (event: unknown) => {
+      let decoded: unknown;
+      try {
+        decoded = decode(event, '');
+      } catch {
+        // an event out of the schema changes nothing
+        return;
+      }
+      (onEvent as (event: unknown) => void)(decoded);
+    };
     const set = this.listeners.get(channel) ?? new Set();
     this.listeners.set(channel, set);
     set.add(fn);
@@ -126,7 +151,12 @@ export class BridgeClient {
           ),
         );
       } else {
-        p.resolve(msg.result);
+        try {
+          p.resolve(p.decode(msg.result, ''));
+        } catch (e) {
+          const why = e instanceof DecodeError ? e.describe('the result') : String(e);
+          p.reject(new PlatformError(BAD_RESULT, `${p.what}: ${why}`));
+        }
       }
       return;
     }

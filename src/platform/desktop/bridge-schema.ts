@@ -1,5 +1,7 @@
 // The one declaration of every channel and method that crosses the desktop bridge. The page's client
-// (platform/desktop) and the shell's handlers (desktop/) are both typed from it.
+// (platform/desktop) and the shell's handlers (desktop/) are both typed from it, and both check what
+// they receive at run time with the decoders built from it: the shell each call's arguments
+// (bridge-schema-args.ts), the page each result and event (bridge-schema-results.ts).
 //
 // Wire format, JSON over one WebSocket:
 //   page → shell   {id, channel, method, args}
@@ -161,19 +163,6 @@ export interface RedirectArgs {
   target?: string;
 }
 
-/**
- * Whether an address ends a redirect search: its scheme is one of `schemes`, or it contains
- * `target`. Phones and the desktop shell match alike.
- */
-export function matchesRedirect(
-  address: string,
-  r: { schemes?: readonly string[]; target?: string },
-): boolean {
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address)?.[1]?.toLowerCase();
-  if (scheme && r.schemes?.some((s) => s.toLowerCase() === scheme)) return true;
-  return r.target !== undefined && r.target !== '' && address.includes(r.target);
-}
-
 export interface EngineControl {
   supportedTypes?: string[];
   /** The next call of `method` fails with `code`. */
@@ -224,6 +213,9 @@ export interface DownloadProgressEvent {
 }
 
 export type ChannelOf = keyof BridgeMethods;
+/** Served only by shells that tests start: its decoders live apart, out of the shipped shell. */
+export type ControlChannel = 'tarvo.shell/control';
+export type ShippedChannel = Exclude<ChannelOf, ControlChannel>;
 export type MethodOf<C extends ChannelOf> = keyof BridgeMethods[C] & string;
 export type ArgsOf<C extends ChannelOf, K extends MethodOf<C>> =
   BridgeMethods[C][K] extends M<infer A, unknown> ? A : never;

@@ -1,5 +1,5 @@
 // What users see: accessibility of every main screen, the layout at phone and desktop sizes, and the
-// dialogs; every screen is kept as a screenshot at each size and in each language for review.
+// dialogs; every screen is photographed at each size and in each language.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';

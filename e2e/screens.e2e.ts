@@ -1,4 +1,4 @@
-// Every screen built so far, in each language, kept as screenshots for review.
+// Every screen in each language: each is photographed, checked for layout faults and leaked secrets.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Locator } from 'playwright-core';
@@ -17,7 +17,7 @@ describe('screens in each language', () => {
   it.each(languages)('$name', async ({ name, dir }) => {
     const { page } = stack;
     const faults: string[] = [];
-    // each screen photographed for review and judged: `main` is the control it exists for
+    // each screen photographed and judged: `main` is the control it exists for
     const judge = async (shot: string, main: Locator) => {
       await stack.screenshot(shot);
       for (const f of await layoutFaults(page, main)) faults.push(`${shot}: ${f}`);

@@ -12,7 +12,7 @@ describe('overlay and message dialog', () => {
   it.each(languages)('render in $name', async ({ name, dir }) => {
     const { page } = stack;
     const faults: string[] = [];
-    // photographed for review and judged: `main` is what the user must see and can act on
+    // photographed and judged: `main` is what the user must see and can act on
     const judge = async (shot: string, main: Locator) => {
       await stack.screenshot(shot);
       for (const f of await layoutFaults(page, main)) faults.push(`${shot}: ${f}`);

@@ -62,7 +62,7 @@ async function start(): Promise<void> {
   const { setupIonicReact } = await import('@ionic/react');
   // The back control shows its chevron only: the texts of its label would not follow our languages.
   setupIonicReact({ animated, mode: 'ios', backButtonText: '' });
-  const { createApp } = await import('./shell/app');
+  const [{ createApp }, { uiDialogs }] = await Promise.all([import('./shell/app'), import('./ui/dialogs')]);
   if (!animated) document.documentElement.dataset.animations = 'off';
   const options: AppOptions = animated ? {} : { overlayExitMs: 0 };
   if (__TARVO_TEST_HOOKS__) {
@@ -70,7 +70,7 @@ async function start(): Promise<void> {
     const poll = Number(flags.get('order-poll-ms'));
     if (poll > 0) options.orderPollMs = poll;
   }
-  const app = createApp(platform, settings, options);
+  const app = createApp(platform, settings, uiDialogs, options);
   // Browser tests reach the services the way code without a screen does.
   if (__TARVO_TEST_HOOKS__ && flags.get('e2e') === '1') Object.assign(window, { tarvo: app });
   // The frame reads the chosen language from the store; a failure here is met again by the entry sequence.

@@ -42,7 +42,7 @@ export interface AccountFeedback {
 }
 
 export interface AccountServiceDeps {
-  platform: Platform;
+  platform: Pick<Platform, 'clock' | 'log'>;
   prefs: PrefsStore;
   transport: AccountTransport;
   identity: AccountIdentity;

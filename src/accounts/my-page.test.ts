@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { expiryDateText, myHeader, refreshMyPage, versionDisplayName } from './my-page';
+import { expiryDateText, myHeader, refreshMyPage } from './my-page';
 import { User, type UserJson } from './user';
 
 const NOW = Date.parse('2025-01-01T00:00:00Z');
@@ -83,17 +83,4 @@ describe('my page pull-to-refresh', () => {
     expect(fetchVersionControl).toHaveBeenCalledOnce();
     await expect(refreshMyPage({ refreshMe: async () => {} })).resolves.toBe(true);
   });
-});
-
-describe('versionDisplayName', () => {
-  it.each([
-    [1131, '1.13.1'],
-    [1120, '1.12'],
-    [1051, '1.5.1'],
-    [120, '0.12'],
-    [5, '0.0.5'],
-    [0, '0.0'],
-    [30, '0.3'],
-    [12345, '12.34.5'],
-  ])('%i is %s', (code, name) => expect(versionDisplayName(code)).toBe(name));
 });

@@ -82,9 +82,9 @@ export const MY_FEATURE_ROWS: readonly (readonly MyFeature[])[] = [
 
 export interface MyPageRefreshSteps {
   refreshMe(): Promise<unknown>;
-  /** Absent until the notices service exists. */
+  /** Absent: the refresh skips the notices. */
   fetchNotices?: () => Promise<unknown>;
-  /** Absent until the version-control service exists. */
+  /** Absent: the refresh skips the version control. */
   fetchVersionControl?: () => Promise<unknown>;
 }
 
@@ -106,22 +106,4 @@ export async function refreshMyPage(steps: MyPageRefreshSteps): Promise<boolean>
     } catch {}
   }
   return true;
-}
-
-/**
- * The text of a version code: its digits from the right are the patch (dropped when 0), then two
- * digits of minor (a leading zero dropped), then the major. 1131 is "1.13.1", 1120 "1.12".
- */
-export function versionDisplayName(code: number): string {
-  const digits = String(Math.max(0, Math.trunc(code)));
-  const patch = digits.slice(-1);
-  const suffix = patch === '0' ? '' : `.${patch}`;
-  const rest = digits.slice(0, -1);
-  if (rest === '') return `0.0${suffix}`;
-  const minorLow = rest.slice(-1);
-  const head = rest.slice(0, -1);
-  if (head === '') return `0.${minorLow}${suffix}`;
-  const minor = Number(head.slice(-1) + minorLow);
-  const major = head.slice(0, -1) || '0';
-  return `${major}.${minor}${suffix}`;
 }

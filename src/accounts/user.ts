@@ -9,7 +9,7 @@ import {
   parseIsoDateTime,
   requiredInt,
   requiredText,
-} from './json';
+} from '../common/json';
 
 export interface VipInfoJson {
   level: number;

@@ -9,7 +9,7 @@ import {
   optionalObject,
   optionalText,
   requiredText,
-} from '../accounts/json';
+} from '../common/json';
 import { Endpoints } from '../net';
 import { allowedAddress, isAddressRefused } from '../platform/launch-policy';
 import type { Logger } from '../platform/types';

@@ -1,7 +1,7 @@
 // The referral share: the user's share address filled into a promotional text from the metadata,
 // copied to the clipboard.
 
-import { objectOf, requiredText } from '../accounts/json';
+import { objectOf, requiredText } from '../common/json';
 import type { TextKey } from '../i18n';
 import { Endpoints } from '../net';
 import type { Clock } from '../platform/types';

@@ -2,7 +2,14 @@
 // flavour. Gathered once at start-up and read-only afterwards.
 
 import { ChannelName, type Platform } from '../platform/types';
-import { UtilsChannel } from '../vpn/channels';
+
+/** The native services the identity reads. */
+export type IdentityPorts = Pick<
+  Platform,
+  'os' | 'device' | 'carrier' | 'attribution' | 'channel' | 'packageInfo' | 'clock' | 'log' | 'logBook'
+>;
+
+import { UtilsChannel } from '../platform/utils-channel';
 import {
   type AppPackageInfo,
   type DeviceInfo,
@@ -48,7 +55,7 @@ export class Identity {
   private readonly traceWaitMs: number;
 
   constructor(
-    private readonly platform: Platform,
+    private readonly platform: IdentityPorts,
     options: IdentityOptions = {},
   ) {
     this.utils = new UtilsChannel(platform);

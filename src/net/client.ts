@@ -3,8 +3,8 @@
 
 import type { Clock, HttpRequest, HttpResponse, Platform } from '../platform/types';
 import { HttpErrorCode, isPlatformError } from '../platform/types';
-import { type BuildSettings, requireSetting } from '../settings';
-import { type Endpoint, endpointPath, type HttpMethod, type PathArgs, type ServiceName } from './endpoints';
+import { joinUrl, pathOnly, type QueryValue, withDomain } from './addresses';
+import type { HttpMethod } from './endpoints';
 import { TransportError, type TransportErrorKind } from './errors';
 import { requestSignature } from './signing';
 import { TransportFailures } from './transport-failures';
@@ -41,8 +41,6 @@ export class TransportState {
   }
 }
 
-export type QueryValue = string | number | boolean;
-
 export interface ApiRequest {
   method: HttpMethod;
   /** The service's base address, such as "https://accounts.example.com/". */
@@ -72,8 +70,11 @@ export type TransportLimits = Record<
   number
 >;
 
+/** The native services a request uses. */
+export type TransportPorts = Pick<Platform, 'http' | 'clock' | 'log'>;
+
 export interface ApiClientDeps {
-  platform: Platform;
+  platform: TransportPorts;
   limits?: Partial<TransportLimits>;
   state: TransportState;
   domains: DomainSource;
@@ -229,7 +230,7 @@ const ERROR_KINDS: Record<string, TransportErrorKind> = {
 };
 
 async function send(
-  platform: Platform,
+  platform: Pick<Platform, 'http'>,
   req: HttpRequest,
   path: string,
   signal?: AbortSignal,
@@ -283,119 +284,5 @@ function decodeLoosely(body: string): unknown {
     return JSON.parse(body);
   } catch {
     return body;
-  }
-}
-
-function pathOnly(path: string): string {
-  const q = path.indexOf('?');
-  return q < 0 ? path : path.slice(0, q);
-}
-
-/**
- * The base address with the domain of its host (the host less its first label) replaced by
- * `domain`: "https://accounts.old.example/" becomes "https://accounts.new.example/".
- */
-export function withDomain(baseUrl: string, path: string, domain: string): string {
-  let host: string;
-  try {
-    host = new URL(joinUrl(baseUrl, path, {})).hostname;
-  } catch {
-    return baseUrl;
-  }
-  const remainder = host.slice(host.indexOf('.') + 1);
-  return remainder === '' ? baseUrl : baseUrl.replace(remainder, domain);
-}
-
-/** base + path + the query parameters after the path's own. */
-export function joinUrl(
-  baseUrl: string,
-  path: string,
-  query: Record<string, QueryValue | readonly QueryValue[]>,
-): string {
-  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-  let url = base + (path.startsWith('/') ? path : `/${path}`);
-  const pairs: string[] = [];
-  for (const [name, value] of Object.entries(query)) {
-    const values = Array.isArray(value) ? value : [value];
-    for (const v of values) pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(v))}`);
-  }
-  if (pairs.length > 0) url += (url.includes('?') ? '&' : '?') + pairs.join('&');
-  return url;
-}
-
-export interface CallOptions<E> {
-  args?: PathArgs<E>;
-  query?: ApiRequest['query'];
-  /** JSON body of POST and PUT; an empty object when absent. */
-  body?: unknown;
-  signal?: AbortSignal;
-}
-
-/** The backend client of one application instance: makes clients and calls endpoints. */
-export class Transport {
-  readonly state: TransportState;
-
-  constructor(
-    private readonly platform: Platform,
-    private readonly settings: BuildSettings,
-    private readonly domains: DomainSource,
-    private readonly context: RequestContext,
-    private readonly limits: Partial<TransportLimits> = {},
-  ) {
-    this.state = new TransportState(platform.clock);
-  }
-
-  serverNow(): number {
-    return this.state.serverNow();
-  }
-
-  installUnauthorizedHandler(handler: UnauthorizedHandler | null): void {
-    this.state.unauthorizedHandler = handler;
-  }
-
-  /** A new client for one call. */
-  client(): ApiClient {
-    return new ApiClient({
-      platform: this.platform,
-      state: this.state,
-      domains: this.domains,
-      context: this.context,
-      signingPrefix: requireSetting(this.settings, 'signingPrefix'),
-      signingStep: requireSetting(this.settings, 'signingStep'),
-      limits: this.limits,
-    });
-  }
-
-  baseUrl(service: ServiceName): string {
-    const url = this.settings.baseUrls[service];
-    if (!url) throw new Error(`build setting "baseUrls.${service}" is not configured`);
-    return url;
-  }
-
-  /**
-   * One endpoint call in the common shape: a new client, the service's base address, no headers,
-   * a JSON object body for POST and PUT. Fails when the answer has no body.
-   */
-  async call<E extends Endpoint<readonly string[]>>(
-    endpoint: E,
-    opts: CallOptions<E> = {},
-  ): Promise<unknown> {
-    const path = endpointPath(endpoint, ...((opts.args ?? []) as PathArgs<E>));
-    const withBody = endpoint.method === 'POST' || endpoint.method === 'PUT';
-    const answer = await this.client().fetch(
-      {
-        method: endpoint.method,
-        baseUrl: this.baseUrl(endpoint.service),
-        path,
-        headers: {},
-        ...(opts.query ? { query: opts.query } : {}),
-        ...(withBody ? { body: opts.body ?? {} } : opts.body !== undefined ? { body: opts.body } : {}),
-      },
-      opts.signal,
-    );
-    if (answer === null || answer === undefined) {
-      throw new TransportError('other', pathOnly(path), null, new Error('the answer has no body'));
-    }
-    return answer;
   }
 }

@@ -2,16 +2,19 @@
 
 import type { Platform } from '../platform/types';
 import type { BuildSettings } from '../settings';
-import { type RequestContext, Transport, type TransportLimits } from './client';
+import type { RequestContext, TransportLimits } from './client';
 import { Endpoints } from './endpoints';
 import { type DomainStore, type MetadataCache, MetadataService } from './metadata';
 import { SealedListOpener } from './sealed-list';
+import { Transport } from './transport';
 
+export * from './addresses';
 export * from './client';
 export * from './endpoints';
 export * from './errors';
 export * from './metadata';
 export * from './sealed-list';
+export * from './transport';
 export * from './transport-failures';
 
 export interface NetDeps {
@@ -30,7 +33,11 @@ export interface Net {
   transport: Transport;
 }
 
-export function createNet(platform: Platform, settings: BuildSettings, deps: NetDeps): Net {
+export function createNet(
+  platform: Pick<Platform, 'assets' | 'http' | 'clock' | 'log'>,
+  settings: BuildSettings,
+  deps: NetDeps,
+): Net {
   const opener = new SealedListOpener(settings.metadataKeyPem);
   const metadata: MetadataService = new MetadataService(platform, {
     opener,

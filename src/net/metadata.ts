@@ -77,7 +77,7 @@ export class MetadataService {
   private domain: string | null = null;
 
   constructor(
-    private readonly platform: Platform,
+    private readonly platform: Pick<Platform, 'assets' | 'log'>,
     private readonly deps: MetadataServiceDeps,
   ) {}
 

@@ -5,6 +5,7 @@ import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../platform/memory';
+import { uiDialogs } from '../ui/dialogs';
 import { AppRoot } from './AppRoot';
 import { createApp } from './app';
 
@@ -23,7 +24,7 @@ afterEach(() => {
 });
 
 async function mountFrame(platform: MemoryPlatform) {
-  const app = createApp(platform, { baseUrls: {} }, { overlayExitMs: 0 });
+  const app = createApp(platform, { baseUrls: {} }, uiDialogs, { overlayExitMs: 0 });
   await app.prefs.open();
   const view = render(<AppRoot app={app} />);
   act(() => app.root.showRoot({ kind: 'startupError', error: new Error('x'), restart: async () => {} }));
@@ -65,7 +66,7 @@ describe('application frame', () => {
   it('replaces the splash with the start-up error screen when the utility channel cannot start', async () => {
     // no utility channel is installed on this platform: "init" fails
     const platform = new MemoryPlatform({ assets: corpora });
-    const app = createApp(platform, { baseUrls: {} }, { overlayExitMs: 0 });
+    const app = createApp(platform, { baseUrls: {} }, uiDialogs, { overlayExitMs: 0 });
     const view = render(<AppRoot app={app} />);
     await act(() => app.startup.main());
     await waitFor(() => expect(view.container.querySelector('[data-screen="startup-error"]')).not.toBeNull());

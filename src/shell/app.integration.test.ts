@@ -12,6 +12,7 @@ import { makeKey, SIGNING, seal, type TestKey } from '../net/__fixtures__/net-fi
 import { createDesktopPlatform, type DesktopPlatform } from '../platform/desktop';
 import type { Logger } from '../platform/types';
 import type { BuildSettings } from '../settings';
+import { uiDialogs } from '../ui/dialogs';
 import { type App, createApp } from './app';
 
 let key: TestKey;
@@ -57,7 +58,11 @@ beforeAll(async () => {
     ...SIGNING,
     sidSharingKey: '5a'.repeat(32),
   };
-  app = createApp(Object.assign(Object.create(platform) as DesktopPlatform, { log: logger }), settings);
+  app = createApp(
+    Object.assign(Object.create(platform) as DesktopPlatform, { log: logger }),
+    settings,
+    uiDialogs,
+  );
 });
 
 afterAll(async () => {

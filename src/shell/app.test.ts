@@ -5,6 +5,7 @@ import { MemoryPlatform } from '../platform/memory';
 import { orderJson } from '../shop/__fixtures__/shop-fixtures';
 import { Order } from '../shop/order';
 import { PrefKey } from '../store';
+import { uiDialogs } from '../ui/dialogs';
 import { createApp } from './app';
 
 const userJson = (id: string, sid = `sid-${id}`) => ({
@@ -35,7 +36,11 @@ describe('the composition root', () => {
         PrefKey.keyCredentialsCache,
         JSON.stringify([{ data: seal({ realm: 'r1', user: 'u', token: 't' }, key) }]),
       );
-      const app = createApp(platform, { baseUrls: {}, metadataKeyPem: key.privatePem, ...SIGNING });
+      const app = createApp(
+        platform,
+        { baseUrls: {}, metadataKeyPem: key.privatePem, ...SIGNING },
+        uiDialogs,
+      );
       await app.prefs.open();
       expect(app.credentials.cached()).toHaveLength(1);
       change(app);
@@ -50,7 +55,11 @@ describe('the composition root', () => {
     ['its window regains focus', (p: MemoryPlatform) => p.lifecycle.focus()],
   ])('checks the tracked orders at once when %s', (_when, back) => {
     const platform = new MemoryPlatform();
-    const app = createApp(platform, { baseUrls: {}, metadataKeyPem: makeKey().privatePem, ...SIGNING });
+    const app = createApp(
+      platform,
+      { baseUrls: {}, metadataKeyPem: makeKey().privatePem, ...SIGNING },
+      uiDialogs,
+    );
     const check = vi.spyOn(app.orderTracker, 'checkNow');
     platform.lifecycle.emit('paused');
     expect(check).not.toHaveBeenCalled();
@@ -63,7 +72,7 @@ describe('the composition root', () => {
     const platform = new MemoryPlatform();
     platform.store.data.set(PrefKey.keyUserSid, JSON.stringify('sid-a'));
     platform.store.data.set(PrefKey.keyUserCache, JSON.stringify(userJson('a')));
-    const app = createApp(platform, { baseUrls: {}, metadataKeyPem: key.privatePem, ...SIGNING });
+    const app = createApp(platform, { baseUrls: {}, metadataKeyPem: key.privatePem, ...SIGNING }, uiDialogs);
     await app.prefs.open();
     app.orderTracker.trackOrder(Order.fromJSON(orderJson('o1', 'UNPAID')));
     expect(app.orderTracker.isPollScheduled()).toBe(true);

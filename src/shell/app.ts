@@ -1,12 +1,21 @@
-// The composition root: every service of one application instance, built once from a platform and the
-// build settings. Tests build a fresh one on fakes and throw it away.
+// The composition root: every service of one application instance, built once from a platform, the
+// build settings and the UI's dialogs. Tests build a fresh one on fakes and throw it away.
 
-import { AccountService, AppRequestContext, EmailService, Reminders } from '../accounts';
-import type { DiagnosticsService } from '../content/diagnostic-report';
-import { NoticeService } from '../content/notices';
-import { QuestService } from '../content/quests';
-import { ShareService } from '../content/share';
-import { ensureUserInfoAgreement } from '../content/terms';
+import {
+  type AccountService,
+  AppRequestContext,
+  createAccounts,
+  type EmailService,
+  type Reminders,
+} from '../accounts';
+import {
+  createContent,
+  type DiagnosticsService,
+  type NoticeActions,
+  type NoticeService,
+  type QuestService,
+  type ShareService,
+} from '../content';
 import { requestLocaleName } from '../i18n';
 import { Identity } from '../identity';
 import {
@@ -17,46 +26,44 @@ import {
   type Transport,
 } from '../net';
 import type { Platform } from '../platform/types';
+import { UtilsChannel } from '../platform/utils-channel';
 import type { BuildSettings } from '../settings';
 import {
   type Coupon,
-  inAppPurchaseEnabled,
+  createShop,
   type Order,
-  OrderService,
-  OrderTracker,
+  type OrderService,
+  type OrderTracker,
   type PaymentEntry,
+  type PaymentFlow,
+  type PaymentMethodService,
   type Product,
-  ProductService,
+  type ProductService,
 } from '../shop';
-import { launchPayment } from '../shop/launch';
-import { PaymentFlow } from '../shop/payment-flow';
-import { PaymentMethodService } from '../shop/payment-methods';
-import { PrefKey, PrefsStore, recordBuildNumber, SettingsService } from '../store';
-import { createNoticeActions, type NoticeActions } from '../ui/content/notice-actions';
-import { askUserInfoAgreement } from '../ui/content/UserInfoAgreementDialog';
-import { createPaymentDialogs } from '../ui/shop/payment-dialogs';
-import { createUpgradeDialogs } from '../ui/upgrade/UpgradeDialogs';
-import { DiagnosticMode } from '../ui/vpn/diagnostic-mode';
+import { createStore, PrefKey, type PrefsStore, type SettingsService } from '../store';
 import { UpgradeService } from '../upgrade';
 import {
-  ConnectionController,
-  ConnectionHistory,
-  CredentialService,
-  EngineChannel,
-  FavouriteNodes,
-  NodeLatency,
-  NodeService,
-  SupportedNodeTypes,
-  UtilsChannel,
+  type ConnectionController,
+  type ConnectionHistory,
+  type CredentialService,
+  createVpn,
+  type DiagnosticMode,
+  type EngineChannel,
+  type FavouriteNodes,
+  type NodeLatency,
+  type NodeService,
+  type SupportedNodeTypes,
 } from '../vpn';
-import { AgreementGate } from './agreement';
+import type { AgreementGate } from './agreement';
 import { createDiagnostics, secretKeepingOpener } from './diagnostics';
+import { createEntrySequence } from './entry-sequence';
 import { type MainTabsController, TabMemory } from './main-tabs-controller';
 import { Navigator } from './navigation';
 import { RootController } from './root';
 import { copyToClipboard, DialogService, OverlayService } from './services';
-import { Startup } from './startup';
+import type { Startup } from './startup';
 import { CurrentTexts } from './texts';
+import type { UiDialogs } from './ui-dialogs';
 
 export interface App {
   readonly platform: Platform;
@@ -128,22 +135,33 @@ export interface AppOptions {
   orderPollMs?: number;
 }
 
-export function createApp(platform: Platform, buildSettings: BuildSettings, options: AppOptions = {}): App {
-  const prefs = new PrefsStore(platform.store);
-  const settings = new SettingsService(prefs, platform.log);
+export function createApp(
+  platform: Platform,
+  buildSettings: BuildSettings,
+  ui: UiDialogs,
+  options: AppOptions = {},
+): App {
+  const { log, clock } = platform;
+  const { prefs, settings } = createStore(platform);
   const identity = new Identity(platform);
-  const engine = new EngineChannel(platform);
   const utils = new UtilsChannel(platform);
-  const metadataCache = prefs.cached(PrefKey.keyMetadataCache, decodeSealedMetadata);
+  const overlay = new OverlayService(
+    clock,
+    options.overlayExitMs === undefined ? {} : { exitMs: options.overlayExitMs },
+  );
+  const dialogs = new DialogService();
+  const root = new RootController();
+  const navigator = new Navigator();
+  const texts = new CurrentTexts();
   // The request context reads the current user, whose service needs the transport: it is asked only
   // once requests are sent, after both exist.
   const context = new AppRequestContext({
     identity,
-    currentUser: () => accountService.currentUser(),
+    currentUser: () => accounts.currentUser(),
     locale: () => requestLocaleName(settings.current().language, platform.systemLocale()),
   });
   const { metadata, transport, opener } = createNet(platform, buildSettings, {
-    metadataCache,
+    metadataCache: prefs.cached(PrefKey.keyMetadataCache, decodeSealedMetadata),
     domainStore: {
       get: () => prefs.getString(PrefKey.keyCurrentDomain),
       // The service keeps the domain in memory; a failed write only loses it for the next start.
@@ -151,119 +169,91 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     },
     context,
   });
-  const accountService = new AccountService({
+  const metadataEntry = (id: string) => metadata.metadataEntry(id);
+  const { accounts, email, reminders } = createAccounts({
     platform,
     prefs,
     transport,
     identity,
     utils,
     settings: buildSettings,
-  });
-  const supportedNodeTypes = new SupportedNodeTypes(platform);
-  // What these open is secret to the last field: the log is told of each value as it is opened.
-  const confOpener = secretKeepingOpener(opener, platform.logBook);
-  const nodes = new NodeService({
-    platform,
-    prefs,
-    transport,
-    opener: confOpener,
-    supportedTypes: supportedNodeTypes,
-  });
-  const credentials = new CredentialService({
-    platform,
-    prefs,
-    transport,
-    opener: confOpener,
-    users: accountService,
-  });
-  const connectionHistory = new ConnectionHistory(platform.clock);
-  // a connect must never use the credential of the account before
-  accountService.accountChanges$.subscribe(() => credentials.clearCache());
-  let connection: ConnectionController | null = null;
-  const overlay = new OverlayService(
-    platform.clock,
-    options.overlayExitMs === undefined ? {} : { exitMs: options.overlayExitMs },
-  );
-  const dialogs = new DialogService();
-  const reminders = new Reminders(prefs, platform.clock);
-  const email = new EmailService({
-    transport,
-    accounts: accountService,
     overlay,
-    clock: platform.clock,
-    mayRemind: () => reminders.take('bindingSuggestion', accountService.currentUser()?.id),
-    keepSecret: (code) => platform.logBook.addSecret(code),
-    log: platform.log,
   });
-  const notices = new NoticeService({
+  const vpn = createVpn({
+    platform,
     prefs,
     transport,
-    versionCode: () => identity.buildNumber(),
-    log: platform.log,
+    // What this opens is secret to the last field: the log is told of each value as it is opened.
+    opener: secretKeepingOpener(opener, platform.logBook),
+    users: accounts,
+    settings,
+    pingFactor: () => metadata.pingFactor(),
   });
-  const share = new ShareService({
-    transport,
-    metadataEntry: (id) => metadata.metadataEntry(id),
-    clock: platform.clock,
-    currentUserCode: () => accountService.currentUser()?.code ?? null,
-  });
-  const root = new RootController();
-  const navigator = new Navigator();
-  root.root$.subscribe(() => navigator.reset());
-  navigator.onRouteOpen((closed) => dialogs.stepAside(closed));
   const upgrade: UpgradeService = new UpgradeService({
     platform,
     transport,
     serverNow: () => transport.serverNow(),
     identity,
     prefs,
-    metadataEntry: (id) => metadata.metadataEntry(id),
-    dialogs: createUpgradeDialogs(dialogs, () => upgrade),
+    metadataEntry,
+    dialogs: ui.upgrade(dialogs, () => upgrade),
   });
-  const noticeActions = createNoticeActions({
-    notices,
+  const content = createContent({
+    prefs,
     transport,
-    currentDomain: () => metadata.currentDomain(),
+    clock,
+    log,
     versionCode: () => identity.buildNumber(),
-    dialogs,
+    metadataEntry,
+    currentDomain: () => metadata.currentDomain(),
+    currentUserCode: () => accounts.currentUser()?.code ?? null,
+    dialogs: ui.notices(dialogs),
     overlay,
     navigator,
-    log: platform.log,
     checkUpgrade: (force) => upgrade.checkUpgrade(force),
     // a refusal reaches the link opener, which shows it
     openExternal: (url) => platform.urls.open(url, 'external'),
   });
-
-  const storeMode = () =>
-    inAppPurchaseEnabled({
-      os: platform.os,
-      metadataEntry: (id) => metadata.metadataEntry(id),
-      packageName: () => identity.packageInfo()?.packageName ?? null,
-      versionCode: () => upgrade.currentVersion().code,
-    });
-  const products = new ProductService({
-    os: platform.os,
+  const copy = (text: string) => copyToClipboard(platform.clipboard, text, log);
+  const shop = createShop({
+    platform,
     prefs,
     transport,
-    serverNow: () => transport.serverNow(),
-    // read anew at each refresh: a metadata refresh can switch the mode
-    inAppPurchaseEnabled: storeMode,
-    storeBilling: platform.storeBilling,
-    log: platform.log,
+    metadataEntry,
+    packageName: () => identity.packageInfo()?.packageName ?? null,
+    versionCode: () => upgrade.currentVersion().code,
+    currentUserId: () => accounts.currentUser()?.id ?? null,
+    t: texts.t,
+    overlay,
+    dialogs: (methods) =>
+      ui.payments({
+        dialogs,
+        overlay,
+        methods,
+        card: platform.cardPayments,
+        log,
+        t: texts.t,
+        copyToClipboard: copy,
+      }),
+    upgrade: {
+      hasNewerVersion: async () => {
+        await upgrade.fetchVersionControl();
+        return upgrade.hasNewerVersion();
+      },
+      checkUpgrade: (force) => upgrade.checkUpgrade(force),
+    },
+    ...(options.orderPollMs === undefined ? {} : { orderPollMs: options.orderPollMs }),
   });
-  const orders = new OrderService(transport);
-  const orderTracker = new OrderTracker({
-    orders,
-    clock: platform.clock,
-    log: platform.log,
-    currentUserId: () => accountService.currentUser()?.id ?? null,
-    ...(options.orderPollMs === undefined ? {} : { pollIntervalMs: options.orderPollMs }),
-  });
-  const texts = new CurrentTexts();
-  const paymentMethods = new PaymentMethodService({ prefs, transport, log: platform.log });
+  const { products, paymentMethods, orderTracker } = shop;
+
+  // ---- the streams that join the subsystems ----
+  root.root$.subscribe(() => navigator.reset());
+  navigator.onRouteOpen((closed) => dialogs.stepAside(closed));
+  // a connect must never use the credential of the account before
+  accounts.accountChanges$.subscribe(() => vpn.credentials.clearCache());
   // Plans and methods are named in the request's language: a new language asks for them again.
   settings.languageChanges$.subscribe(() => {
-    if (accountService.currentUser() === null) return;
+    if (accounts.currentUser() === null) return;
     void products.refreshProducts();
     void paymentMethods.refreshPaymentMethods();
   });
@@ -271,8 +261,8 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
   // sign-in page, a try-out after a revoke) asks again. The first user of the process is the start-up's.
   let shopUserId: string | null | undefined;
   // a sign-out or another account stops the order poll at once, not at its next run
-  accountService.accountChanges$.subscribe(() => orderTracker.accountChanged());
-  accountService.userChanges$.subscribe((user) => {
+  accounts.accountChanges$.subscribe(() => orderTracker.accountChanged());
+  accounts.userChanges$.subscribe((user) => {
     const before = shopUserId;
     shopUserId = user?.id ?? null;
     if (before === undefined || user === null || before === user.id) return;
@@ -286,120 +276,35 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     if (state === 'resumed') orderTracker.checkNow();
   });
   platform.lifecycle.onFocus(() => orderTracker.checkNow());
-  const paymentDialogs = createPaymentDialogs({
-    dialogs,
-    overlay,
-    methods: paymentMethods,
-    card: platform.cardPayments,
-    log: platform.log,
-    t: texts.t,
-    copyToClipboard: (text) => copyToClipboard(platform.clipboard, text, platform.log),
-  });
-  const payments = new PaymentFlow<Product, Coupon, Order>({
-    t: texts.t,
-    overlay,
-    log: platform.log,
-    showBill: paymentDialogs.showBill,
-    createOrder: (productId, couponId) => orders.createOrder(productId, couponId),
-    payOrder: (orderId, methodId) => paymentMethods.payOrder(orderId, methodId),
-    launchPayment: (instruction, { product, order }) =>
-      launchPayment(instruction, {
-        urls: platform.urls,
-        redirects: platform.redirects,
-        clock: platform.clock,
-        log: platform.log,
-        qrDialog: paymentDialogs.qrDialog,
-        unopenedLinkDialog: paymentDialogs.unopenedLinkDialog,
-        cardDialog: (i) => paymentDialogs.cardDialog(i, { title: product.title, fee: order.fee }),
-      }),
-    trackOrder: (order) => orderTracker.trackOrder(order),
-    checkOrders: () => orderTracker.checkNow(),
-    rememberMethod: (id) => {
-      paymentMethods.lastChosenMethodId = id;
-    },
-    refreshCoupons: () => products.refreshCoupons(),
-    hasNewerVersion: async () => {
-      await upgrade.fetchVersionControl();
-      return upgrade.hasNewerVersion();
-    },
-    showUnsupportedMode: paymentDialogs.showUnsupportedMode,
-    checkUpgrade: (force) => upgrade.checkUpgrade(force),
-  });
-  const paymentEntry: PaymentEntry = {
-    runPayment: (product, coupon, order, discountLabel, discountAmount) =>
-      payments.runPayment({
-        product,
-        coupon: coupon ?? undefined,
-        order: order ?? undefined,
-        discountLabel: discountLabel ?? undefined,
-        discountAmount: discountAmount ?? undefined,
-      }),
-  };
 
-  const agreement = new AgreementGate({
-    os: platform.os,
-    isStoreChannel: () => identity.isStoreChannel(),
-    ensureAgreement: () =>
-      ensureUserInfoAgreement({
-        prefs,
-        askAgreement: () => askUserInfoAgreement(dialogs),
-        log: platform.log,
-      }),
-    root,
-    exit: () => platform.exit(),
-  });
-  const startup = new Startup({
-    agreement,
+  const { agreement, startup } = createEntrySequence({
     platform,
-    log: platform.log,
-    root,
-    cardPublishableKey: buildSettings.cardPublishableKey,
+    buildSettings,
     prefs,
-    recordBuildNumber: (current) => recordBuildNumber(prefs, current),
     identity,
     utils,
-    metadata: {
-      isCached: () => metadata.hasUsableMetadata(),
-      cacheDefault: () => metadata.ensureMetadata(),
-    },
-    loadSupportedNodeTypes: () => supportedNodeTypes.load(),
-    followEngine: () => void app.connection,
-    accounts: {
-      installUnauthorizedHandler: () =>
-        accountService.installUnauthorizedHandler(() => {
-          // Several requests may fail with 401 together; one sign-in root is enough.
-          if (root.current.kind !== 'signIn') root.showRoot({ kind: 'signIn' });
-        }),
-      watchUserChanges: () => void accountService.watchUserChanges(credentials),
-      createAnonymousAccount: async (channel, referrer) => {
-        await accountService.createAnonymousAccount(channel, referrer);
-      },
-      hasCurrentUser: () => accountService.currentUser() !== null,
-      refreshMe: async () => {
-        await accountService.refreshMe();
-      },
-    },
-    refreshNodes: () => nodes.refreshNodes(),
-    refreshProducts: () => products.refreshProducts(),
-    refreshCoupons: () => products.refreshCoupons(),
-    refreshPaymentMethods: () => paymentMethods.refreshPaymentMethods(),
+    metadata,
+    accounts,
+    vpn,
+    shop,
+    root,
+    askAgreement: () => ui.askUserInfoAgreement(dialogs),
   });
-
   const diagnostics = createDiagnostics({
     platform,
     buildSettings,
     identity,
     metadata,
     settings,
-    accounts: accountService,
-    nodes,
-    latency: () => app.latency,
+    accounts,
+    nodes: vpn.nodes,
+    latency: () => vpn.latency,
     transport,
-    history: connectionHistory,
-    vpnState: () => connection?.state ?? null,
+    history: vpn.connectionHistory,
+    vpnState: () => vpn.madeConnection()?.state ?? null,
   });
 
-  const app: App = {
+  return {
     platform,
     buildSettings,
     prefs,
@@ -408,54 +313,34 @@ export function createApp(platform: Platform, buildSettings: BuildSettings, opti
     metadata,
     transport,
     opener,
-    accounts: accountService,
+    accounts,
     email,
-    supportedNodeTypes,
-    nodes,
-    credentials,
+    supportedNodeTypes: vpn.supportedNodeTypes,
+    nodes: vpn.nodes,
+    credentials: vpn.credentials,
     get connection() {
-      connection ??= new ConnectionController({
-        engine,
-        users: accountService,
-        nodes,
-        credentials,
-        settings,
-        serverNow: () => transport.serverNow(),
-        log: platform.log,
-        history: connectionHistory,
-      });
-      return connection;
+      return vpn.connection;
     },
-    engine,
+    engine: vpn.engine,
     utils,
     overlay,
     dialogs,
     root,
     navigator,
-    copyToClipboard: (text) => copyToClipboard(platform.clipboard, text, platform.log),
+    copyToClipboard: copy,
     startup,
-    diagnostic: new DiagnosticMode(platform.clock),
-    latency: new NodeLatency(platform.probe, () => metadata.pingFactor()),
-    favouriteNodes: new FavouriteNodes(prefs, platform.log),
+    diagnostic: vpn.diagnostic,
+    latency: vpn.latency,
+    favouriteNodes: vpn.favouriteNodes,
     upgrade,
-    notices,
-    noticeActions,
-    share,
-    quests: new QuestService({ transport, log: platform.log }),
-    products,
-    orders,
-    orderTracker,
-    paymentEntry,
-    paymentMethods,
-    payments,
+    ...content,
+    ...shop,
     texts,
-    inAppPurchaseEnabled: storeMode,
     agreement,
     mainTabs: null,
     tabMemory: new TabMemory(),
     reminders,
-    connectionHistory,
+    connectionHistory: vpn.connectionHistory,
     diagnostics,
   };
-  return app;
 }

@@ -3,27 +3,23 @@
 
 import { createContext, useContext } from 'react';
 import type { AccountService, EmailService, Reminders } from '../accounts';
-import type { DiagnosticsService } from '../content/diagnostic-report';
-import type { NoticePopups, NoticeService } from '../content/notices';
-import type { QuestService } from '../content/quests';
-import type { ShareService } from '../content/share';
+import type { DiagnosticsService, NoticePopups, NoticeService, QuestService, ShareService } from '../content';
 import { type ImageKey, imageAsset, type Strings, type TextKey, translate } from '../i18n';
 import type { Identity } from '../identity';
 import type { MetadataService, Transport } from '../net';
 import type { Platform } from '../platform/types';
-import type { OrderService, OrderTracker, PaymentEntry, ProductService } from '../shop';
-import type { PaymentMethodService } from '../shop/payment-methods';
+import type { UtilsChannel } from '../platform/utils-channel';
+import type { OrderService, OrderTracker, PaymentEntry, PaymentMethodService, ProductService } from '../shop';
 import type { SettingsService } from '../store';
-import type { DiagnosticMode } from '../ui/vpn/diagnostic-mode';
 import type { UpgradeService } from '../upgrade';
 import type {
   ConnectionController,
   ConnectionHistory,
   CredentialService,
+  DiagnosticMode,
   FavouriteNodes,
   NodeLatency,
   NodeService,
-  UtilsChannel,
 } from '../vpn';
 import type { AgreementGate } from './agreement';
 import type { MainTabsController, TabMemory } from './main-tabs-controller';

@@ -7,8 +7,9 @@ import NodeWebSocket from 'ws';
 import { scratchShell } from '../../desktop/test-client';
 import { createDesktopPlatform } from '../platform/desktop';
 import { PlatformError } from '../platform/types';
+import { UtilsChannel } from '../platform/utils-channel';
 import { PrefKey, PrefsStore } from '../store';
-import { EngineChannel, SupportedNodeTypes, UtilsChannel } from '../vpn';
+import { EngineChannel, SupportedNodeTypes } from '../vpn';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -2,7 +2,7 @@
 // values are secret: build keys, the session, opened configurations and credentials.
 
 import type { AccountService } from '../accounts';
-import { DiagnosticsService } from '../content/diagnostic-report';
+import { DiagnosticsService } from '../content';
 import { requestLocaleName } from '../i18n';
 import { type Identity, PlatformSupported } from '../identity';
 import type { MetadataService, SealedListOpener, Transport } from '../net';
@@ -26,7 +26,10 @@ export function secretKeepingOpener(
 }
 
 export interface DiagnosticsWiring {
-  platform: Platform;
+  platform: Pick<
+    Platform,
+    'os' | 'clock' | 'connectivity' | 'device' | 'logBook' | 'nativeLog' | 'systemLocale'
+  >;
   buildSettings: BuildSettings;
   identity: Identity;
   metadata: MetadataService;

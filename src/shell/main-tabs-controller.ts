@@ -30,7 +30,7 @@ export interface MainTabsSubscription {
 }
 
 export interface MainTabsDeps {
-  platform: Platform;
+  platform: Pick<Platform, 'clock' | 'lifecycle'>;
   refresh: ForegroundRefresh;
   /** Sends the application to the background in place of closing it. */
   runOnBackground: () => Promise<void>;

@@ -1,6 +1,6 @@
 // The entry sequence and the bootstrap that decides the first root screen.
 
-import { isHttpStatus } from '../net/errors';
+import { isHttpStatus } from '../net';
 import type { Connectivity, Logger, Platform } from '../platform/types';
 import type { RootController } from './root';
 
@@ -18,7 +18,7 @@ export interface StartupAccounts {
 export type Refresh = () => Promise<void>;
 
 export interface StartupDeps {
-  platform: Platform;
+  platform: Pick<Platform, 'os' | 'window' | 'cardPayments' | 'connectivity'>;
   log: Logger;
   root: RootController;
   cardPublishableKey: string | undefined;
@@ -43,7 +43,7 @@ export interface StartupDeps {
   followEngine?: () => void;
   /** Store builds ask for the user-information agreement before anything identifies the device. */
   agreement?: { check(): Promise<boolean>; declined(resume: () => Promise<void>): void };
-  /** Services that later parts of the application provide; a step whose service is absent is skipped. */
+  /** The steps of the bootstrap that call other services; a step whose service is absent is skipped. */
   accounts?: StartupAccounts;
   refreshNodes?: Refresh;
   refreshProducts?: Refresh;

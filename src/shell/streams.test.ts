@@ -1,6 +1,7 @@
 import { isObservable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../platform/memory';
+import { uiDialogs } from '../ui/dialogs';
 import { createApp } from './app';
 
 /** Every name ending in "$" on an object and its prototypes, getters included. */
@@ -16,7 +17,7 @@ describe('streams of the services', () => {
   // A stream read anew as a new object makes every subscriber that keys on it start over.
   it('every stream a service exposes is the same object on every read', async () => {
     const quiet = { info() {}, warn() {}, error() {} };
-    const app = createApp(new MemoryPlatform({ logger: quiet }), { baseUrls: {} });
+    const app = createApp(new MemoryPlatform({ logger: quiet }), { baseUrls: {} }, uiDialogs);
     await app.prefs.open();
     const seen: string[] = [];
     for (const [serviceName, service] of Object.entries(app)) {

@@ -9,7 +9,7 @@ import {
   optionalText,
   parseIsoDateTime,
   requiredText,
-} from '../accounts/json';
+} from '../common/json';
 import type { TextKey } from '../i18n';
 import { requiredCents } from './wire';
 

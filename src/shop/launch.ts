@@ -1,7 +1,7 @@
 // How the trade service says an order is to be paid, and carrying it out: a payment app by its
 // scheme, a web page, a QR code, or a card payment in the application.
 
-import { type JsonObject, objectOf, optionalObject, optionalText, requiredText } from '../accounts/json';
+import { type JsonObject, objectOf, optionalObject, optionalText, requiredText } from '../common/json';
 import {
   allowedAddress,
   isAddressRefused,

@@ -1,7 +1,7 @@
 // Watches the orders just sent to payment and announces how they end. In memory only.
 
 import { type Observable, Subject } from 'rxjs';
-import { isHttpStatus } from '../net/errors';
+import { isHttpStatus } from '../net';
 import type { Clock, Logger } from '../platform/types';
 import type { Order } from './order';
 

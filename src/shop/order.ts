@@ -1,6 +1,6 @@
 // Orders of the trade service and their status.
 
-import { type JsonObject, objectOf, optionalText, requiredText } from '../accounts/json';
+import { type JsonObject, objectOf, optionalText, requiredText } from '../common/json';
 import { Product } from './product';
 import { requiredCents, WireTime } from './wire';
 

@@ -2,7 +2,7 @@
 // rebuilds on. The method chosen last is remembered for the life of the process.
 
 import { type Observable, ReplaySubject } from 'rxjs';
-import { describe, type JsonObject, objectOf, optionalText, requiredText } from '../accounts/json';
+import { describe, type JsonObject, objectOf, optionalText, requiredText } from '../common/json';
 import { Endpoints } from '../net';
 import type { Logger } from '../platform/types';
 import { type CachedValue, PrefKey, type PrefsStore } from '../store';

@@ -1,6 +1,7 @@
 // Products of the trade service: time-limited plans, with the limit the service may put on buying one.
 
 import { BehaviorSubject, type Observable } from 'rxjs';
+import { parseColorText } from '../common/color';
 import {
   describe,
   type JsonObject,
@@ -8,8 +9,7 @@ import {
   optionalObject,
   optionalText,
   requiredText,
-} from '../accounts/json';
-import { parseColorText } from '../common/color';
+} from '../common/json';
 import type { TextKey } from '../i18n';
 import { formatPrice } from './money';
 import { optionalCents, requiredCents } from './wire';

@@ -1,6 +1,6 @@
 // Platform-store mode: switched on from the backend per package and version, read anew at each call.
 
-import { isJsonObject } from '../accounts/json';
+import { isJsonObject } from '../common/json';
 import type { OsName } from '../platform/types';
 
 export interface StoreModeDeps {

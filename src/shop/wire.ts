@@ -1,6 +1,6 @@
 // Readers shared by the store's records: money as safe integers, optional integers, date-times.
 
-import { describe, type JsonObject, parseIsoDateTime } from '../accounts/json';
+import { describe, type JsonObject, parseIsoDateTime } from '../common/json';
 
 /** Ten billion yuan: no plan costs more, and every sum and product of such amounts stays exact. */
 export const MAX_CENTS = 1e12;

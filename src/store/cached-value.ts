@@ -1,6 +1,14 @@
 // A typed value kept under one preferences key: memory answers at once, storage is written behind.
 
-import type { PrefsStore } from './prefs-store';
+/** What a cached value needs of the preferences store. */
+export interface CacheBacking {
+  contains(key: string): boolean;
+  getString(key: string): string | null;
+  getStringList(key: string): string[] | null;
+  setString(key: string, value: string): Promise<boolean>;
+  setStringList(key: string, value: readonly string[]): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
 
 /**
  * Turns the decoded JSON into the cached type. For a list cache it receives the list of decoded
@@ -35,7 +43,7 @@ export class CachedValue<T> {
   private cleared = false;
 
   constructor(
-    private readonly prefs: PrefsStore,
+    private readonly prefs: CacheBacking,
     readonly key: string,
     private readonly decode: Decode<T>,
   ) {}

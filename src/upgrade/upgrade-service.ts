@@ -3,7 +3,7 @@
 
 import { BehaviorSubject, type Observable, Subject } from 'rxjs';
 import { type AppPackageInfo, PlatformSupported } from '../identity';
-import { Endpoints } from '../net/endpoints';
+import { Endpoints } from '../net';
 import { allowedAddress } from '../platform/launch-policy';
 import type { Platform } from '../platform/types';
 import { PrefKey, type PrefsStore } from '../store';

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { hasNewer, isNotRecommended, isUnavailable, type VersionControl } from './version';
+import {
+  hasNewer,
+  isNotRecommended,
+  isUnavailable,
+  type VersionControl,
+  versionDisplayName,
+} from './version';
 
 const control = (available: number, recommended: number, latest: number): VersionControl => ({
   available: { code: available },
@@ -22,4 +28,17 @@ describe("a version against the service's versions", () => {
     const v = { code };
     expect([isUnavailable(v, vc), isNotRecommended(v, vc), hasNewer(v, vc)]).toEqual(expected);
   });
+});
+
+describe('versionDisplayName', () => {
+  it.each([
+    [1131, '1.13.1'],
+    [1120, '1.12'],
+    [1051, '1.5.1'],
+    [120, '0.12'],
+    [5, '0.0.5'],
+    [0, '0.0'],
+    [30, '0.3'],
+    [12345, '12.34.5'],
+  ])('%i is %s', (code, name) => expect(versionDisplayName(code)).toBe(name));
 });

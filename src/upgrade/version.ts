@@ -2,8 +2,6 @@
 
 import type { TextKey } from '../i18n';
 
-export { versionDisplayName } from '../accounts/my-page';
-
 export interface VersionTag {
   /** The application package the entry is meant for. */
   package_name?: string;
@@ -120,4 +118,22 @@ export function statusText(v: VersionInfo, vc: VersionControl, days: number): St
     return { key: 'upgrade.tips.current_version_will_be_expired_after_$days', days };
   }
   return { key: 'upgrade.page.title' };
+}
+
+/**
+ * The text of a version code: its digits from the right are the patch (dropped when 0), then two
+ * digits of minor (a leading zero dropped), then the major. 1131 is "1.13.1", 1120 "1.12".
+ */
+export function versionDisplayName(code: number): string {
+  const digits = String(Math.max(0, Math.trunc(code)));
+  const patch = digits.slice(-1);
+  const suffix = patch === '0' ? '' : `.${patch}`;
+  const rest = digits.slice(0, -1);
+  if (rest === '') return `0.0${suffix}`;
+  const minorLow = rest.slice(-1);
+  const head = rest.slice(0, -1);
+  if (head === '') return `0.${minorLow}${suffix}`;
+  const minor = Number(head.slice(-1) + minorLow);
+  const major = head.slice(0, -1) || '0';
+  return `${major}.${minor}${suffix}`;
 }

@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { VipInfo } from '../accounts/user';
+import { VipInfo } from '../accounts';
 import { MemoryPlatform } from '../platform/memory';
 import { ChannelName, type Logger, PlatformError } from '../platform/types';
 import type { RouteMode } from '../store';
@@ -10,7 +10,6 @@ import {
   type ConnectionNode,
   type ConnectionUser,
   VpnState,
-  vipExpired,
 } from './connection-controller';
 import { CONNECTION_HISTORY_LIMIT, ConnectionHistory } from './connection-history';
 import { connectionError, connectionErrorCode } from './errors';
@@ -52,7 +51,7 @@ function setup(opts: { observe?: () => unknown; history?: ConnectionHistory } = 
   p.channels.handle(ChannelName.vpn, 'connect', () => null);
   p.channels.handle(ChannelName.vpn, 'disconnect', () => null);
   const world = {
-    user: { vip: { level: 1, expire: new Date(Date.now() + hour).toISOString() } } as ConnectionUser | null,
+    user: { vip: new VipInfo(1, new Date(Date.now() + hour).toISOString()) } as ConnectionUser | null,
     node: node('n1') as ConnectionNode | null,
     mode: 'game' as RouteMode,
   };
@@ -136,7 +135,7 @@ describe('connect()', () => {
     [
       'an ended VIP',
       (s: ReturnType<typeof setup>) =>
-        (s.world.user = { vip: { level: 1, expire: new Date(Date.now() - 1000) } }),
+        (s.world.user = { vip: new VipInfo(1, new Date(Date.now() - 1000).toISOString()) }),
       'USER_EXPIRED',
     ],
     ['no node', (s: ReturnType<typeof setup>) => (s.world.node = null), 'NO_NODE'],
@@ -281,24 +280,4 @@ describe('connection history', () => {
     expect(history.current).toHaveLength(CONNECTION_HISTORY_LIMIT);
     expect(history.current[0]!.code).toBe('C10');
   });
-});
-
-describe('vipExpired', () => {
-  it.each([
-    ['an ISO text in the past', '2020-01-01T00:00:00Z', true],
-    ['a Date in the future', new Date(Date.UTC(2030, 0, 1)), false],
-    ['epoch milliseconds equal to now', Date.UTC(2025, 0, 1), false],
-    ['an unreadable text', 'soon', true],
-  ])('reads %s', (_name, expire, expired) => {
-    expect(vipExpired({ vip: { level: 0, expire } }, Date.UTC(2025, 0, 1))).toBe(expired);
-  });
-
-  it.each(['2030-01-01T00:00:00+08', '2030-01-01T00:00:00,5Z'])(
-    'agrees with the account record on %s',
-    (expire) => {
-      const vip = new VipInfo(1, expire);
-      const now = Date.UTC(2025, 0, 1);
-      expect(vipExpired({ vip }, now)).toBe(vip.isExpired(now));
-    },
-  );
 });

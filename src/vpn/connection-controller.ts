@@ -1,13 +1,15 @@
 // The one owner of the connection state: checks what a connection needs, starts and stops the engine,
 // and follows the engine's state events.
 
-import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
-import type { Logger } from '../platform/types';
+import { BehaviorSubject, map, type Observable, type Subscription } from 'rxjs';
+import type { VipInfo } from '../accounts';
+import { type Clock, type Logger, systemClock } from '../platform/types';
 import type { RouteMode } from '../store';
 import type { EngineChannel } from './channels';
 import type { ConnectionHistory } from './connection-history';
 import { ConnectionErrorCode, connectionError, failureCode } from './errors';
 import { type VpnStateName, vpnStateNames } from './state';
+import { initialTunnel, nextTunnel, type TunnelState } from './tunnel';
 
 export type VpnState = VpnStateName;
 export const VpnState = Object.fromEntries(vpnStateNames.map((s) => [s, s])) as {
@@ -20,15 +22,9 @@ export const vpnStateText = (state: VpnState): string => `VpnState.${state}`;
 /** The connection state as it changes; replays the latest state, and emits every set, equal or not. */
 export type VpnStateStream = Observable<VpnState>;
 
-/** The VIP rights of a user, as the account record holds them. */
+/** The VIP rights of a user: the account record decides when they end. */
 export interface ConnectionUser {
-  readonly vip: {
-    readonly level: number;
-    /** End of the VIP (or trial) period. */
-    readonly expire: Date | string | number;
-    /** `expire` as the account record parsed it (epoch ms), so that every expiry test agrees. */
-    readonly expireAt?: number;
-  };
+  readonly vip: Pick<VipInfo, 'isVip' | 'isExpired' | 'timeLeftMs'>;
 }
 
 export interface UserPort<U extends ConnectionUser = ConnectionUser> {
@@ -76,30 +72,15 @@ export interface ConnectionControllerDeps {
   log: Logger;
   /** Where state changes and refusals are kept for the diagnostic report. */
   history?: ConnectionHistory;
-}
-
-const expireMs = (user: ConnectionUser): number => {
-  const { expire, expireAt } = user.vip;
-  if (typeof expireAt === 'number') return expireAt;
-  return expire instanceof Date ? expire.getTime() : typeof expire === 'number' ? expire : Date.parse(expire);
-};
-
-/** Milliseconds of VIP left at `now`; zero when it has ended or cannot be read. */
-export function vipTimeLeft(user: ConnectionUser, now: number): number {
-  const left = expireMs(user) - now;
-  return Number.isNaN(left) ? 0 : Math.max(0, left);
-}
-
-/** True when the VIP period lies before `now`; an unreadable end counts as ended. */
-export function vipExpired(user: ConnectionUser, now: number): boolean {
-  const end = expireMs(user);
-  return Number.isNaN(end) || end < now;
+  /** The device clock, for when a connection came up. */
+  clock?: Pick<Clock, 'now'>;
 }
 
 export class ConnectionController {
-  private current: VpnState = VpnState.stopped;
-  private readonly states = new BehaviorSubject<VpnState>(VpnState.stopped);
-  readonly vpnState$: VpnStateStream = this.states.asObservable();
+  private readonly tunnels = new BehaviorSubject<TunnelState<ConnectionNode>>(initialTunnel);
+  /** The state with its node, start time or stop code; replays the latest, emits every set. */
+  readonly tunnel$: Observable<TunnelState<ConnectionNode>> = this.tunnels.asObservable();
+  readonly vpnState$: VpnStateStream = this.tunnel$.pipe(map((t) => t.name));
   private readonly engineEvents: Subscription;
   /** Counts connect attempts, so that an attempt cancelled and overtaken by a newer one stays abandoned. */
   private attempt = 0;
@@ -112,7 +93,15 @@ export class ConnectionController {
   }
 
   get state(): VpnState {
-    return this.current;
+    return this.tunnels.value.name;
+  }
+
+  get tunnel(): TunnelState<ConnectionNode> {
+    return this.tunnels.value;
+  }
+
+  private get current(): VpnState {
+    return this.tunnels.value.name;
   }
 
   /** Completes when the engine has taken the request; fails with an error carrying a connection code. */
@@ -120,7 +109,7 @@ export class ConnectionController {
     const { users, nodes, credentials, settings, engine, serverNow } = this.deps;
     const user = users.currentUser();
     if (!user) throw this.refused(ConnectionErrorCode.NO_USER);
-    if (vipExpired(user, serverNow())) throw this.refused(ConnectionErrorCode.USER_EXPIRED);
+    if (user.vip.isExpired(serverNow())) throw this.refused(ConnectionErrorCode.USER_EXPIRED);
     const node = nodes.currentNode();
     if (!node) throw this.refused(ConnectionErrorCode.NO_NODE);
     if (this.current !== VpnState.stopped) throw this.refused(ConnectionErrorCode.WRONG_STATE);
@@ -128,7 +117,7 @@ export class ConnectionController {
     const attempt = ++this.attempt;
     // Stopped meanwhile (a disconnect cancelled the preparation), or a later connect took over.
     const abandoned = () => this.current === VpnState.stopped || attempt !== this.attempt;
-    this.setState(VpnState.prepare);
+    this.setState(VpnState.prepare, null, node);
     try {
       const credential = await credentials.credentialFor(node.realm);
       const conf = await node.conf();
@@ -171,7 +160,7 @@ export class ConnectionController {
   /** Stops following the engine (tests; the process-wide instance lives as long as the process). */
   dispose(): void {
     this.engineEvents.unsubscribe();
-    this.states.complete();
+    this.tunnels.complete();
   }
 
   /** A request refused before anything changed: kept in the history with its code. */
@@ -180,10 +169,11 @@ export class ConnectionController {
     return connectionError(code);
   }
 
-  private setState(state: VpnState, code: string | null = null): void {
+  private setState(state: VpnState, code: string | null = null, node?: ConnectionNode): void {
     this.deps.history?.record(this.current, state, code);
-    this.current = state;
+    const now = (this.deps.clock ?? systemClock).now();
+    const next = nextTunnel(this.tunnels.value, state, node ? { now, node, code } : { now, code });
     this.deps.log.info(`TAV state change to ${vpnStateText(state)}`);
-    this.states.next(state);
+    this.tunnels.next(next);
   }
 }

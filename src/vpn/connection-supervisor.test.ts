@@ -1,5 +1,6 @@
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VipInfo } from '../accounts';
 import type { TextKey } from '../i18n/keys';
 import { MemoryPlatform } from '../platform/memory';
 import { ChannelName, type LifecycleState, type Logger, PlatformError } from '../platform/types';
@@ -26,7 +27,7 @@ const node = (id: string, type: string, name = `Node ${id}`): ConnectionNode & {
 });
 
 const userFor = (msLeft: number, level = 1): ConnectionUser => ({
-  vip: { level, expire: new Date(Date.now() + msLeft).toISOString() },
+  vip: new VipInfo(level, new Date(Date.now() + msLeft).toISOString()),
 });
 
 /** Records every dialog, notice and navigation as one line; dialogs answer from `answers`. */

@@ -11,8 +11,6 @@ import {
   type ConnectionUser,
   type UserPort,
   VpnState,
-  vipExpired,
-  vipTimeLeft,
   vpnStateText,
 } from './connection-controller';
 import { ConnectionErrorCode, EngineFailureCode, failureCode } from './errors';
@@ -45,7 +43,7 @@ export interface UpgradePort {
 }
 
 export interface ConnectionSupervisorDeps {
-  controller: Pick<ConnectionController, 'state' | 'vpnState$' | 'connect' | 'disconnect'>;
+  controller: Pick<ConnectionController, 'state' | 'tunnel' | 'vpnState$' | 'connect' | 'disconnect'>;
   users: UserPort;
   nodes: { readonly currentNode$: Observable<ConnectionNode & { readonly name: string }> };
   settings: { readonly routeMode$: Observable<RouteMode> };
@@ -53,7 +51,7 @@ export interface ConnectionSupervisorDeps {
   platform: Pick<Platform, 'connectivity' | 'lifecycle' | 'clock' | 'log'>;
   /** The server-corrected clock, in epoch milliseconds. */
   serverNow: () => number;
-  /** Absent until the upgrade service exists: the change-node dialog then offers customer service. */
+  /** Absent: the change-node dialog offers customer service instead of an upgrade. */
   upgrade?: UpgradePort;
 }
 
@@ -87,29 +85,29 @@ export class ConnectionSupervisor {
   lifecycleState: LifecycleState | null = null;
   /** Device time of the last automatic reconnection. */
   lastAutoRestart: number | null = null;
-  /** The node changed while the engine was starting: it runs the old one once started. */
-  private nodeChangedWhileStarting = false;
   private vipTimer: Timer | null = null;
   private restartTimer: Timer | null = null;
   private readonly subscriptions: Subscription[] = [];
-  /** The current node's name, for the texts that name it. */
-  private nodeName = '';
+  /** The state seen last, to tell a connection coming up from a repeated event. */
+  private lastState: VpnState | null = null;
+  /** The current node, whose name the texts use. */
+  private node: { readonly id: string; readonly name: string } | null = null;
   private readonly stopLifecycle: () => void;
 
   constructor(private readonly deps: ConnectionSupervisorDeps) {
     const { controller, nodes, settings, users, platform } = deps;
     this.subscriptions.push(
       nodes.currentNode$.subscribe((node) => {
-        this.nodeName = node.name;
+        this.node = node;
       }),
     );
     this.subscriptions.push(
       controller.vpnState$.subscribe((state) => this.onState(state)),
       subscribeToChanges(nodes.currentNode$, () => {
-        // A starting engine cannot be stopped yet: move it once it has started.
-        if (controller.state === VpnState.starting) this.nodeChangedWhileStarting = true;
+        // A starting engine cannot be stopped yet: it is moved once it has started (see onState).
         // autoRestart keeps its value, so a running connection comes back on the new node.
-        else if (controller.state !== VpnState.stopped) void this.disconnectWithFeedback();
+        const { state } = controller;
+        if (state !== VpnState.starting && state !== VpnState.stopped) void this.disconnectWithFeedback();
       }),
       subscribeToChanges(settings.routeMode$, () => {
         // The restart uses the new mode.
@@ -172,9 +170,14 @@ export class ConnectionSupervisor {
   }
 
   private onState(state: VpnState): void {
-    const moveNode = this.nodeChangedWhileStarting && state !== VpnState.starting;
-    if (state !== VpnState.starting) this.nodeChangedWhileStarting = false;
+    const before = this.lastState;
+    this.lastState = state;
     if (state === VpnState.started) {
+      // Came up on the node it was started with, while the screen has moved on to another.
+      const { tunnel } = this.deps.controller;
+      const running = tunnel.name === VpnState.started ? tunnel.node : null;
+      const moveNode =
+        before === VpnState.starting && running !== null && this.node !== null && running.id !== this.node.id;
       this.autoRestart = true;
       if (!this.userHasRights()) {
         this.autoRestart = false;
@@ -219,7 +222,7 @@ export class ConnectionSupervisor {
     this.cancel(this.vipTimer);
     this.vipTimer = null;
     // No user at all has no rights either.
-    if (!user || vipExpired(user, this.deps.serverNow())) {
+    if (!user || user.vip.isExpired(this.deps.serverNow())) {
       this.endRights();
       return;
     }
@@ -227,7 +230,7 @@ export class ConnectionSupervisor {
   }
 
   private armVipTimer(user: ConnectionUser): void {
-    const left = vipTimeLeft(user, this.deps.serverNow());
+    const left = user.vip.timeLeftMs(this.deps.serverNow());
     // Platform timers overflow past about 24.8 days and would fire at once; wait in steps.
     const capped = left > maxTimerMs;
     this.vipTimer = this.schedule(capped ? maxTimerMs : left, () => {
@@ -244,7 +247,7 @@ export class ConnectionSupervisor {
 
   private userHasRights(): boolean {
     const user = this.deps.users.currentUser();
-    return Boolean(user) && !vipExpired(user!, this.deps.serverNow());
+    return Boolean(user) && !user!.vip.isExpired(this.deps.serverNow());
   }
 
   private async offline(): Promise<boolean> {
@@ -306,7 +309,7 @@ export class ConnectionSupervisor {
 
   /** The text with the node named by its name. */
   private namingNode(key: TextKey): string {
-    return this.deps.feedback.translate(key).replaceAll('$node', () => this.nodeName);
+    return this.deps.feedback.translate(key).replaceAll('$node', () => this.node?.name ?? '');
   }
 
   private async showWaitDialog(): Promise<void> {
@@ -320,7 +323,7 @@ export class ConnectionSupervisor {
   private async showVipDialog(): Promise<void> {
     const { feedback, users } = this.deps;
     const t = (key: TextKey) => feedback.translate(key);
-    const isVip = (users.currentUser()?.vip.level ?? 0) >= 1;
+    const isVip = users.currentUser()?.vip.isVip ?? false;
     const answer = await feedback.showVipDialog(
       t(isVip ? 'vip.error.vip_expired' : 'vip.error.guest_expired'),
       t(isVip ? 'vip.error.vip_expired_promo' : 'vip.error.guest_expired_promo'),

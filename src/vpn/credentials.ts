@@ -1,7 +1,7 @@
 // The connection credentials of the accounts service, one per realm, and the waiters for a realm
 // that is not cached yet. One fetch at a time serves every waiter.
 
-import type { User } from '../accounts/user';
+import type { User } from '../accounts';
 import {
   type CallOptions,
   decodeSealedList,
@@ -78,7 +78,7 @@ export interface CredentialTransport {
 }
 
 export interface CredentialServiceDeps {
-  platform: Platform;
+  platform: Pick<Platform, 'clock' | 'log'>;
   prefs: PrefsStore;
   transport: CredentialTransport;
   opener: ConfOpener;

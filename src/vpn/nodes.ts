@@ -214,7 +214,7 @@ export class Node {
 export class SupportedNodeTypes {
   private types: ReadonlySet<string> = new Set();
 
-  constructor(private readonly platform: Platform) {}
+  constructor(private readonly platform: Pick<Platform, 'channel' | 'log'>) {}
 
   has(type: string): boolean {
     return this.types.has(type);
@@ -261,7 +261,7 @@ export interface NodeTransport {
 }
 
 export interface NodeServiceDeps {
-  platform: Platform;
+  platform: Pick<Platform, 'clock' | 'log'>;
   prefs: PrefsStore;
   transport: NodeTransport;
   opener: ConfOpener;

@@ -1,7 +1,7 @@
 // Follows a notice's link: a route of the application, a request to one of our services, or an
 // address outside the application.
 
-import { describe } from '../../accounts/json';
+import { describe } from '../../common/json';
 import { type ApiRequest, type HttpMethod, SERVICES, type ServiceName, withDomain } from '../../net';
 import { allowedAddress } from '../../platform/launch-policy';
 import { parseLink } from './notice';

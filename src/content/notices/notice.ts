@@ -1,5 +1,6 @@
 // One notice of the operations service, decoded and checked from the record the backend sends.
 
+import { parseColorText } from '../../common/color';
 import {
   describe,
   type JsonObject,
@@ -8,8 +9,7 @@ import {
   optionalText,
   parseIsoDateTime,
   requiredText,
-} from '../../accounts/json';
-import { parseColorText } from '../../common/color';
+} from '../../common/json';
 import { parsePeriod } from './period';
 
 export type NoticeType = 'unknown' | 'home' | 'store';

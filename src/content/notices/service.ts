@@ -2,7 +2,7 @@
 // than their repeat period).
 
 import { map, merge, type Observable, ReplaySubject, Subject } from 'rxjs';
-import { describe, isJsonObject } from '../../accounts/json';
+import { describe, isJsonObject } from '../../common/json';
 import { Endpoints } from '../../net';
 import type { Logger } from '../../platform/types';
 import { type CachedValue, PrefKey, type PrefsStore } from '../../store';

@@ -8,6 +8,7 @@ import { User } from '../../accounts';
 import { MemoryPlatform } from '../../platform/memory';
 import { ChannelName } from '../../platform/types';
 import { readShippedAsset } from '../../ui/__fixtures__/shipped-strings';
+import { uiDialogs } from '../../ui/dialogs';
 import type { VpnStateName } from '../../vpn/state';
 import { AppRoot } from '../AppRoot';
 import { type App, createApp } from '../app';
@@ -53,7 +54,7 @@ export async function mountAppStage(): Promise<AppStage> {
   const platform = new MemoryPlatform({ assets: { [CORPUS]: await readShippedAsset(CORPUS) } });
   platform.channels.handle(ChannelName.vpn, 'observe', () => null);
   platform.channels.handle(ChannelName.vpn, 'getSupportedNodeTypes', () => []);
-  const app = createApp(platform, { baseUrls: {} }, { overlayExitMs: 0 });
+  const app = createApp(platform, { baseUrls: {} }, uiDialogs, { overlayExitMs: 0 });
   await app.prefs.open();
   await app.identity.detectInstallSource(platform.pkg.packageName);
   app.accounts.setCurrentUser(

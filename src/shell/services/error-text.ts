@@ -1,4 +1,4 @@
-import { isTransportError } from '../../net/errors';
+import { isTransportError } from '../../net';
 import { isPlatformError } from '../../platform/types';
 
 /** Title of a transport error's notice when the caller gives none. */

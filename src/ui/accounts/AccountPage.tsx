@@ -17,8 +17,8 @@ import { ComputerSection } from '../vpn/ComputerSection';
 
 export interface AccountPageProps {
   /**
-   * Platform-store mode, which hides the link to the orders. Absent until the store's switch exists;
-   * the link is then shown, as it is on every platform without that mode.
+   * Platform-store mode, which hides the link to the orders. Absent: the link is shown, as it is on
+   * every platform without that mode.
    */
   inAppPurchaseEnabled?: (() => boolean) | undefined;
 }

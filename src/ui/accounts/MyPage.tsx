@@ -9,7 +9,6 @@ import {
   type MyFeatureId,
   myHeader,
   refreshMyPage,
-  versionDisplayName,
 } from '../../accounts/my-page';
 import { fillPlaceholder } from '../../i18n';
 import {
@@ -24,6 +23,7 @@ import {
 import { TAB_STORE } from '../../shell/main-tabs-controller';
 import { MessageDialog } from '../../shell/services';
 import { useRead, useReadAfterDraw } from '../../shell/use-stream';
+import { versionDisplayName } from '../../upgrade';
 import { runReportAction } from '../content/report-action';
 import { PullToRefresh } from '../PullToRefresh';
 import './my.css';
@@ -49,14 +49,14 @@ export interface MyUpgrade {
 }
 
 export interface MyPageProps {
-  /** Absent until the notices service exists: no badge, and the refresh skips the notices. */
+  /** Absent: no badge, and the refresh skips the notices. */
   notices?: MyNotices | undefined;
   /**
-   * Absent until the version-control service exists: no badge, the refresh skips the version fetch,
-   * and the upgrade tile shows the current-version dialog as it does when nothing newer is known.
+   * Absent: no badge, the refresh skips the version fetch, and the upgrade tile shows the
+   * current-version dialog as it does when nothing newer is known.
    */
   upgrade?: MyUpgrade | undefined;
-  /** The share action (never throws). Absent until the share service exists: the tile does nothing. */
+  /** The share action (never throws). Absent: the tile does nothing. */
   share?: (() => Promise<unknown>) | undefined;
 }
 

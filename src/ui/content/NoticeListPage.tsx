@@ -2,12 +2,12 @@
 
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
+import type { NoticeActions } from '../../content';
 import type { NoticeService } from '../../content/notices';
 import { useFeedback, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import { PullToRefresh } from '../PullToRefresh';
 import { BannerCard } from './BannerCard';
-import type { NoticeActions } from './notice-actions';
 import './notices.css';
 import { PageHeader } from '../PageHeader';
 

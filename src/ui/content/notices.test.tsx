@@ -2,7 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NoticeService } from '../../content/notices';
+import { createNoticeActions, NoticeService } from '../../content';
 import { type Strings, translate } from '../../i18n';
 import { MemoryPlatform } from '../../platform/memory';
 import type { OsName } from '../../platform/types';
@@ -12,7 +12,7 @@ import { mountScreen, type ScreenParts } from '../__fixtures__/mount';
 import { shippedStrings } from '../__fixtures__/shipped-strings';
 import { shownPicture } from './BannerCard';
 import { NoticeListPage } from './NoticeListPage';
-import { createNoticeActions } from './notice-actions';
+import { createNoticeDialogs } from './notice-dialogs';
 
 let strings: Strings;
 beforeAll(async () => {
@@ -50,7 +50,7 @@ async function setup(answer: () => unknown, versionCode = 1131, os?: OsName) {
     transport: { baseUrl: () => 'http://operations.tarvo.localhost/', client: () => ({ fetch: vi.fn() }) },
     currentDomain: () => 'tarvo.localhost',
     versionCode: () => versionCode,
-    dialogs,
+    dialogs: createNoticeDialogs(dialogs),
     overlay,
     navigator,
     log: platform.log,
@@ -188,7 +188,7 @@ describe('notice links carried out', () => {
       transport: { baseUrl: () => 'http://operations.tarvo.localhost/', client: () => ({ fetch: vi.fn() }) },
       currentDomain: () => 'tarvo.localhost',
       versionCode: () => 1131,
-      dialogs: new DialogService(),
+      dialogs: createNoticeDialogs(new DialogService()),
       overlay,
       navigator: { openRoute: vi.fn(async () => Promise.reject(noRouter)) },
       log: platform.log,

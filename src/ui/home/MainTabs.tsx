@@ -213,7 +213,7 @@ function HomeTab() {
         failures$: backend.transport.state.failures.failures$,
       },
       engineStatus: () => platform.engineHost.status(),
-      history$: vpn.connectionHistory.events$,
+      tunnel$: vpn.connection.tunnel$,
       latencyOf: (id) => vpn.latency.cached(id),
       measureLatency: (node, fresh) => (fresh ? vpn.latency.remeasure(node) : vpn.latency.test(node)),
       ...(platform.engineHost.traffic

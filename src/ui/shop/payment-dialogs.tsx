@@ -4,51 +4,19 @@
 import { useEffect, useRef, useState } from 'react';
 import { cssColor, parseColorText } from '../../common/color';
 import type { TextKey } from '../../i18n';
-import type { CardFieldState, CardFieldStates, CardPayments, Logger } from '../../platform/types';
+import type { CardFieldState, CardFieldStates } from '../../platform/types';
 import { useTexts } from '../../shell/context';
-import {
-  type DialogService,
-  errorText,
-  MessageDialog,
-  type OverlayService,
-  useShake,
-} from '../../shell/services';
-import { type Coupon, moneyText, type Product } from '../../shop';
+import { errorText, MessageDialog, useShake } from '../../shell/services';
+import type { PaymentDialogsDeps } from '../../shell/ui-dialogs';
+import { type CardAbout, moneyText, type PaymentDialogs } from '../../shop';
 import { type CardOutcome, runCardPayment } from '../../shop/card-payment';
 import type { LaunchInstruction, LaunchResult } from '../../shop/launch';
-import type { BillInput, UnsupportedModeAnswer } from '../../shop/payment-flow';
-import type { PaymentMethod, PaymentMethodService } from '../../shop/payment-methods';
+import type { PaymentMethod } from '../../shop/payment-methods';
 import { Bill } from './Bill';
 import { canDrawQr, QrCode } from './QrCode';
 import './shop-payments.css';
 
 const BLUE_GREY = 0xff607d8b;
-
-export interface PaymentDialogsDeps {
-  dialogs: DialogService;
-  overlay: OverlayService;
-  methods: PaymentMethodService;
-  card: CardPayments;
-  log: Logger;
-  /** The current language's texts, for the overlay steps of the card payment. */
-  t(key: TextKey): string;
-  /** Answers false when the clipboard refused the text. */
-  copyToClipboard(text: string): Promise<boolean>;
-}
-
-/** What the card form names: the plan and the amount of its order. */
-export interface CardAbout {
-  title: string;
-  fee: number;
-}
-
-export interface PaymentDialogs {
-  showBill(input: BillInput<Product, Coupon>): Promise<PaymentMethod | undefined>;
-  qrDialog(instruction: LaunchInstruction): Promise<LaunchResult>;
-  unopenedLinkDialog(url: string): Promise<LaunchResult>;
-  cardDialog(instruction: LaunchInstruction, about: CardAbout): Promise<LaunchResult>;
-  showUnsupportedMode(newerVersion: boolean): Promise<UnsupportedModeAnswer>;
-}
 
 function QrPanel({ instruction, close }: { instruction: LaunchInstruction; close: (v?: unknown) => void }) {
   const { t } = useTexts();

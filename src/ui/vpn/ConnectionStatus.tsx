@@ -3,20 +3,20 @@ import { EMPTY, type Observable } from 'rxjs';
 import { fillPlaceholder } from '../../i18n';
 import { usePlatform, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
-import type { ConnectionEvent } from '../../vpn/connection-history';
-import type { VpnStateName } from '../../vpn/state';
-import { connectedSince, connectionLine } from './connection-line';
+import { type TunnelState, tunnelSince, type VpnStateName } from '../../vpn';
+import { connectionLine } from './connection-line';
 import type { NodeView } from './models';
 import { formatBytes, type TrafficView } from './traffic';
 
 export interface ConnectionStatusProps {
   vpnState$: Observable<VpnStateName>;
-  history$?: Observable<readonly ConnectionEvent[]> | undefined;
+  /** The connection with its start time; without it no clock is shown. */
+  tunnel$?: Observable<TunnelState> | undefined;
   node: NodeView | null;
   /** The current node's measured connect time in microseconds, if there is one. */
   latencyMicros?: number | undefined;
   /**
-   * When the engine says the connection came up (epoch ms); null or absent: the history's time;
+   * When the engine says the connection came up (epoch ms); null or absent: the state's own time;
    * 'unknown': not answered yet, so no clock is shown.
    */
   engineSince?: number | null | 'unknown' | undefined;
@@ -24,7 +24,7 @@ export interface ConnectionStatusProps {
   traffic?: TrafficView | null | undefined;
 }
 
-const noHistory: Observable<readonly ConnectionEvent[]> = EMPTY;
+const noTunnel: Observable<TunnelState | null> = EMPTY;
 
 const amount = (bytes: number, rate: number | null) =>
   `${formatBytes(bytes)}${rate === null ? '' : ` · ${formatBytes(rate)}/s`}`;
@@ -34,7 +34,7 @@ const amount = (bytes: number, rate: number | null) =>
  */
 export function ConnectionStatus({
   vpnState$,
-  history$,
+  tunnel$,
   node,
   latencyMicros,
   engineSince,
@@ -43,10 +43,12 @@ export function ConnectionStatus({
   const platform = usePlatform();
   const { t } = useTexts();
   const state = useStream(vpnState$, 'stopped');
-  const events = useStream(history$ ?? noHistory, []);
-  // the engine knows when it came up, also after the window was reloaded and the history lost
+  const tunnel = useStream<TunnelState | null>(tunnel$ ?? noTunnel, null);
+  // the engine knows when it came up, also after the window was reloaded and the state made anew
   const since =
-    state !== 'started' || engineSince === 'unknown' ? null : (engineSince ?? connectedSince(events));
+    state !== 'started' || engineSince === 'unknown'
+      ? null
+      : (engineSince ?? (tunnel === null ? null : tunnelSince(tunnel)));
   const [now, setNow] = useState(() => platform.clock.now());
 
   useEffect(() => {

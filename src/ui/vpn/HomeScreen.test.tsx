@@ -5,10 +5,10 @@ import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TransportFailure } from '../../net/transport-failures';
 import type { EngineStatus } from '../../platform/types';
+import { DiagnosticMode, diagnosticToastText, initialTunnel, type TunnelState } from '../../vpn';
 import type { ConnectionEvent } from '../../vpn/connection-history';
 import type { VpnStateName } from '../../vpn/state';
 import { screenHarness } from './__fixtures__/screen-harness';
-import { DiagnosticMode, diagnosticToastText } from './diagnostic-mode';
 import { HomeScreen } from './HomeScreen';
 import type { HomeScreenModel, NodeView } from './models';
 
@@ -43,7 +43,7 @@ function setup(
       history$: new BehaviorSubject<readonly ConnectionEvent[]>([]),
       failures$: new BehaviorSubject<readonly TransportFailure[]>([]),
     },
-    history$: new BehaviorSubject<readonly ConnectionEvent[]>([]),
+    tunnel$: new BehaviorSubject<TunnelState>(initialTunnel),
     latencyOf: (id: string) => (id === 'a' ? 38_600 : undefined),
     createSupervisor: vi.fn(() => supervisor),
     engineStatus: async () => engine(vpnState$.value),
@@ -141,7 +141,7 @@ describe('HomeScreen', () => {
 
     const start = s.platform.clock.now() - 5000;
     await act(async () => {
-      s.model.history$.next([{ time: start, from: 'starting', to: 'started', code: null }]);
+      s.model.tunnel$.next({ name: 'started', node: null, since: start });
       s.model.vpnState$.next('started');
     });
     expect(live().textContent).toBe('home.status.connected_$node'.replace('$node', 'Tokyo'));
@@ -178,9 +178,9 @@ describe('HomeScreen', () => {
     await act(async () => {});
     expect(asked).toEqual([['b', false]]);
     micros = 45_000;
-    // a reloaded window: the history holds only this window's events, the engine knows better
+    // a reloaded window: the state knows only this window's start, the engine knows better
     await act(async () => {
-      s.model.history$.next([{ time: Date.now(), from: 'stopped', to: 'started', code: null }]);
+      s.model.tunnel$.next({ name: 'started', node: null, since: Date.now() });
       s.model.vpnState$.next('started');
     });
     expect(asked).toEqual([
@@ -206,7 +206,7 @@ describe('HomeScreen', () => {
     cleanup();
     s.mount(<HomeScreen model={{ ...s.model, engineStatus: () => new Promise<EngineStatus>(() => {}) }} />);
     await act(async () => {
-      s.model.history$.next([{ time: Date.now(), from: 'stopped', to: 'started', code: null }]);
+      s.model.tunnel$.next({ name: 'started', node: null, since: Date.now() });
       s.model.vpnState$.next('started');
     });
     expect(screen.getByTestId('connection-live').textContent).toBe(

@@ -4,10 +4,10 @@ import type { EngineStatus } from '../../platform/types';
 import { useFeedback, useNavigation, usePlatform, useTexts } from '../../shell/context';
 import { useScaleMetrics } from '../../shell/services';
 import { useStream } from '../../shell/use-stream';
+import { diagnosticToastMs, diagnosticToastText } from '../../vpn';
 import { ConnectControl } from './ConnectControl';
 import { ConnectionStatus } from './ConnectionStatus';
 import { DiagnosticPanel } from './DiagnosticPanel';
-import { diagnosticToastMs, diagnosticToastText } from './diagnostic-mode';
 import type { HomeScreenModel, NodeView, SupervisorHandle } from './models';
 import { NodeSelector } from './NodeSelector';
 import { type TrafficSample, type TrafficView, trafficView } from './traffic';
@@ -153,7 +153,7 @@ export function HomeScreen<N extends NodeView>({ model }: { model: HomeScreenMod
           />
           <ConnectionStatus
             vpnState$={model.vpnState$}
-            history$={model.history$}
+            tunnel$={model.tunnel$}
             node={node}
             latencyMicros={latencyMicros}
             // until the engine first answers, its start time is not known: no clock rather than a wrong one

@@ -1,48 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ConnectionEvent } from '../../vpn/connection-history';
-import { connectedSince, connectionLine, formatElapsed } from './connection-line';
-
-const ev = (
-  time: number,
-  from: ConnectionEvent['from'],
-  to: ConnectionEvent['to'],
-  code: string | null = null,
-) => ({
-  time,
-  from,
-  to,
-  code,
-});
+import { connectionLine, formatElapsed } from './connection-line';
 
 describe('the connection line', () => {
-  it.each<[string, ConnectionEvent[], number | null]>([
-    ['no history', [], null],
-    ['still starting', [ev(1, 'stopped', 'prepare'), ev(2, 'prepare', 'starting')], null],
-    [
-      'connected',
-      [ev(1, 'stopped', 'prepare'), ev(2, 'prepare', 'starting'), ev(3, 'starting', 'started')],
-      3,
-    ],
-    // a refused tap while connected does not restart the clock
-    [
-      'a refusal while connected',
-      [ev(3, 'starting', 'started'), ev(9, 'started', 'started', 'WRONG_STATE')],
-      3,
-    ],
-    [
-      'reconnected after an engine stop',
-      [ev(3, 'starting', 'started'), ev(5, 'started', 'stopped'), ev(7, 'starting', 'started')],
-      7,
-    ],
-    [
-      'stopped again',
-      [ev(3, 'starting', 'started'), ev(5, 'started', 'stopping'), ev(6, 'stopping', 'stopped')],
-      null,
-    ],
-  ])('starts the clock at the change into started: %s', (_, events, since) => {
-    expect(connectedSince(events)).toBe(since);
-  });
-
   it.each([
     [0, '0:00:00'],
     [999, '0:00:00'],

@@ -2,7 +2,6 @@
 // words: which node, for how long, how quick, and the same for screen readers.
 
 import type { TextKey } from '../../i18n';
-import type { ConnectionEvent } from '../../vpn/connection-history';
 import type { VpnStateName } from '../../vpn/state';
 
 export interface ConnectionLine {
@@ -12,16 +11,6 @@ export interface ConnectionLine {
   readonly clock: string | null;
   /** Whole milliseconds of the node's latest latency test, when there is one. */
   readonly latencyMs: number | null;
-}
-
-/** When the current connection started: the device time of the last change into `started`. */
-export function connectedSince(events: readonly ConnectionEvent[]): number | null {
-  if (events.at(-1)?.to !== 'started') return null;
-  for (let i = events.length - 1; i >= 0; i--) {
-    const e = events[i]!;
-    if (e.to === 'started' && e.from !== 'started') return e.time;
-  }
-  return null;
 }
 
 /** "h:mm:ss" of a duration; never negative, whatever the device clock did. */

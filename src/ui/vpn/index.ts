@@ -6,7 +6,6 @@ export {
   sceneStep,
   sceneSteps,
 } from './connect-scene';
-export { DiagnosticMode, diagnosticToastMs, diagnosticToastText } from './diagnostic-mode';
 export { HomeScreen } from './HomeScreen';
 export type {
   CredentialView,

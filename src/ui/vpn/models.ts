@@ -3,7 +3,7 @@
 
 import type { Observable } from 'rxjs';
 import type { EngineStatus, EngineTraffic } from '../../platform/types';
-import type { ConnectionEvent } from '../../vpn/connection-history';
+import type { TunnelState } from '../../vpn';
 import type { LatencyRating, LatencyTarget } from '../../vpn/latency';
 import type { VpnStateName } from '../../vpn/state';
 import type { DiagnosticDetails } from './DiagnosticPanel';
@@ -63,8 +63,8 @@ export interface HomeScreenModel<N extends NodeView = NodeView> {
   readonly details?: DiagnosticDetails;
   /** Whether the engine is a simulation, and its local proxy while connected (asked on each state). */
   engineStatus(): Promise<EngineStatus>;
-  /** The connection's state changes (device times), for the time connected under the scene. */
-  readonly history$?: Observable<readonly ConnectionEvent[]>;
+  /** The connection with its start time (device time), for the time connected under the scene. */
+  readonly tunnel$?: Observable<TunnelState>;
   /** The node's latest measured connect time in microseconds, if any. */
   latencyOf?(id: string): number | undefined;
   /**

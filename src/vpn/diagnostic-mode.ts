@@ -2,7 +2,7 @@
 // on the brand logo. One per application instance; it lives as long as the process.
 
 import { BehaviorSubject, type Observable } from 'rxjs';
-import type { Clock } from '../../platform/types';
+import type { Clock } from '../platform/types';
 
 /** Taps counted before the next one turns the mode on. */
 export const diagnosticTapLimit = 10;

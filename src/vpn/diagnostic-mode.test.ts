@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../platform/types';
+import { systemClock } from '../platform/types';
 import { DiagnosticMode } from './diagnostic-mode';
 
 describe('DiagnosticMode taps', () => {

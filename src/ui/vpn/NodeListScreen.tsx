@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { fillPlaceholder } from '../../i18n';
 import { useFeedback, useNavigation, usePlatform, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
@@ -112,12 +112,12 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
     section.kind === 'tag'
       ? section.title
       : t(section.kind === 'favourites' ? 'node.group.favourites' : 'node.group.other');
-  // A long list draws in the task after the page's own, so that opening the page is two shorter
-  // tasks rather than one long one.
+  // A long list draws in the task after the page's own, and as a transition, so that opening the
+  // page is several short tasks rather than one long one.
   const windowed = items.length > WINDOWED_FROM;
   const [pageDrawn, setPageDrawn] = useState(false);
   useEffect(() => {
-    const id = setTimeout(() => setPageDrawn(true), 0);
+    const id = setTimeout(() => startTransition(() => setPageDrawn(true)), 0);
     return () => clearTimeout(id);
   }, []);
   // Rows with the diagnostic line are taller; the first of a group has no divider.

@@ -8,17 +8,18 @@
 //                                       (the floor that the toolkit itself sets)
 //   nodes-500-open-longest-task-ms-Nx   opening the node list (its latency tests included)
 //   store-open-longest-task-ms-Nx       first showing the store tab with 200 plans
-//   first-screen-cold-ms                the shell's start to home ready, fresh data and browser profile,
-//                                       without slowdown; split into shell, browser and page
+//   first-screen-cold-ms                the shell's spawn to home ready in the window it opens (run
+//                                       headless), fresh data and browser profile, without slowdown
+//   first-screen-floor-ms               a bare node start + the browser to a blank page + our page
 //   shell-rss-mb                        the shell's resident memory once home is ready and at rest
 // Each figure is the median of its runs. `--runs N` (default 3 slowed, 5 cold), `--rates 4,6`,
 // `--shell compiled|tsx` (how the cold start runs the shell; default compiled), `--skip-cold`,
-// `--skip-pages`, `--keep-traces DIR` (writes each trace there, for DevTools' performance panel),
+// `--skip-pages`, `--keep-traces DIR` (writes each trace there, for DevTools' performance panel, beside the bundle),
 // `--cpu-profile` (the traces also carry the JavaScript sampling profile, which names the functions in a
 // long task; the profiler's own cost makes the figures of such a run larger).
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,7 +33,7 @@ import { startDevBackend } from '../dev-backend/index';
 import { NODE_TAGS, type NodeDef } from '../dev-backend/nodes';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { makeTestBuild } from '../e2e/test-build';
-import { buildShell } from '../scripts/build-shell.mjs';
+import { buildShell, SHELL_NODE_FLAGS } from '../scripts/build-shell.mjs';
 import { buildBlankTabs } from './blank-tabs/build';
 
 const root = resolve(import.meta.dirname, '..');
@@ -164,6 +165,8 @@ try {
   const own = await makeTestBuild();
   cleanups.push(own.remove);
   const { port, uiDir } = own;
+  // with the traces, the bundle and its source maps, which name the functions of a profile
+  if (keepTraces) cpSync(join(uiDir, 'bundle'), join(keepTraces, 'bundle'), { recursive: true });
   const settingsPath = own.settingsFile;
   process.env.TARVO_SETTINGS = settingsPath;
 
@@ -272,7 +275,21 @@ try {
     const command =
       shellMode === 'tsx'
         ? [process.execPath, '--import', 'tsx', resolve(root, 'desktop/main.ts')]
-        : [process.execPath, await buildShell()];
+        : [process.execPath, ...SHELL_NODE_FLAGS, await buildShell()];
+    // The shell opens its own window, as it ships: its launcher's browser runs headless here, with a
+    // DevTools port beside the shell's pipe so that this run can see when home is ready.
+    const launcher = join(work, 'headless-window.sh');
+    writeFileSync(
+      launcher,
+      [
+        '#!/bin/sh',
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
+        'for a; do shift; case "$a" in --app=*) set -- "$@" "${a#--app=}";; *) set -- "$@" "$a";; esac; done',
+        `exec ${JSON.stringify(executablePath)} --headless=new --disable-gpu --remote-debugging-port=0 "$@"`,
+        '',
+      ].join('\n'),
+    );
+    chmodSync(launcher, 0o700);
     const total: number[] = [];
     const shellMs: number[] = [];
     const browserMs: number[] = [];
@@ -280,64 +297,102 @@ try {
     const rss: number[] = [];
     const rssAnon: number[] = [];
     const rssFile: number[] = [];
+    let late = 0;
     for (let run = 0; run < (runs || 5); run++) {
       const dataDir = join(work, `cold-${run}`);
-      const started = Date.now();
-      const child = spawn(
-        command[0]!,
-        [...command.slice(1), '--no-window', '--data-dir', dataDir, '--ui-dir', uiDir],
-        {
-          cwd: root,
-          env: { ...process.env, TARVO_ENGINE: 'simulated' },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      );
+      const started = performance.timeOrigin + performance.now();
+      const child = spawn(command[0]!, [...command.slice(1), '--data-dir', dataDir, '--ui-dir', uiDir], {
+        cwd: root,
+        env: { ...process.env, TARVO_ENGINE: 'simulated', TARVO_CHROMIUM: launcher, DISPLAY: ':0' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       try {
-        const url = await addressOf(child);
-        const listening = Date.now();
-        const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+        const listening = addressOf(child, /shell on (http\S+)/).then(
+          () => performance.timeOrigin + performance.now(),
+        );
+        const { port: devtoolsPort, at: browserUp } = await devtoolsPortOf(join(dataDir, 'window'));
+        const observer = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
         try {
-          const page = await browser.newPage({ viewport: { width: 414, height: 896 } });
-          const launched = Date.now();
-          await page.addInitScript((selector) => {
-            const w = window as unknown as { homeReadyAt?: number };
-            const seen = new MutationObserver(() => {
-              if (w.homeReadyAt === undefined && document.querySelector(selector)) {
-                w.homeReadyAt = performance.timeOrigin + performance.now();
+          const page = await shellPage(observer);
+          const ready = await page.evaluate((selector) => {
+            const navigated = performance.timeOrigin;
+            if (document.querySelector(selector))
+              return { at: performance.timeOrigin + performance.now(), navigated, late: true };
+            return new Promise<{ at: number; navigated: number; late: boolean }>((done) => {
+              const seen = new MutationObserver(() => {
+                if (!document.querySelector(selector)) return;
                 seen.disconnect();
-              }
+                done({ at: performance.timeOrigin + performance.now(), navigated, late: false });
+              });
+              seen.observe(document, { childList: true, subtree: true, attributes: true });
             });
-            seen.observe(document, { childList: true, subtree: true, attributes: true });
           }, homeReady);
-          await page.goto(url);
-          await page.waitForFunction(
-            () => (window as { homeReadyAt?: number }).homeReadyAt !== undefined,
-            undefined,
-            {
-              timeout: TIMEOUT_MS,
-            },
-          );
-          const ready = await page.evaluate(() => (window as unknown as { homeReadyAt: number }).homeReadyAt);
-          total.push(ready - started);
-          shellMs.push(listening - started);
-          browserMs.push(launched - listening);
-          pageMs.push(ready - launched);
+          if (ready.late) late++;
+          total.push(ready.at - started);
+          const listened = await listening;
+          shellMs.push(listened - started);
+          browserMs.push(browserUp - started);
+          pageMs.push(ready.at - ready.navigated);
           await page.waitForTimeout(SETTLE_MS);
           const resident = residentMb(child.pid!);
           rss.push(resident.total);
           rssAnon.push(resident.anon);
           rssFile.push(resident.file);
         } finally {
-          await browser.close();
+          await observer.close();
         }
       } finally {
         child.kill('SIGTERM');
         await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
       }
     }
+    // The floor on this machine: a bare Node start (the shell cannot start the browser before it),
+    // the same browser launched until a blank page of its own has run a script, and our page from
+    // its navigation to home ready.
+    let blankLoaded = () => {};
+    const blank = createServer((req, res) => {
+      if (req.url === '/loaded') blankLoaded();
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(req.url === '/' ? "<!doctype html><script>fetch('/loaded')</script>" : '');
+    });
+    await new Promise<void>((r) => blank.listen(0, '127.0.0.1', r));
+    const blankUrl = `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`;
+    const nodeBare: number[] = [];
+    const browserBare: number[] = [];
+    try {
+      for (let run = 0; run < (runs || 5); run++) {
+        const t0 = performance.now();
+        await new Promise((r) => spawn(process.execPath, ['-e', '0']).once('exit', r));
+        nodeBare.push(performance.now() - t0);
+        const loaded = new Promise<number>((r) => {
+          blankLoaded = () => r(performance.now());
+        });
+        const t1 = performance.now();
+        const bare = spawn(
+          launcher,
+          [`--user-data-dir=${join(work, `bare-${run}`)}`, '--no-sandbox', '--no-first-run', blankUrl],
+          { stdio: 'ignore' },
+        );
+        try {
+          browserBare.push((await loaded) - t1);
+        } finally {
+          bare.kill();
+          await new Promise((r) => (bare.exitCode === null ? bare.once('exit', r) : r(null)));
+        }
+      }
+    } finally {
+      blank.close();
+    }
+    const floor = median(nodeBare) + median(browserBare) + median(pageMs);
     console.log(
-      `first-screen-cold-ms: ${fmt(total)} (budget 300; shell ${median(shellMs).toFixed(0)}, ` +
-        `browser ${median(browserMs).toFixed(0)}, page ${median(pageMs).toFixed(0)}; ${shellMode} shell)`,
+      `first-screen-cold-ms: ${fmt(total)} (budget 300; from the shell's spawn with its own window, headless: ` +
+        `shell listening at ${median(shellMs).toFixed(0)}, browser up at ${median(browserMs).toFixed(0)}, ` +
+        `page ${median(pageMs).toFixed(0)} from its navigation; ${shellMode} shell` +
+        `${late ? `; ${late} runs seen late, an upper bound` : ''})`,
+    );
+    console.log(
+      `first-screen-floor-ms: ${floor.toFixed(1)} (bare node start ${median(nodeBare).toFixed(0)} + ` +
+        `browser to a blank page's script ${median(browserBare).toFixed(0)} + our page ${median(pageMs).toFixed(0)})`,
     );
     // File-backed pages are mostly Node's own program and its ICU data, shared with every Node process.
     console.log(
@@ -349,15 +404,15 @@ try {
   await cleanUp();
 }
 
-/** The address the shell prints for its page, once it listens. */
-function addressOf(child: ChildProcess): Promise<string> {
+/** The address the shell prints once it listens. */
+function addressOf(child: ChildProcess, pattern = /Open (http\S+)/): Promise<string> {
   return new Promise((done, fail) => {
     let out = '';
     const timer = setTimeout(() => fail(new Error(`the shell printed no address: ${out}`)), TIMEOUT_MS);
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
       out += chunk;
-      const found = /Open (http\S+)/.exec(out);
+      const found = pattern.exec(out);
       if (found) {
         clearTimeout(timer);
         done(found[1]!);
@@ -371,4 +426,31 @@ function residentMb(pid: number): { total: number; anon: number; file: number } 
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const mb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1]) / 1024;
   return { total: mb('VmRSS'), anon: mb('RssAnon'), file: mb('RssFile') };
+}
+
+/** The DevTools port a browser with this profile wrote, and when it was first seen. */
+async function devtoolsPortOf(profile: string): Promise<{ port: number; at: number }> {
+  const file = join(profile, 'DevToolsActivePort');
+  const deadline = Date.now() + TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    try {
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+      if (port > 0) return { port, at: performance.timeOrigin + performance.now() };
+    } catch {
+      // not written yet
+    }
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  throw new Error('the window never opened its DevTools port');
+}
+
+/** The window's page once the shell has sent it to its own address. */
+async function shellPage(browser: Browser): Promise<Page> {
+  const deadline = Date.now() + TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    for (const context of browser.contexts())
+      for (const page of context.pages()) if (page.url().startsWith('http://127.0.0.1:')) return page;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  throw new Error('the window never showed the shell');
 }

@@ -9,10 +9,11 @@
 // queries to a local-network resolver go, through the node), TARVO_PROXY_AUTH=1 (as --proxy-auth:
 // per-run credentials on the local proxy). The app's switches are kept beside these.
 
+import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { SIMULATED_ENGINE_WARNING, startShell } from './index';
-import { PrefsUnreadableError } from './prefs';
+import { PRIVATE_DIR_MODE } from './atomic-file';
+import { defaultDataDir } from './data-dir';
 import { findChromium, hasDisplay, type OpenedWindow, openWindow } from './window';
 
 const { values } = parseArgs({
@@ -54,10 +55,59 @@ const portSetting = (name: string): number => {
   return n;
 };
 
+const dataDir = resolve(values['data-dir'] ?? defaultDataDir());
+const chromium = values['no-window'] || !hasDisplay() ? null : findChromium();
+// say why no window opens, so that the address below reads as the way in rather than a failure
+const noWindowReason = values['no-window']
+  ? 'no window (--no-window)'
+  : !hasDisplay()
+    ? 'no window: no display here (neither DISPLAY nor WAYLAND_DISPLAY is set)'
+    : chromium === null
+      ? 'no window: no Chromium found (set TARVO_CHROMIUM to its path)'
+      : null;
+
+// The browser takes longer to start than the shell: it starts first, on a plain page, and is shown the
+// shell's address once the shell listens. The shell's own modules load meanwhile.
+let window: OpenedWindow | undefined;
+let windowStarted = chromium !== null;
+let windowClosed = false;
+let shellUrl: string | undefined;
+let shellUp = false;
+// a stop while the shell still starts takes the window with it
+const onSignal = (code: number) => {
+  if (shellUp) void shutdown(code);
+  else void (window?.cleanUp() ?? Promise.resolve()).finally(() => process.exit(code));
+};
+process.on('SIGINT', () => onSignal(130));
+process.on('SIGTERM', () => onSignal(143));
+if (chromium) {
+  await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  window = await openWindow(chromium, dataDir);
+  window.process.on('error', (e) => {
+    windowStarted = false;
+    console.error(`could not start ${chromium}: ${e.message}`);
+    if (shellUrl) console.log(`Open ${shellUrl}`);
+  });
+  // closing the window ends the shell; a browser that never started leaves it to the printed address
+  window.process.on('exit', () => {
+    windowClosed = true;
+    if (windowStarted && shellUp) void shutdown(0);
+  });
+}
+
+const [{ SIMULATED_ENGINE_WARNING, startShell }, { PrefsUnreadableError }] = await Promise.all([
+  import('./index'),
+  import('./prefs'),
+]);
+const failStart = async (code: number, line: string): Promise<never> => {
+  console.error(line);
+  await window?.cleanUp();
+  process.exit(code);
+};
 const shell = await startShell({
   port,
   ...(values['ui-dir'] ? { uiDir: resolve(values['ui-dir']) } : {}),
-  ...(values['data-dir'] ? { dataDir: resolve(values['data-dir']) } : {}),
+  dataDir,
   engine: {
     kind: engineKind,
     socksPort: portSetting('TARVO_SOCKS_PORT'),
@@ -69,15 +119,15 @@ const shell = await startShell({
   },
 }).catch((e: unknown) => {
   const message = e instanceof Error ? e.message : String(e);
-  if (e instanceof PrefsUnreadableError) {
-    console.error(`Tarvo desktop shell cannot start: ${message}. Fix its permissions or move it away.`);
-    process.exit(EXIT_PREFS_UNREADABLE);
-  }
-  console.error(`Tarvo desktop shell cannot start: ${message}`);
-  process.exit(EXIT_START_FAILED);
+  if (e instanceof PrefsUnreadableError)
+    return failStart(
+      EXIT_PREFS_UNREADABLE,
+      `Tarvo desktop shell cannot start: ${message}. Fix its permissions or move it away.`,
+    );
+  return failStart(EXIT_START_FAILED, `Tarvo desktop shell cannot start: ${message}`);
 });
+shellUrl = shell.url;
 
-let window: OpenedWindow | undefined;
 let ending: Promise<void> | undefined;
 // once: closing the window ends it again, and the first reason's exit code must stand
 const shutdown = (code: number) =>
@@ -86,40 +136,27 @@ const shutdown = (code: number) =>
     await window?.cleanUp();
     process.exit(code);
   })());
-process.on('SIGINT', () => void shutdown(130));
-process.on('SIGTERM', () => void shutdown(143));
 void shell.closed.then(() => shutdown(0));
+shellUp = true;
 
-const chromium = values['no-window'] || !hasDisplay() ? null : findChromium();
-// say why no window opens, so that the address below reads as the way in rather than a failure
-const noWindowReason = values['no-window']
-  ? 'no window (--no-window)'
-  : !hasDisplay()
-    ? 'no window: no display here (neither DISPLAY nor WAYLAND_DISPLAY is set)'
-    : chromium === null
-      ? 'no window: no Chromium found (set TARVO_CHROMIUM to its path)'
-      : null;
 console.log(`Tarvo desktop shell on ${shell.origin}`);
 if (shell.engine === 'simulated') {
   const why = engineKind === 'simulated' ? 'chosen with --engine simulated' : shell.engineMissing;
   console.warn(`WARNING: ${why}: ${SIMULATED_ENGINE_WARNING}`);
 } else console.log('engine: v2ray; while connected, the local proxy serves SOCKS5 and HTTP on 127.0.0.1');
-if (chromium) {
-  window = await openWindow(chromium, shell.url, shell.dataDir);
-  void shell.attachDevTools(window.devtools.root).catch((e: Error) => {
-    // the window still works; only the customer-service page falls back to the external browser
-    console.error(`could not drive the window: ${e.message}`);
-  });
-  let started = true;
-  // closing the window ends the shell; a browser that never started leaves it to the printed address
-  window.process.on('exit', () => {
-    if (started) void shutdown(0);
-  });
-  window.process.on('error', (e) => {
-    started = false;
-    console.error(`could not start ${chromium}: ${e.message}`);
-    console.log(`Open ${shell.url}`);
-  });
+if (window && windowStarted) {
+  const opened = window;
+  if (windowClosed) void shutdown(0);
+  else {
+    void opened.show(shell.url).catch((e: Error) => {
+      console.error(`could not show the window: ${e.message}`);
+      console.log(`Open ${shell.url}`);
+    });
+    void shell.attachDevTools(opened.devtools.root).catch((e: Error) => {
+      // the window still works; only the customer-service page falls back to the external browser
+      console.error(`could not drive the window: ${e.message}`);
+    });
+  }
 } else {
   if (noWindowReason) console.log(noWindowReason);
   // the local terminal only: the address carries this run's bridge token

@@ -32,24 +32,46 @@ export async function readPackageInfo(
  * The user's preferred locales in "en-US" style, most wanted first: the list of LANGUAGE ("fr:zh_CN"),
  * which gettext honours unless the locale is C, then the system locale.
  */
-export function preferredLocales(env: NodeJS.ProcessEnv = process.env): string[] {
-  const base = (env.LC_ALL || env.LANG || '').split('.')[0];
+export function preferredLocales(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  const base = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').split('.')[0];
   const fromList =
     base === 'C' || base === 'POSIX'
       ? []
-      : (env.LANGUAGE ?? '')
-          .split(':')
-          .map((l) => l.split('.')[0]!.split('@')[0]!.replaceAll('_', '-'))
-          .filter((l) => l !== '' && l !== 'C' && l !== 'POSIX');
-  return [...new Set([...fromList, systemLocale(env)])];
+      : (env.LANGUAGE ?? '').split(':').flatMap((l) => posixLocaleTag(l) ?? []);
+  return [...new Set([...fromList, systemLocale(env, platform)])];
 }
 
-/** "en-US" style; from the ICU default, else LANG ("en_US.UTF-8"), else "en-US". */
-export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
-  const intl = Intl.DateTimeFormat().resolvedOptions().locale;
-  if (intl && intl !== 'und') return intl;
-  const lang = (env.LC_ALL || env.LANG || '').split('.')[0]?.split('@')[0] ?? '';
-  return lang && lang !== 'C' && lang !== 'POSIX' ? lang.replace('_', '-') : 'en-US';
+/**
+ * "en-US" style. On Linux and the BSDs from the environment, as the C library and ICU read it (LC_ALL,
+ * then LC_MESSAGES, then LANG): asking ICU would map its data into the shell's memory for one name.
+ * Elsewhere the environment rarely says it, so from the ICU default. "en-US" when none is set or C.
+ */
+export function systemLocale(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (platform === 'win32' || platform === 'darwin') {
+    const intl = Intl.DateTimeFormat().resolvedOptions().locale;
+    if (intl && intl !== 'und') return intl;
+  }
+  return posixLocaleTag(env.LC_ALL || env.LC_MESSAGES || env.LANG || '') ?? 'en-US';
+}
+
+const SCRIPT_MODIFIERS: Record<string, string> = { latin: 'Latn', cyrillic: 'Cyrl', devanagari: 'Deva' };
+
+/** "zh_CN.UTF-8" -> "zh-CN", "sr_RS@latin" -> "sr-Latn-RS"; null for C, POSIX or no locale name. */
+export function posixLocaleTag(name: string): string | null {
+  const [head = '', modifier = ''] = name.split('@');
+  const [language = '', territory] = head.split('.')[0]!.split('_');
+  if (!/^[a-zA-Z]{2,3}$/.test(language)) return null;
+  const script = SCRIPT_MODIFIERS[modifier.toLowerCase()];
+  const parts = [language.toLowerCase()];
+  if (script) parts.push(script);
+  if (territory && /^([a-zA-Z]{2}|\d{3})$/.test(territory)) parts.push(territory.toUpperCase());
+  return parts.join('-');
 }
 
 export function systemHandlers(o: {

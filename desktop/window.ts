@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { writeFileAtomic } from './atomic-file';
-import { type FlatDevTools, pipeDevTools } from './devtools';
+import { type DevToolsSession, type FlatDevTools, pipeDevTools } from './devtools';
 
 export function hasDisplay(platform: NodeJS.Platform = process.platform, env = process.env): boolean {
   if (platform === 'darwin' || platform === 'win32') return true;
@@ -54,21 +54,25 @@ export interface OpenedWindow {
   process: ChildProcess;
   /** The browser's DevTools protocol, on a pipe of its own (no port). */
   devtools: FlatDevTools;
+  /** Shows `url` in the window, handed over the DevTools pipe. */
+  show(url: string): Promise<void>;
   /** Closes the window if it is still open and removes the launch page; call when the shell ends. */
   cleanUp(): Promise<void>;
 }
 
+const SHOW_TIMEOUT_MS = 15_000;
+const SHOW_POLL_MS = 20;
+
 /**
- * Opens `url` in an app window. The address carries the bridge token, and a command line can be read
- * by every user of the machine, so the window starts on a private launch page in the data directory
- * (mode 0600) that forwards to the address.
+ * Opens an app window on a plain launch page, so that the browser starts while the shell still
+ * starts; `show` then sends it to the shell's address. The address carries the bridge token, and a
+ * command line can be read by every user of the machine, so it travels only over the DevTools pipe.
  */
-export async function openWindow(chromium: string, url: string, dataDir: string): Promise<OpenedWindow> {
+export async function openWindow(chromium: string, dataDir: string): Promise<OpenedWindow> {
   const launchPage = join(dataDir, 'launch.html');
-  const target = JSON.stringify(url).replace(/</g, '\\u003c');
   await writeFileAtomic(
     launchPage,
-    `<!doctype html><meta charset="utf-8"><title>Tarvo</title><script>location.replace(${target});</script>\n`,
+    '<!doctype html><meta charset="utf-8"><title>Tarvo</title><style>html{background:#fffaf2}</style>\n',
   );
   const args = [
     `--app=${pathToFileURL(launchPage).href}`,
@@ -88,10 +92,33 @@ export async function openWindow(chromium: string, url: string, dataDir: string)
   return {
     process: child,
     devtools,
+    show: (url) => navigateWindow(devtools.root, url),
     cleanUp: async () => {
       // without the shell the page is dead, and its address could later be served by someone else
       if (child.exitCode === null && child.signalCode === null) child.kill();
       await rm(launchPage, { force: true });
     },
   };
+}
+
+/** Sends the browser's first page to `url`, waiting (bounded) for the page to exist. */
+async function navigateWindow(browser: DevToolsSession, url: string): Promise<void> {
+  const deadline = Date.now() + SHOW_TIMEOUT_MS;
+  for (;;) {
+    const { targetInfos } = await browser.send<{ targetInfos: { targetId: string; type: string }[] }>(
+      'Target.getTargets',
+    );
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (page) {
+      const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId: page.targetId,
+        flatten: true,
+      });
+      await browser.child(sessionId).send('Page.navigate', { url });
+      await browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      return;
+    }
+    if (Date.now() > deadline) throw new Error('the window showed no page');
+    await new Promise((r) => setTimeout(r, SHOW_POLL_MS));
+  }
 }

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildShell } from './build-shell.mjs';
+import { fakeBrowserScript } from '../desktop/test-browser';
+import { buildShell, SHELL_NODE_FLAGS } from './build-shell.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const made: string[] = [];
@@ -43,5 +44,37 @@ describe('the compiled shell', () => {
     expect(
       await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(child.exitCode))),
     ).toBe(143);
+  });
+
+  it('with the shipped flags, shows its address in the window it started and ends when it closes', async () => {
+    const out = mkdtempSync(join(root, '.shell-build-'));
+    const work = mkdtempSync(join(tmpdir(), 'tarvo-shell-build-'));
+    made.push(out, work);
+    writeFileSync(join(work, 'index.html'), '<!doctype html><p>the built UI</p>');
+    const browser = join(work, 'browser.cjs');
+    writeFileSync(browser, fakeBrowserScript(work, { exitAfterShow: true }));
+    chmodSync(browser, 0o700);
+    const entry = await buildShell({ outfile: join(out, 'main.mjs') });
+    const child = spawn(
+      process.execPath,
+      [...SHELL_NODE_FLAGS, entry, '--data-dir', join(work, 'data'), '--ui-dir', work],
+      {
+        env: { ...process.env, TARVO_ENGINE: 'simulated', TARVO_CHROMIUM: browser, DISPLAY: ':99' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let printed = '';
+    child.stdout.on('data', (c) => {
+      printed += c;
+    });
+    const code = await new Promise((r) => child.once('exit', r)).finally(() => child.kill('SIGKILL'));
+    expect(code).toBe(0);
+    const [session, url] = readFileSync(join(work, 'navigated'), 'utf8').trim().split(' ');
+    expect(session).toBe('S1');
+    // the address with its token went to the window alone
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?\w+=[\w-]{20,}$/);
+    expect(printed).not.toContain(url);
+    expect(readFileSync(join(work, 'args'), 'utf8')).not.toContain(url);
+    expect(existsSync(join(work, 'data', 'launch.html'))).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildShell } from './build-shell.mjs';
+import { buildShell, SHELL_NODE_FLAGS } from './build-shell.mjs';
 import { ensureDevSettings } from './dev-settings.mjs';
 import { pickFreePort, writeRunSettings } from './run-settings.mjs';
 
@@ -76,4 +76,4 @@ process.on('SIGINT', () => stopAll(0, 'stopped'));
 process.on('SIGTERM', () => stopAll(0, 'stopped'));
 
 start('backend stand-in', ['--import', 'tsx', 'dev-backend/main.ts', '--port', String(port)]);
-start('desktop shell', [shellEntry, ...shellArgs]);
+start('desktop shell', [...SHELL_NODE_FLAGS, shellEntry, ...shellArgs]);

@@ -75,6 +75,9 @@ async function start(): Promise<void> {
   if (__TARVO_TEST_HOOKS__ && flags.get('e2e') === '1') Object.assign(window, { tarvo: app });
   // The frame reads the chosen language from the store; a failure here is met again by the entry sequence.
   await app.prefs.open().catch(() => {});
+  // The cached node list is decoded here, in this small task, not inside the first render that asks
+  // for the current node.
+  app.nodes.cachedNodes();
   const { AppRoot } = await import('./shell/AppRoot');
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');

@@ -105,7 +105,8 @@ function Frame({ app, language }: { app: App; language: string | null }) {
   useEffect(() => {
     let live = true;
     loadStrings(locale, (p) => app.platform.assets.readText(p)).then(
-      (s) => live && setStrings(s),
+      // the first whole screen: as a transition its render yields between components
+      (s) => live && startTransition(() => setStrings(s)),
       (e) => {
         app.platform.log.error('Could not load the texts of the locale', e);
         if (live) setFailure(e);

@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { NEVER } from 'rxjs';
 import {
   useAccount,
@@ -149,6 +149,9 @@ export function MainTabs() {
     if (next === undefined) return;
     return whenIdle(() => setDrawn((d) => new Set([...d, next])));
   }, [drawn]);
+  // The router mounts this page in one task of its own, outside any transition: the frame comes
+  // first, and home's content follows as a transition, which yields between components.
+  const homeShown = useDeferredValue(true, false);
   const vpnState = useStream(vpn.connection.vpnState$, vpn.connection.state);
   const connected = vpnState === VpnState.started || vpnState === VpnState.stopping;
 
@@ -157,7 +160,7 @@ export function MainTabs() {
     <IonPage className="main-tabs" data-screen="main-tabs">
       <div className="main-tabs-body">
         <div className="main-tabs-page" hidden={index !== TAB_HOME}>
-          <HomeTab />
+          {homeShown && <HomeTab />}
         </div>
         <div className="main-tabs-page" hidden={index !== TAB_STORE}>
           {drawn.has(TAB_STORE) && (

@@ -9,6 +9,13 @@ import { Reminders } from './reminders';
 import type { SidSharingChannel } from './sid-sharing';
 
 export {
+  type AccountPageView,
+  accountPageView,
+  type RevokeFlowDeps,
+  revokePhraseMatches,
+  runRevokeFlow,
+} from './account-page';
+export {
   type AccountFeedback,
   type AccountIdentity,
   AccountService,
@@ -42,6 +49,18 @@ export {
   type StatusTexts,
   type Translate,
 } from './email-errors';
+export {
+  expiryDateText,
+  MY_FEATURE_ROWS,
+  type MyFeature,
+  type MyFeatureId,
+  type MyHeader,
+  type MyPageRefreshSteps,
+  myHeader,
+  type PeriodKey,
+  refreshMyPage,
+  type VipBadge,
+} from './my-page';
 export { REMINDER_INTERVAL_MS, type ReminderName, Reminders } from './reminders';
 export {
   AppRequestContext,

@@ -162,7 +162,8 @@ export class Identity {
       }
       case 'windows': {
         const win = this.platform.channel(ChannelName.windowsDeviceInfo);
-        const udid = await win.invoke<unknown>('getUdid');
+        // a phone's native side is not ours: each answer is checked before use
+        const udid: unknown = await win.invoke('getUdid');
         if (typeof udid !== 'string') throw new TypeError('windows_device_info: getUdid answered no text');
         d.udid = udid;
         d.brand = optional(await win.invoke('getBrand'), 'string', 'getBrand') ?? d.brand;

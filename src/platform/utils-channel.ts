@@ -1,9 +1,10 @@
-// The typed client of the native utility channel, which every platform shell provides.
+// The typed client of the native utility channel, which every platform shell provides. Answers are
+// checked here as well: a phone's native side is not ours.
 
 import { ChannelName, type MethodChannel, type Platform } from './types';
 
 export class UtilsChannel {
-  private readonly utils: MethodChannel;
+  private readonly utils: MethodChannel<typeof ChannelName.utils>;
 
   constructor(platform: Pick<Platform, 'channel'>) {
     this.utils = platform.channel(ChannelName.utils);
@@ -16,7 +17,7 @@ export class UtilsChannel {
 
   async isIosAppOnMac(): Promise<boolean> {
     try {
-      return (await this.utils.invoke<unknown>('isiOSAppOnMac')) === true;
+      return (await this.utils.invoke('isiOSAppOnMac')) === true;
     } catch {
       return false;
     }
@@ -24,13 +25,13 @@ export class UtilsChannel {
 
   /** The distribution channel (Windows); failures are the caller's. */
   async distributionChannel(): Promise<string | null> {
-    return textOrNull(await this.utils.invoke<unknown>('channel'));
+    return textOrNull(await this.utils.invoke('channel'));
   }
 
   /** The vendor flavour of the operating system (Android), or null. */
   async osBrand(): Promise<string | null> {
     try {
-      return textOrNull(await this.utils.invoke<unknown>('getOsBrand'));
+      return textOrNull(await this.utils.invoke('getOsBrand'));
     } catch {
       return null;
     }

@@ -121,13 +121,8 @@ describe('the application on the desktop shell and the stand-in', () => {
     const started = firstValueFrom(app.connection.vpnState$.pipe(filter((s) => s === 'started')));
     await app.connection.connect();
     await started;
-    const control = platform.channel('tarvo.shell/control');
-    const asked = await control.invoke<{
-      type: string;
-      conf: unknown;
-      mode: string;
-      credential: Record<string, unknown>;
-    }>('engineLastConnect');
+    const asked = await platform.bridge.invoke('tarvo.shell/control', 'engineLastConnect');
+    if (!asked) throw new Error('the engine was asked nothing');
     expect(asked.type).toBe(node.type);
     expect(asked.conf).toEqual(await node.conf());
     expect(asked.mode).toBe('smart');

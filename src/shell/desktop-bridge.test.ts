@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import NodeWebSocket from 'ws';
 import { scratchShell } from '../../desktop/test-client';
 import { createDesktopPlatform } from '../platform/desktop';
+import type { CallArgs } from '../platform/desktop/bridge-client';
+import type { MethodOf } from '../platform/desktop/bridge-schema';
 import { PlatformError } from '../platform/types';
 import { UtilsChannel } from '../platform/utils-channel';
 import { PrefKey, PrefsStore } from '../store';
@@ -29,7 +31,13 @@ async function channels() {
     } as unknown as typeof WebSocket,
   });
   cleanups.push(() => platform.bridge.close());
-  const control = platform.channel('tarvo.shell/control');
+  // the control channel is the test shell's, not a native one: it goes through the bridge itself
+  const control = {
+    invoke: <K extends MethodOf<'tarvo.shell/control'>>(
+      method: K,
+      ...args: CallArgs<'tarvo.shell/control', K>
+    ) => platform.bridge.invoke('tarvo.shell/control', method, ...args),
+  };
   return {
     platform,
     engine: new EngineChannel(platform),

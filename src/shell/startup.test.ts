@@ -55,9 +55,12 @@ function setup(
       setIosAppOnMac: vi.fn(),
     },
     utils: {
-      init: () =>
-        platform.channel('global.tarvo.channel/utils').invoke('init', { debug: false, instance: 'tav' }),
-      isIosAppOnMac: () => platform.channel('global.tarvo.channel/utils').invoke<boolean>('isiOSAppOnMac'),
+      init: async () => {
+        await platform
+          .channel('global.tarvo.channel/utils')
+          .invoke('init', { debug: false, instance: 'tav' });
+      },
+      isIosAppOnMac: () => platform.channel('global.tarvo.channel/utils').invoke('isiOSAppOnMac'),
     },
     metadata: { isCached: () => cached, cacheDefault },
     loadSupportedNodeTypes: async () => new Set(['shadowsocks']),

@@ -14,7 +14,7 @@ export interface EngineConnectRequest {
 }
 
 export class EngineChannel {
-  private readonly vpn: MethodChannel;
+  private readonly vpn: MethodChannel<typeof ChannelName.vpn>;
 
   constructor(private readonly platform: Pick<Platform, 'channel' | 'events'>) {
     this.vpn = platform.channel(ChannelName.vpn);

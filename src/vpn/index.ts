@@ -66,6 +66,7 @@ export {
   type LatencyLabel,
   type LatencyRating,
   type LatencyTarget,
+  latencyFailed,
   latencyTesting,
   latencyTimeoutMs,
   NodeLatency,

@@ -235,7 +235,7 @@ export class SupportedNodeTypes {
   async load(): Promise<Set<string>> {
     this.replace([]);
     try {
-      const answer = await this.platform.channel(ChannelName.vpn).invoke<unknown>('getSupportedNodeTypes');
+      const answer = await this.platform.channel(ChannelName.vpn).invoke('getSupportedNodeTypes');
       if (Array.isArray(answer)) this.replace(answer.filter(isText));
     } catch (e) {
       if (!isPlatformError(e)) throw e;

@@ -21,6 +21,7 @@ import {
   type EventChannel,
   type LifecycleState,
   type MethodChannel,
+  type NativeChannelName,
   type OsName,
   type PackageInfo,
   type Platform,
@@ -119,7 +120,7 @@ export function createCapacitorPlatform(
   return {
     os,
     store: preferencesStore(Preferences),
-    channel(name: string): MethodChannel {
+    channel<C extends NativeChannelName>(name: C): MethodChannel<C> {
       const pluginName = methodPlugins[name];
       return pluginName ? methodChannel(plugin(pluginName)) : missingChannel(name);
     },

@@ -5,7 +5,15 @@
 // rejects with the channel's error code as `code`. Events arrive as `{ value }` under the event name.
 
 import type { PluginListenerHandle } from '@capacitor/core';
-import { type EventChannel, type MethodChannel, PlatformError } from '../types';
+import {
+  type EventChannel,
+  type MethodChannel,
+  type NativeCallArgs,
+  type NativeChannelName,
+  type NativeMethodOf,
+  type NativeResultOf,
+  PlatformError,
+} from '../types';
 import { errorMessage } from './native-http';
 
 export interface NativePlugin {
@@ -39,8 +47,10 @@ export async function callNative(plugin: NativePlugin, method: string, args?: un
   }
 }
 
-export const methodChannel = (plugin: NativePlugin): MethodChannel => ({
-  invoke: async <T>(method: string, args?: unknown) => (await callNative(plugin, method, args)) as T,
+// Typed as the channel map says; the native side is not ours, so callers check what it sends.
+export const methodChannel = <C extends NativeChannelName>(plugin: NativePlugin): MethodChannel<C> => ({
+  invoke: async <K extends NativeMethodOf<C>>(method: K, ...args: NativeCallArgs<C, K>) =>
+    (await callNative(plugin, method, args[0])) as NativeResultOf<C, K>,
 });
 
 export const eventChannel = (plugin: NativePlugin, event: string): EventChannel => ({
@@ -57,7 +67,7 @@ export const eventChannel = (plugin: NativePlugin, event: string): EventChannel 
 });
 
 /** A channel the native side does not provide: every call fails as native code would. */
-export const missingChannel = (name: string): MethodChannel => ({
+export const missingChannel = <C extends NativeChannelName>(name: string): MethodChannel<C> => ({
   invoke: async () => {
     throw new PlatformError('UNIMPLEMENTED', `${name}: no such channel`);
   },

@@ -1,7 +1,8 @@
 // The one declaration of every channel and method that crosses the desktop bridge. The page's client
 // (platform/desktop) and the shell's handlers (desktop/) are both typed from it, and both check what
 // they receive at run time with the decoders built from it: the shell each call's arguments
-// (bridge-schema-args.ts), the page each result and event (bridge-schema-results.ts).
+// (bridge-schema-args.ts), the page each result and event (bridge-schema-results.ts). The native
+// channels' entries are the platform's own map of them (ports/native-channels.ts).
 //
 // Wire format, JSON over one WebSocket:
 //   page → shell   {id, channel, method, args}
@@ -10,27 +11,21 @@
 
 import type {
   Connectivity,
+  EngineConnectArgs,
   EngineStatus,
   EngineSwitchName,
   EngineTraffic,
   HttpRequest,
   HttpResponse,
   LogEntry,
+  Method as M,
+  NativeChannels,
   PackageInfo,
   RawDeviceInfo,
   StoredValue,
 } from '../types';
 
-export type { LogEntry };
-
-type M<A, R> = { args: A; result: R };
-
-export interface EngineConnectArgs {
-  type: string;
-  conf: Record<string, unknown>;
-  mode: 'game' | 'media' | 'smart' | 'global';
-  credential: Record<string, unknown>;
-}
+export type { EngineConnectArgs, LogEntry };
 
 export interface ShellSystemInfo {
   os: 'macos' | 'windows' | 'linux';
@@ -107,33 +102,15 @@ export interface BridgeMethods {
     /** Runs `script` in the document that made the call `callId`, once. */
     evaluate: M<{ viewId: string; callId: number; script: string }, null>;
   };
-  'global.tarvo.channel/vpn': {
-    getSupportedNodeTypes: M<void, string[]>;
-    connect: M<EngineConnectArgs, null>;
-    disconnect: M<void, null>;
-    observe: M<void, null>;
-  };
+  'global.tarvo.channel/vpn': NativeChannels['global.tarvo.channel/vpn'];
   /** What the desktop's engine is, and its local proxy while connected. */
   'tarvo.shell/engine': {
     status: M<void, EngineStatus>;
     traffic: M<void, EngineTraffic | null>;
     setSwitch: M<{ name: EngineSwitchName; on: boolean }, EngineStatus>;
   };
-  'global.tarvo.channel/utils': {
-    init: M<{ debug: boolean; instance: string }, null>;
-    isiOSAppOnMac: M<void, boolean>;
-    channel: M<void, string | null>;
-    getOsBrand: M<void, string | null>;
-    runOnBackground: M<void, null>;
-    saveStringForCrossPackageSharing: M<{ key: string; value: string }, null>;
-  };
-  windows_device_info: {
-    getUdid: M<void, string>;
-    getBrand: M<void, string | null>;
-    getModel: M<void, string | null>;
-    getSdk: M<void, number | null>;
-    getIsRooted: M<void, boolean | null>;
-  };
+  'global.tarvo.channel/utils': NativeChannels['global.tarvo.channel/utils'];
+  windows_device_info: NativeChannels['windows_device_info'];
   /** Only served when the shell was started with control enabled (development and tests). */
   'tarvo.shell/control': {
     setConnectivity: M<{ value: Connectivity | null }, null>;

@@ -127,7 +127,7 @@ describe('desktop platform', () => {
     const states: unknown[] = [];
     const stop = platform.events(ChannelName.vpnState).listen((s) => states.push(s));
     const vpn = platform.channel(ChannelName.vpn);
-    const connect = { type: 'trojan', conf: { server: 'a.example', port: 443 }, mode: 'game' };
+    const connect = { type: 'trojan', conf: { server: 'a.example', port: 443 }, mode: 'game' as const };
     const credential = { realm: 'r', user: 'u', token: 't' };
     expect(await codeOf(vpn.invoke('connect', { ...connect, type: 'nope', credential }))).toBe(
       'UNKNOWN_TYPE',
@@ -138,7 +138,7 @@ describe('desktop platform', () => {
     await vpn.invoke('disconnect');
     await new Promise((r) => setTimeout(r, 50));
     expect(states).toEqual(['starting', 'started']);
-    expect(await codeOf(platform.channel('no.such/channel').invoke('x'))).toBe('UNIMPLEMENTED');
+    expect(await codeOf(platform.bridge.call('no.such/channel', 'x'))).toBe('UNIMPLEMENTED');
   });
 
   it('cancels HTTP on abort, and fails what is pending when the bridge closes', async () => {

@@ -15,6 +15,7 @@ import {
   type LifecycleState,
   type LogEntry,
   type MethodChannel,
+  type NativeChannelName,
   type OsName,
   type PackageInfo,
   type Platform,
@@ -86,9 +87,10 @@ class BridgePlatform implements DesktopPlatform {
     remove: (key: string) => this.bridge.invoke('tarvo.shell/prefs', 'remove', { key }),
   };
 
-  channel(name: string): MethodChannel {
+  channel<C extends NativeChannelName>(name: C): MethodChannel<C> {
+    // the bridge's schema holds these channels, so its decoders check each answer
     return {
-      invoke: <T>(method: string, args?: unknown) => this.bridge.call(name, method, args) as Promise<T>,
+      invoke: (method, ...args) => this.bridge.invoke(name, method, ...args),
     };
   }
 

@@ -1,4 +1,12 @@
-import { type EventChannel, type MethodChannel, PlatformError } from '../ports';
+import {
+  type EventChannel,
+  type MethodChannel,
+  type NativeCallArgs,
+  type NativeChannelName,
+  type NativeMethodOf,
+  type NativeResultOf,
+  PlatformError,
+} from '../ports';
 
 type Handler = (args: unknown) => unknown;
 
@@ -12,13 +20,15 @@ export class MemoryChannels {
     this.handlers.set(`${channel}#${method}`, handler);
   }
 
-  channel(name: string): MethodChannel {
+  /** Answers what the test's handler returns, as it is: a test may answer out of the map on purpose. */
+  channel<C extends NativeChannelName>(name: C): MethodChannel<C> {
     return {
-      invoke: async <T>(method: string, args?: unknown): Promise<T> => {
+      invoke: async <K extends NativeMethodOf<C>>(method: K, ...rest: NativeCallArgs<C, K>) => {
+        const args: unknown = rest[0];
         this.calls.push({ channel: name, method, args });
         const h = this.handlers.get(`${name}#${method}`);
         if (!h) throw new PlatformError('UNIMPLEMENTED', `${name}: no method ${method}`);
-        return (await h(args)) as T;
+        return (await h(args)) as NativeResultOf<C, K>;
       },
     };
   }

@@ -9,6 +9,7 @@ import {
   type LogEntry,
   type Logger,
   type MethodChannel,
+  type NativeChannelName,
   type OsName,
   type PackageInfo,
   type Platform,
@@ -113,7 +114,7 @@ export class MemoryPlatform implements Platform {
     this.attribution = attribution;
   }
 
-  channel(name: string): MethodChannel {
+  channel<C extends NativeChannelName>(name: C): MethodChannel<C> {
     return this.channels.channel(name);
   }
   events(name: string): EventChannel {

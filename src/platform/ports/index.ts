@@ -26,6 +26,19 @@ export type { KeyValueStore, StoredValue } from './key-value-store';
 export type { LifecycleService, LifecycleState } from './lifecycle';
 export type { LogBookPort, LogEntry, Logger, LogLevel } from './log';
 export { consoleLogger } from './log';
+export type {
+  EngineConnectArgs,
+  Method,
+  NativeArgsOf,
+  NativeCallArgs,
+  NativeChannelName,
+  NativeChannels,
+  NativeMethodOf,
+  NativeResultOf,
+  UtilsChannelMethods,
+  VpnChannelMethods,
+  WindowsDeviceInfoMethods,
+} from './native-channels';
 export type { OsName, Platform } from './platform';
 export type { RedirectRequest, RedirectResolver } from './redirects';
 export type { Clipboard, ShareSheet } from './sharing';

@@ -13,6 +13,7 @@ import type { HttpAdapter, NetworkProbe } from './http';
 import type { KeyValueStore } from './key-value-store';
 import type { LifecycleService } from './lifecycle';
 import type { LogBookPort, LogEntry, Logger } from './log';
+import type { NativeChannelName } from './native-channels';
 import type { RedirectResolver } from './redirects';
 import type { Clipboard, ShareSheet } from './sharing';
 import type { StoreBilling } from './store-billing';
@@ -25,7 +26,7 @@ export type OsName = 'android' | 'ios' | 'macos' | 'windows' | 'linux' | 'web';
 export interface Platform {
   readonly os: OsName;
   readonly store: KeyValueStore;
-  channel(name: string): MethodChannel;
+  channel<C extends NativeChannelName>(name: C): MethodChannel<C>;
   events(name: string): EventChannel;
   readonly connectivity: ConnectivityService;
   packageInfo(): Promise<PackageInfo>;

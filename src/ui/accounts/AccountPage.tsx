@@ -3,8 +3,7 @@
 
 import { IonContent, IonPage } from '@ionic/react';
 import { type ReactNode, useState } from 'react';
-import type { Translate } from '../../accounts';
-import { accountPageView, revokePhraseMatches, runRevokeFlow } from '../../accounts/account-page';
+import { accountPageView, revokePhraseMatches, runRevokeFlow, type Translate } from '../../accounts';
 import { fillPlaceholder } from '../../i18n';
 import { useAccount, useFeedback, useNavigation, usePlatform, useTexts } from '../../shell/context';
 import { type DialogService, MessageDialog, useShake } from '../../shell/services';

@@ -3,13 +3,7 @@
 
 import { IonContent } from '@ionic/react';
 import type { Observable } from 'rxjs';
-import {
-  MY_FEATURE_ROWS,
-  type MyFeature,
-  type MyFeatureId,
-  myHeader,
-  refreshMyPage,
-} from '../../accounts/my-page';
+import { MY_FEATURE_ROWS, type MyFeature, type MyFeatureId, myHeader, refreshMyPage } from '../../accounts';
 import { fillPlaceholder } from '../../i18n';
 import {
   useAccount,

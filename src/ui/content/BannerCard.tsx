@@ -2,7 +2,7 @@
 // notice's text when it cannot be loaded.
 
 import { type ReactNode, useState } from 'react';
-import type { Notice } from '../../content/notices';
+import type { Notice } from '../../content';
 import type { OsName } from '../../platform/types';
 import { usePlatform, useTexts } from '../../shell/context';
 import './notices.css';

@@ -2,7 +2,7 @@
 // of the bridge: the native side defines the channels inside it and hands their calls over.
 
 import { useRef } from 'react';
-import { isPlaceholderAddress } from '../../content/customer-service';
+import { isPlaceholderAddress } from '../../content';
 
 // Scripts and forms for the operator's page, and its own origin for its storage (its origin is not
 // ours, so this grants it nothing here). No popups, no top navigation, no autoplay.

@@ -12,7 +12,7 @@ import {
   customerServiceAddress,
   customerServiceHandlers,
   customerServiceOpening,
-} from '../../content/customer-service';
+} from '../../content';
 import { isPlatformError, type Platform, WebViewErrorCode, type WebViewHandle } from '../../platform/types';
 import {
   type Feedback,

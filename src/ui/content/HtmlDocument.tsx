@@ -4,7 +4,7 @@
 
 import DOMPurify from 'dompurify';
 import { type MouseEvent, useMemo } from 'react';
-import { type DocumentStyles, documentLinkAddress } from '../../content/terms';
+import { type DocumentStyles, documentLinkAddress } from '../../content';
 import { useFeedback, usePlatform } from '../../shell/context';
 import './content.css';
 

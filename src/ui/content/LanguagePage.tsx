@@ -2,7 +2,7 @@
 
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { Fragment, useRef } from 'react';
-import { languageChoices } from '../../content/languages';
+import { languageChoices } from '../../content';
 import { useNavigation, usePlatform, usePreferences, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import './content.css';

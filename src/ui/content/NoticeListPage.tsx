@@ -2,8 +2,7 @@
 
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import type { NoticeActions } from '../../content';
-import type { NoticeService } from '../../content/notices';
+import type { NoticeActions, NoticeService } from '../../content';
 import { useFeedback, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
 import { PullToRefresh } from '../PullToRefresh';

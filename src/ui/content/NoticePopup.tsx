@@ -1,6 +1,6 @@
 // The notice pop-up and the small dialogs its link and version checks show.
 
-import type { Notice } from '../../content/notices';
+import type { Notice } from '../../content';
 import { useTexts } from '../../shell/context';
 import { MessageDialog } from '../../shell/services';
 import { BannerCard } from './BannerCard';

@@ -1,7 +1,7 @@
 // The terms of service ("/terms_of_service") and privacy policy ("/privacy_policy") pages.
 
 import { IonContent, IonPage } from '@ionic/react';
-import { type TermsType, termsDocumentStyles, termsDocuments } from '../../content/terms';
+import { type TermsType, termsDocumentStyles, termsDocuments } from '../../content';
 import { useTexts } from '../../shell/context';
 import { HtmlDocument } from './HtmlDocument';
 import { useLocaleDocument } from './use-locale-document';

@@ -1,6 +1,6 @@
 // The user-information agreement that store builds ask for once.
 
-import { agreementDocumentStyles, userInfoAgreementDocument } from '../../content/terms';
+import { agreementDocumentStyles, userInfoAgreementDocument } from '../../content';
 import { useTexts } from '../../shell/context';
 import { type DialogService, MessageDialog } from '../../shell/services';
 import { HtmlDocument } from './HtmlDocument';

@@ -1,6 +1,6 @@
 // The share action of the My page, carried out on the overlay and the clipboard.
 
-import type { ShareEffects, ShareService } from '../../content/share';
+import type { ShareEffects, ShareService } from '../../content';
 import type { TextKey } from '../../i18n';
 import type { ShareSheet } from '../../platform/types';
 import type { OverlayService } from '../../shell/services';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { loadDocument } from '../../content/terms';
+import { loadDocument } from '../../content';
 import { usePlatform, useTexts } from '../../shell/context';
 
 /** A document of the current locale: null while it loads, empty when it could not be read. */

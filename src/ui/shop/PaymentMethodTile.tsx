@@ -2,7 +2,7 @@
 
 import { useState } from 'react';
 import { useTexts } from '../../shell/context';
-import type { PaymentMethod } from '../../shop/payment-methods';
+import type { PaymentMethod } from '../../shop';
 import { fallbackMethodPicture } from './bill-model';
 
 export function PaymentMethodTile({

@@ -8,10 +8,16 @@ import type { CardFieldState, CardFieldStates } from '../../platform/types';
 import { useTexts } from '../../shell/context';
 import { errorText, MessageDialog, useShake } from '../../shell/services';
 import type { PaymentDialogsDeps } from '../../shell/ui-dialogs';
-import { type CardAbout, moneyText, type PaymentDialogs } from '../../shop';
-import { type CardOutcome, runCardPayment } from '../../shop/card-payment';
-import type { LaunchInstruction, LaunchResult } from '../../shop/launch';
-import type { PaymentMethod } from '../../shop/payment-methods';
+import {
+  type CardAbout,
+  type CardOutcome,
+  type LaunchInstruction,
+  type LaunchResult,
+  moneyText,
+  type PaymentDialogs,
+  type PaymentMethod,
+  runCardPayment,
+} from '../../shop';
 import { Bill } from './Bill';
 import { canDrawQr, QrCode } from './QrCode';
 import './shop-payments.css';

@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { isTransportError } from '../../net/errors';
+import { isTransportError } from '../../net';
 import { useFeedback, useNavigation, useTexts } from '../../shell/context';
 import { MessageDialog, useScaleMetrics } from '../../shell/services';
 import './startup.css';

@@ -3,8 +3,7 @@
 // plainly why it cannot be turned on.
 
 import { useEffect, useState } from 'react';
-import type { TextKey } from '../../i18n/keys';
-import { fillPlaceholder } from '../../i18n/strings';
+import { fillPlaceholder, type TextKey } from '../../i18n';
 import type { EngineStatus, EngineSwitchName } from '../../platform/types';
 import { usePlatform, useTexts } from '../../shell/context';
 import './computer.css';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { Observable } from 'rxjs';
 import { usePlatform, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
-import type { VpnStateName } from '../../vpn/state';
+import type { VpnStateName } from '../../vpn';
 import { ConnectSceneView } from './ConnectSceneView';
 import { ConnectScene, runSceneTimers } from './connect-scene';
 

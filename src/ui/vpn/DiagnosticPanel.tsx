@@ -2,10 +2,10 @@
 // newest first, so that a tester sees at once what the report would say.
 
 import type { Observable } from 'rxjs';
-import type { TransportFailure } from '../../net/transport-failures';
+import type { TransportFailure } from '../../net';
 import { useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
-import type { ConnectionEvent } from '../../vpn/connection-history';
+import type { ConnectionEvent } from '../../vpn';
 
 /** Lines of each list shown; the report holds the full twenty. */
 export const DIAGNOSTIC_PANEL_LINES = 5;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { fillPlaceholder } from '../../i18n';
 import { useTexts } from '../../shell/context';
-import { latencyFailed, latencyTesting } from '../../vpn/latency';
+import { latencyFailed, latencyTesting } from '../../vpn';
 import type { LatencyModel, NodeView } from './models';
 import { wholeMs } from './node-list-model';
 import { argbToCss, inkOn } from './node-view';

@@ -4,7 +4,7 @@
 
 import type { ImageKey } from '../../i18n';
 import type { Clock } from '../../platform/types';
-import type { VpnStateName } from '../../vpn/state';
+import type { VpnStateName } from '../../vpn';
 
 export type SceneStepKind = 'still' | 'bubble' | 'slide';
 export type SceneImageSet = 'coffee' | 'tea';

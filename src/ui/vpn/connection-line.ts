@@ -2,7 +2,7 @@
 // words: which node, for how long, how quick, and the same for screen readers.
 
 import type { TextKey } from '../../i18n';
-import type { VpnStateName } from '../../vpn/state';
+import type { VpnStateName } from '../../vpn';
 
 export interface ConnectionLine {
   /** Key of the line's text; "$node" stands for the node's name. */

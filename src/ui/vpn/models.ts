@@ -3,9 +3,7 @@
 
 import type { Observable } from 'rxjs';
 import type { EngineStatus, EngineTraffic } from '../../platform/types';
-import type { TunnelState } from '../../vpn';
-import type { LatencyRating, LatencyTarget } from '../../vpn/latency';
-import type { VpnStateName } from '../../vpn/state';
+import type { LatencyRating, LatencyTarget, TunnelState, VpnStateName } from '../../vpn';
 import type { DiagnosticDetails } from './DiagnosticPanel';
 
 export interface NodeTagView {

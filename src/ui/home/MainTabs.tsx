@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { NEVER } from 'rxjs';
 import {
   useAccount,
@@ -22,6 +22,7 @@ import { useMediaQuery } from '../../shell/use-media-query';
 import { useStream } from '../../shell/use-stream';
 import { ConnectionSupervisor, type Node, VpnState } from '../../vpn';
 import { emailFlowContext, runEmailBindingSuggestion } from '../accounts/email-dialogs';
+import type { MyPageProps } from '../accounts/MyPage';
 import { runShareAction } from '../content/share-action';
 import { watchOrderProgress } from '../shop/order-progress';
 import { useConnectionFeedback } from '../vpn/connection-feedback';
@@ -139,10 +140,13 @@ export function MainTabs() {
   const [firstTab] = useState(() => frame.tabMemory.upcoming());
   const wide = useMediaQuery(SIDE_RAIL_MEDIA);
   const index = useStream(controller?.tabs.index$ ?? NEVER, firstTab);
+  // The bar shows a tap at once; the pages follow as a transition, so that drawing the newly shown
+  // tab yields between components instead of holding up the tap.
+  const shown = useDeferredValue(index);
   // A tab is first drawn when it is first shown (or when the page has a moment to spare), so that
   // the start draws home alone; once drawn it stays, keeping its scroll and state.
   const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set([firstTab]));
-  if (!drawn.has(index)) setDrawn(new Set([...drawn, index]));
+  if (!drawn.has(shown)) setDrawn(new Set([...drawn, shown]));
   useEffect(() => {
     if (drawn.size === tabs.length) return;
     const next = [TAB_STORE, TAB_MY].find((i) => !drawn.has(i));
@@ -152,25 +156,21 @@ export function MainTabs() {
   // The router mounts this page in one task of its own, outside any transition: the frame comes
   // first, and home's content follows as a transition, which yields between components.
   const homeShown = useDeferredValue(true, false);
+  const refreshPaymentMethods = useCallback(() => shop.paymentMethods.refreshPaymentMethods(), [shop]);
   const vpnState = useStream(vpn.connection.vpnState$, vpn.connection.state);
   const connected = vpnState === VpnState.started || vpnState === VpnState.stopping;
 
   return (
     // The router manages only what renders an IonPage; the tabs inside are plain pages of their own.
     <IonPage className="main-tabs" data-screen="main-tabs">
-      <div className="main-tabs-body">
-        <div className="main-tabs-page" hidden={index !== TAB_HOME}>
-          {homeShown && <HomeTab />}
-        </div>
-        <div className="main-tabs-page" hidden={index !== TAB_STORE}>
-          {drawn.has(TAB_STORE) && (
-            <StoreTab refreshPaymentMethods={() => shop.paymentMethods.refreshPaymentMethods()} />
-          )}
-        </div>
-        <div className="main-tabs-page" hidden={index !== TAB_MY}>
-          {drawn.has(TAB_MY) && <MyPage notices={myNotices} share={share} upgrade={content.upgrade} />}
-        </div>
-      </div>
+      <TabPages
+        shown={shown}
+        drawn={drawn}
+        homeShown={homeShown}
+        refreshPaymentMethods={refreshPaymentMethods}
+        notices={myNotices}
+        share={share}
+      />
       {/* wide windows have the side rail instead */}
       {!wide && (
         <div className="main-tabs-bar" role="tablist">
@@ -192,6 +192,40 @@ export function MainTabs() {
     </IonPage>
   );
 }
+
+interface TabPagesProps {
+  shown: number;
+  drawn: ReadonlySet<number>;
+  homeShown: boolean;
+  refreshPaymentMethods: () => Promise<void>;
+  notices: MyPageProps['notices'];
+  share: NonNullable<MyPageProps['share']>;
+}
+
+// Memoised: a tap that only moves the bar's highlight leaves the pages alone until their own turn.
+const TabPages = memo(function TabPages({
+  shown,
+  drawn,
+  homeShown,
+  refreshPaymentMethods,
+  notices,
+  share,
+}: TabPagesProps) {
+  const content = useContent();
+  return (
+    <div className="main-tabs-body">
+      <div className="main-tabs-page" hidden={shown !== TAB_HOME}>
+        {homeShown && <HomeTab />}
+      </div>
+      <div className="main-tabs-page" hidden={shown !== TAB_STORE}>
+        {drawn.has(TAB_STORE) && <StoreTab refreshPaymentMethods={refreshPaymentMethods} />}
+      </div>
+      <div className="main-tabs-page" hidden={shown !== TAB_MY}>
+        {drawn.has(TAB_MY) && <MyPage notices={notices} share={share} upgrade={content.upgrade} />}
+      </div>
+    </div>
+  );
+});
 
 function HomeTab() {
   const platform = usePlatform();

@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { Fragment, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { fillPlaceholder } from '../../i18n';
 import { useFeedback, useNavigation, usePlatform, useTexts } from '../../shell/context';
 import { useStream } from '../../shell/use-stream';
@@ -112,12 +112,14 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
     section.kind === 'tag'
       ? section.title
       : t(section.kind === 'favourites' ? 'node.group.favourites' : 'node.group.other');
-  // A long list draws in the task after the page's own, so that opening the page is two shorter
-  // tasks rather than one long one.
+  // A long list draws in the task after the page's own, and as a transition, so that opening the
+  // page is several short tasks rather than one long one: the route's task draws the bar alone,
+  // then the tools, the refresher and the rows follow.
   const windowed = items.length > WINDOWED_FROM;
   const [pageDrawn, setPageDrawn] = useState(false);
+  const bodyDrawn = !windowed || pageDrawn;
   useEffect(() => {
-    const id = setTimeout(() => setPageDrawn(true), 0);
+    const id = setTimeout(() => startTransition(() => setPageDrawn(true)), 0);
     return () => clearTimeout(id);
   }, []);
   // Rows with the diagnostic line are taller; the first of a group has no divider.
@@ -167,8 +169,8 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
     <IonPage data-screen="node-list">
       <PageHeader title={t('node.page.title')} toolbarClass="node-list-toolbar" />
       <IonContent className="node-list-content" ref={content}>
-        <PullToRefresh onRefresh={onRefresh} testId="node-list-refresher" />
-        {nodes.length > 0 && tools}
+        {bodyDrawn && <PullToRefresh onRefresh={onRefresh} testId="node-list-refresher" />}
+        {bodyDrawn && nodes.length > 0 && tools}
         {nodes.length > 0 && sections.length === 0 && (
           <div className="node-list-empty" data-testid="node-search-nothing">
             {t('node.search.nothing')}
@@ -177,7 +179,7 @@ export function NodeListScreen<N extends NodeView>({ model }: { model: NodeListM
         {nodes.length === 0 ? (
           <div className="node-list-empty">{t('node.list.loading')}</div>
         ) : windowed ? (
-          pageDrawn && (
+          bodyDrawn && (
             <WindowedList
               className="node-list"
               items={items}

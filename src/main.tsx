@@ -62,7 +62,7 @@ async function start(): Promise<void> {
   const { setupIonicReact } = await import('@ionic/react');
   // The back control shows its chevron only: the texts of its label would not follow our languages.
   setupIonicReact({ animated, mode: 'ios', backButtonText: '' });
-  const [{ createApp }, { uiDialogs }] = await Promise.all([import('./shell/app'), import('./ui/dialogs')]);
+  const { createApp, uiDialogs } = await import('./app-step');
   if (!animated) document.documentElement.dataset.animations = 'off';
   const options: AppOptions = animated ? {} : { overlayExitMs: 0 };
   if (__TARVO_TEST_HOOKS__) {

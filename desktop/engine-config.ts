@@ -4,6 +4,7 @@
 
 import type { EngineConnectArgs } from '../src/platform/desktop/bridge-schema';
 import { ShellError } from './errors';
+import { LOCAL_IPV4, LOCAL_IPV6 } from './tunnel-rules';
 
 export const ENGINE_NODE_TYPES = ['shadowsocks', 'vmess', 'trojan'] as const;
 export const ROUTE_MODES = ['game', 'media', 'smart', 'global'] as const;
@@ -22,21 +23,8 @@ export interface NodeTarget {
   checkUrl: string | null;
 }
 
-// Loopback, private, link-local, carrier-grade NAT, multicast: never sent to the node.
-export const DIRECT_IP_RANGES = [
-  '0.0.0.0/8',
-  '10.0.0.0/8',
-  '100.64.0.0/10',
-  '127.0.0.0/8',
-  '169.254.0.0/16',
-  '172.16.0.0/12',
-  '192.168.0.0/16',
-  '224.0.0.0/4',
-  '255.255.255.255/32',
-  '::1/128',
-  'fc00::/7',
-  'fe80::/10',
-];
+// The same ranges the system-wide table never steers: never sent to the node.
+export const DIRECT_IP_RANGES = [...LOCAL_IPV4, ...LOCAL_IPV6];
 const LOOPBACK_RANGES = ['127.0.0.0/8', '::1/128'];
 // Names that always mean this machine.
 const DIRECT_DOMAINS = ['full:localhost', 'domain:localhost'];

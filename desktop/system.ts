@@ -36,7 +36,7 @@ export function preferredLocales(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
 ): string[] {
-  const base = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').split('.')[0];
+  const base = messagesLocale(env).split('.')[0];
   const fromList =
     base === 'C' || base === 'POSIX'
       ? []
@@ -57,8 +57,11 @@ export function systemLocale(
     const intl = Intl.DateTimeFormat().resolvedOptions().locale;
     if (intl && intl !== 'und') return intl;
   }
-  return posixLocaleTag(env.LC_ALL || env.LC_MESSAGES || env.LANG || '') ?? 'en-US';
+  return posixLocaleTag(messagesLocale(env)) ?? 'en-US';
 }
+
+/** The locale name that messages follow, in the C library's order of precedence. */
+const messagesLocale = (env: NodeJS.ProcessEnv): string => env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
 
 const SCRIPT_MODIFIERS: Record<string, string> = { latin: 'Latn', cyrillic: 'Cyrl', devanagari: 'Deva' };
 

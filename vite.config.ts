@@ -20,6 +20,7 @@ import type { PhoneWebSettings } from './src/platform/capacitor/web';
 
 const root = import.meta.dirname;
 const assetsDir = resolve(root, 'assets');
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 const types: Record<string, string> = {
   '.png': 'image/png',
@@ -267,6 +268,14 @@ export default defineConfig(({ mode }) => {
       sourcemap: release ? 'hidden' : true,
       // The bundle ships inside the application and loads from disk, not over the network.
       chunkSizeWarningLimit: 2500,
+      rolldownOptions: {
+        treeshake: {
+          // The toolkit's component modules only define their element class, yet the package does not
+          // say so: without this every component of the toolkit ships and is set up at start-up, used
+          // or not.
+          moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        },
+      },
     },
   };
 });

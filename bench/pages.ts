@@ -22,7 +22,7 @@
 // long task; the profiler's own cost makes the figures of such a run larger).
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -290,6 +290,15 @@ try {
     // included, so without the address bar's own pages), with a DevTools port beside the shell's pipe
     // so that this run can see when home is ready.
     const launcher = headlessWindowLauncher(join(work, 'headless-window.sh'), ['--remote-debugging-port=0']);
+    // with --keep-traces, each cold run's browser traces itself from its own start
+    const tracingLauncher = (run: number) =>
+      headlessWindowLauncher(join(work, `headless-window-${run}.sh`), [
+        '--remote-debugging-port=0',
+        `--trace-startup=${[...traceCategories, 'blink.user_timing', 'navigation'].join(',')}`,
+        `--trace-startup-file=${join(keepTraces!, `cold-${run}.json`)}`,
+        `--trace-startup-duration=${Math.ceil(SETTLE_MS / 1000) + 2}`,
+        '--trace-startup-format=json',
+      ]);
     const total: number[] = [];
     const shellMs: number[] = [];
     const browserMs: number[] = [];
@@ -303,7 +312,12 @@ try {
       const started = performance.timeOrigin + performance.now();
       const child = spawn(command[0]!, [...command.slice(1), '--data-dir', dataDir, '--ui-dir', uiDir], {
         cwd: root,
-        env: { ...process.env, TARVO_ENGINE: 'simulated', TARVO_CHROMIUM: launcher, DISPLAY: ':0' },
+        env: {
+          ...process.env,
+          TARVO_ENGINE: 'simulated',
+          TARVO_CHROMIUM: keepTraces ? tracingLauncher(run) : launcher,
+          DISPLAY: ':0',
+        },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       try {
@@ -312,8 +326,6 @@ try {
         );
         const { port: devtoolsPort, at: browserUp } = await devtoolsPortOf(join(dataDir, 'window'));
         const observer = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
-        // the trace starts when this run sees the browser: what ran before is not in it
-        if (keepTraces) await observer.startTracing(undefined, { categories: traceCategories });
         try {
           const page = await shellPage(observer);
           const ready = await readyIn(page, homeReady);
@@ -324,7 +336,7 @@ try {
           browserMs.push(browserUp - started);
           pageMs.push(ready.at - ready.navigated);
           await page.waitForTimeout(SETTLE_MS);
-          if (keepTraces) writeFileSync(join(keepTraces, `cold-${run}.json`), await observer.stopTracing());
+          if (keepTraces) await written(join(keepTraces, `cold-${run}.json`));
           const resident = residentMb(child.pid!);
           rss.push(resident.total);
           rssAnon.push(resident.anon);
@@ -499,6 +511,8 @@ async function readyIn(
       const seen = new MutationObserver(() => {
         if (!document.querySelector(selector)) return;
         seen.disconnect();
+        // named in a kept trace
+        performance.mark('bench-ready');
         done({ at: performance.timeOrigin + performance.now(), navigated, late: false });
       });
       seen.observe(document, { childList: true, subtree: true, attributes: true });
@@ -513,4 +527,17 @@ async function readyIn(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Waits (bounded) until the browser has written its startup trace. */
+async function written(file: string): Promise<void> {
+  for (const deadline = Date.now() + TIMEOUT_MS; Date.now() < deadline; ) {
+    try {
+      if (statSync(file).size > 0) return;
+    } catch {
+      // not yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the browser never wrote ${file}`);
 }

@@ -12,9 +12,7 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { PRIVATE_DIR_MODE } from './atomic-file';
-import { newBridgeToken } from './bridge-token';
-import { defaultDataDir } from './data-dir';
+import { defaultDataDir, PRIVATE_DIR_MODE } from './data-dir';
 import { ShellServer } from './server';
 import { findChromium, hasDisplay, type OpenedWindow, openWindow } from './window';
 
@@ -85,7 +83,6 @@ process.on('SIGINT', () => onSignal(130));
 process.on('SIGTERM', () => onSignal(143));
 // the compiled entry sits one folder below the repository root, as desktop/ does
 const uiDir = resolve(values['ui-dir'] ?? resolve(import.meta.dirname, '..', 'dist'));
-const token = newBridgeToken();
 const server = new ShellServer(uiDir);
 await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
 await server.listen(port).catch((e: Error) => {
@@ -93,7 +90,7 @@ await server.listen(port).catch((e: Error) => {
   process.exit(EXIT_START_FAILED);
 });
 if (chromium) {
-  window = await openWindow(chromium, dataDir, { origin: server.origin, token });
+  window = openWindow(chromium, dataDir, server.origin);
   window.process.on('error', (e) => {
     windowStarted = false;
     console.error(`could not start ${chromium}: ${e.message}`);
@@ -105,6 +102,9 @@ if (chromium) {
     if (windowStarted && shellUp) void shutdown(0);
   });
 }
+// after the browser's start: the token's randomness takes a moment to set up
+const token = (await import('./bridge-token')).newBridgeToken();
+window?.handOver(token);
 
 const [{ SIMULATED_ENGINE_WARNING, startShell }, { PrefsUnreadableError }] = await Promise.all([
   import('./index'),
@@ -160,7 +160,7 @@ if (window && windowStarted) {
   const opened = window;
   if (windowClosed) void shutdown(0);
   else {
-    void opened.handedOver.catch((e: Error) => {
+    void opened.handOver(token).catch((e: Error) => {
       console.error(`could not hand the window its token: ${e.message}`);
       console.log(`Open ${shell.url}`);
     });

@@ -15,9 +15,9 @@ describe.skipIf(process.platform === 'win32')('openWindow', () => {
       const browser = join(dir, 'browser.cjs');
       await writeFile(browser, fakeBrowserScript(dir));
       await chmod(browser, 0o700);
-      const opened = await openWindow(browser, dir, { origin: ORIGIN, token: 's3cr3t' });
+      const opened = openWindow(browser, dir, ORIGIN);
       const exited = new Promise((r) => opened.process.once('exit', r));
-      await opened.handedOver;
+      await opened.handOver('s3cr3t');
 
       const args = await readFile(join(dir, 'args'), 'utf8');
       expect(args).toContain(`--app=${ORIGIN}/ `);

@@ -53,10 +53,11 @@ export interface OpenedWindow {
   /** The browser's DevTools protocol, on a pipe of its own (no port). */
   devtools: FlatDevTools;
   /**
-   * Settles once the window's first page has been handed its token; fails when the browser cannot
-   * be driven or shows no page in time.
+   * Hands `token` to the window's pages over the DevTools pipe (the first call; later ones answer the
+   * same). Settles once the first page holds it; fails when the browser cannot be driven or shows no
+   * page in time.
    */
-  handedOver: Promise<void>;
+  handOver(token: string): Promise<void>;
   /** Closes the window if it is still open; call when the shell ends. */
   cleanUp(): Promise<void>;
 }
@@ -68,13 +69,9 @@ const HAND_OVER_TIMEOUT_MS = 15_000;
  * loads meanwhile. Its address carries no token, since every user of the machine can read a command
  * line; the token reaches the page over the DevTools pipe (`handTokenOver`).
  */
-export async function openWindow(
-  chromium: string,
-  dataDir: string,
-  shell: { origin: string; token: string },
-): Promise<OpenedWindow> {
+export function openWindow(chromium: string, dataDir: string, origin: string): OpenedWindow {
   const args = [
-    `--app=${shell.origin}/`,
+    `--app=${origin}/`,
     `--user-data-dir=${join(dataDir, 'window')}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -88,13 +85,16 @@ export async function openWindow(
   const [toBrowser, fromBrowser] = [child.stdio[3], child.stdio[4]];
   if (!toBrowser || !fromBrowser) throw new Error('the browser was started without its DevTools pipe');
   const devtools = pipeDevTools(toBrowser as Writable, fromBrowser as Readable);
-  const handedOver = handTokenOver(devtools.root, shell.origin, shell.token);
-  // a browser that fails to start is reported through the process; this must not go unhandled
-  handedOver.catch(() => {});
+  let handedOver: Promise<void> | undefined;
   return {
     process: child,
     devtools,
-    handedOver,
+    handOver: (token) => {
+      handedOver ??= handTokenOver(devtools.root, origin, token);
+      // a browser that fails to start is reported through the process; this must not go unhandled
+      handedOver.catch(() => {});
+      return handedOver;
+    },
     cleanUp: async () => {
       // without the shell the page is dead, and its address could later be served by someone else
       if (child.exitCode === null && child.signalCode === null) child.kill();

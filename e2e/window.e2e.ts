@@ -62,10 +62,8 @@ describe('the window the shell opens', () => {
     try {
       await server.listen(0);
       const dataDir = join(work, 'data');
-      const opened = await openWindow(headlessWindowLauncher(join(work, 'window.sh')), dataDir, {
-        origin: server.origin,
-        token,
-      });
+      const opened = openWindow(headlessWindowLauncher(join(work, 'window.sh')), dataDir, server.origin);
+      const handedOver = opened.handOver(token);
       try {
         // the page starts before the shell's services do; its bridge socket waits for them
         shell = await startShell({
@@ -78,7 +76,7 @@ describe('the window the shell opens', () => {
         });
         control = await RawBridge.open(shell);
         await control.ok('tarvo.shell/control', 'setConnectivity', { value: NETWORK });
-        await opened.handedOver;
+        await handedOver;
 
         const { targetInfos } = await opened.devtools.root.send<{
           targetInfos: { targetId: string; type: string }[];

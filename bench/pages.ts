@@ -17,7 +17,8 @@
 //   shell-rss-mb                        the shell's resident memory once home is ready and at rest
 // Each figure is the median of its runs. `--runs N` (default 3 slowed, 5 cold), `--rates 4,6`,
 // `--shell compiled|tsx` (how the cold start runs the shell; default compiled), `--skip-cold`,
-// `--skip-pages`, `--keep-traces DIR` (writes each trace there, for DevTools' performance panel, beside the bundle),
+// `--skip-pages`, `--keep-traces DIR` (writes each trace there, for DevTools' performance panel, beside the bundle;
+// a cold run's is its browser's own from its start, with the mark "bench-ready" where home was seen ready),
 // `--cpu-profile` (the traces also carry the JavaScript sampling profile, which names the functions in a
 // long task; the profiler's own cost makes the figures of such a run larger).
 

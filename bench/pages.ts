@@ -3,9 +3,12 @@
 // ports, removed afterwards). The longest task is the longest top-level task of the page's main
 // thread in a trace, so style and layout count as much as script. Prints `name: value`:
 //   startup-longest-task-ms-Nx          loading the page until home is ready and the start-up's refreshes
-//                                       are done, with 500 nodes in the cache
+//                                       are done, with 500 nodes in the cache, in a browser without an
+//                                       inspector (bench/uninspected.ts says why)
 //   startup-longest-task-ms-Nx-blank    the same for a blank three-tab app of the same toolkit versions
 //                                       (the floor that the toolkit itself sets)
+//   ...-inspected                       both again in Playwright's page, whose Runtime agent makes V8
+//                                       record every error's stack with source positions
 //   nodes-500-open-longest-task-ms-Nx   opening the node list (its latency tests included)
 //   store-open-longest-task-ms-Nx       first showing the store tab with 200 plans
 //   first-screen-cold-ms                the shell's spawn to home ready in the window it opens (run
@@ -35,6 +38,7 @@ import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { makeTestBuild } from '../e2e/test-build';
 import { buildShell, SHELL_NODE_FLAGS } from '../scripts/build-shell.mjs';
 import { buildBlankTabs } from './blank-tabs/build';
+import { launchUninspected, type TraceEvent, type UninspectedBrowser } from './uninspected';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -78,19 +82,20 @@ const products = Array.from({ length: PLANS }, (_, i) => ({
   gp_id: `gp.plan.${i}`,
 }));
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'toplevel',
+  ...(cpuProfile ? ['disabled-by-default-v8.cpu_profiler'] : []),
+];
 
 /** The longest top-level task of the busiest renderer main thread in a trace, in ms. */
 function longestTask(trace: Buffer): number {
   const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  return longestTaskOf(Array.isArray(parsed) ? parsed : parsed.traceEvents);
+}
+
+function longestTaskOf(events: TraceEvent[]): number {
   const mains = new Set<string>();
   for (const e of events)
     if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -117,25 +122,44 @@ async function traced(
   page: Page,
   work: () => Promise<unknown>,
 ): Promise<number> {
-  await browser.startTracing(page, {
-    categories: [
-      'devtools.timeline',
-      'disabled-by-default-devtools.timeline',
-      'toplevel',
-      ...(cpuProfile ? ['disabled-by-default-v8.cpu_profiler'] : []),
-    ],
-  });
+  await browser.startTracing(page, { categories: traceCategories });
   let failed: unknown = null;
   await work().catch((e: unknown) => {
     failed = e;
   });
   const trace = await browser.stopTracing();
   if (failed) throw failed;
-  if (keepTraces) {
-    mkdirSync(keepTraces, { recursive: true });
-    writeFileSync(join(keepTraces, `${name}.json`), trace);
-  }
+  keepTrace(name, trace);
   return longestTask(trace);
+}
+
+function keepTrace(name: string, trace: Buffer | string): void {
+  if (!keepTraces) return;
+  mkdirSync(keepTraces, { recursive: true });
+  writeFileSync(join(keepTraces, `${name}.json`), trace);
+}
+
+/** Loads `url` in a fresh context of the uninspected browser until `ready` holds and the page settles. */
+async function uninspectedStartup(
+  name: string,
+  browser: UninspectedBrowser,
+  rate: number,
+  url: string,
+  ready: string,
+): Promise<number> {
+  const page = await browser.newPage({ width: 414, height: 896 });
+  try {
+    await page.send('Emulation.setCPUThrottlingRate', { rate });
+    const events = await browser.trace(traceCategories, async () => {
+      await page.send('Page.navigate', { url });
+      await page.waitFor(`document.querySelector(${JSON.stringify(ready)})`, TIMEOUT_MS);
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+    });
+    keepTrace(name, JSON.stringify({ traceEvents: events }));
+    return longestTaskOf(events);
+  } finally {
+    await page.close();
+  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -180,12 +204,15 @@ try {
   if (!args.includes('--skip-pages')) {
     const browser = await chromium.launch({ executablePath, args: chromiumArgs });
     cleanups.push(() => browser.close());
+    const uninspected = await launchUninspected(executablePath, chromiumArgs, join(work, 'uninspected'));
+    cleanups.push(() => uninspected.close());
     const blankServer = createServer(staticFiles(await buildBlankTabs(join(work, 'blank'))));
     await new Promise<void>((r) => blankServer.listen(0, '127.0.0.1', r));
     cleanups.push(() => blankServer.close());
     const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
     for (const rate of rates) {
       const startup: number[] = [];
+      const startupInspected: number[] = [];
       const nodes: number[] = [];
       const store: number[] = [];
       for (let run = 0; run < (runs || 3); run++) {
@@ -205,13 +232,22 @@ try {
             { timeout: TIMEOUT_MS },
           );
           await first.close();
+          startup.push(
+            await uninspectedStartup(
+              `startup-${rate}x-${run}`,
+              uninspected,
+              rate,
+              `${shell.url}&e2e=1`,
+              homeReady,
+            ),
+          );
 
           const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
           const page = await context.newPage();
           const cdp = await context.newCDPSession(page);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-          startup.push(
-            await traced(`startup-${rate}x-${run}`, browser, page, async () => {
+          startupInspected.push(
+            await traced(`startup-inspected-${rate}x-${run}`, browser, page, async () => {
               await page.goto(`${shell.url}&e2e=1`);
               await page.locator(homeReady).waitFor({ timeout: TIMEOUT_MS });
               await page.waitForTimeout(SETTLE_MS);
@@ -249,22 +285,31 @@ try {
         }
       }
       const blankStartup: number[] = [];
+      const blankInspected: number[] = [];
+      const blankReady = 'ion-tab-button.hydrated';
       for (let run = 0; run < (runs || 3); run++) {
+        blankStartup.push(
+          await uninspectedStartup(`blank-startup-${rate}x-${run}`, uninspected, rate, blankUrl, blankReady),
+        );
         const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        blankStartup.push(
-          await traced(`blank-startup-${rate}x-${run}`, browser, page, async () => {
+        blankInspected.push(
+          await traced(`blank-startup-inspected-${rate}x-${run}`, browser, page, async () => {
             await page.goto(blankUrl);
-            await page.locator('ion-tab-button.hydrated').first().waitFor({ timeout: TIMEOUT_MS });
+            await page.locator(blankReady).first().waitFor({ timeout: TIMEOUT_MS });
             await page.waitForTimeout(SETTLE_MS);
           }),
         );
         await context.close();
       }
-      console.log(`startup-longest-task-ms-${rate}x: ${fmt(startup)} (budget ${rate === 4 ? 50 : 80})`);
+      console.log(
+        `startup-longest-task-ms-${rate}x: ${fmt(startup)} (budget ${rate === 4 ? 50 : 80}; no inspector, as in a user's window)`,
+      );
       console.log(`startup-longest-task-ms-${rate}x-blank: ${fmt(blankStartup)}`);
+      console.log(`startup-longest-task-ms-${rate}x-inspected: ${fmt(startupInspected)}`);
+      console.log(`startup-longest-task-ms-${rate}x-blank-inspected: ${fmt(blankInspected)}`);
       console.log(`nodes-500-open-longest-task-ms-${rate}x: ${fmt(nodes)} (budget ${rate === 4 ? 50 : 80})`);
       console.log(`store-open-longest-task-ms-${rate}x: ${fmt(store)} (budget ${rate === 4 ? 50 : 80})`);
     }

@@ -20,7 +20,6 @@ import type { PhoneWebSettings } from './src/platform/capacitor/web';
 
 const root = import.meta.dirname;
 const assetsDir = resolve(root, 'assets');
-const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 const types: Record<string, string> = {
   '.png': 'image/png',
@@ -217,6 +216,14 @@ function preloadStartSteps(): Plugin {
   };
 }
 
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+
+/**
+ * The toolkit's component modules only define their element class, yet its package does not say so:
+ * without this every component of the toolkit ships and is set up at start-up, used or not.
+ */
+export const toolkitModuleSideEffects = (id: string) => !ionicComponent.test(id);
+
 export default defineConfig(({ mode }) => {
   const phone = mode === 'phone';
   // TARVO_RELEASE=1 (scripts/build.mjs): built from the release settings file alone, or not at all
@@ -270,10 +277,7 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 2500,
       rolldownOptions: {
         treeshake: {
-          // The toolkit's component modules only define their element class, yet the package does not
-          // say so: without this every component of the toolkit ships and is set up at start-up, used
-          // or not.
-          moduleSideEffects: (id: string) => !ionicComponent.test(id),
+          moduleSideEffects: toolkitModuleSideEffects,
         },
       },
     },

@@ -3,6 +3,8 @@
 //   bundle-gzip-kib           this application
 //   bundle-blank-gzip-kib     the blank tabs app
 //   bundle-ratio              the two, divided (budget 1.5)
+//   bundle-ratio-like-for-like  the same against the blank app built with the toolkit's components
+//                             declared free of side effects, as this application is
 //   bundle-first-gzip-kib     what the page loads before its first screen (the entry and what it
 //                             imports statically), and its share of the whole
 
@@ -11,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { toolkitModuleSideEffects } from '../vite.config';
 import { buildBlankTabs } from './blank-tabs/build';
 
 const root = resolve(import.meta.dirname, '..');
@@ -53,12 +56,18 @@ try {
     build: { outDir: ours },
   });
   const blank = await buildBlankTabs(join(work, 'blank'));
+  const blankShaken = await buildBlankTabs(join(work, 'blank-shaken'), toolkitModuleSideEffects);
   const oursKib = gzipKib(scriptsAndStyles(join(ours, 'bundle')));
   const blankKib = gzipKib(scriptsAndStyles(join(blank, 'bundle')));
+  const blankShakenKib = gzipKib(scriptsAndStyles(join(blankShaken, 'bundle')));
   const firstKib = gzipKib(firstLoad(ours));
   console.log(`bundle-gzip-kib: ${oursKib.toFixed(1)}`);
   console.log(`bundle-blank-gzip-kib: ${blankKib.toFixed(1)}`);
   console.log(`bundle-ratio: ${(oursKib / blankKib).toFixed(2)} (budget 1.5)`);
+  // the blank app built with the toolkit's components declared free of side effects, as ours is
+  console.log(
+    `bundle-ratio-like-for-like: ${(oursKib / blankShakenKib).toFixed(2)} (blank app ${blankShakenKib.toFixed(1)} KiB)`,
+  );
   console.log(
     `bundle-first-gzip-kib: ${firstKib.toFixed(1)} (${((100 * firstKib) / oursKib).toFixed(0)} % of the whole)`,
   );

@@ -3,11 +3,14 @@
 // ports, removed afterwards). The longest task is the longest top-level task of the page's main
 // thread in a trace, so style and layout count as much as script. Prints `name: value`:
 //   startup-longest-task-ms-Nx          loading the page until home is ready and the start-up's refreshes
-//                                       are done, with 500 nodes in the cache
+//                                       are done, with 500 nodes in the cache; this and the two below run in
+//                                       a browser without an inspector (bench/uninspected.ts says why)
 //   startup-longest-task-ms-Nx-blank    the same for a blank three-tab app of the same toolkit versions
 //                                       (the floor that the toolkit itself sets)
 //   nodes-500-open-longest-task-ms-Nx   opening the node list (its latency tests included)
 //   store-open-longest-task-ms-Nx       first showing the store tab with 200 plans
+//   ...-inspected                       each again in Playwright's page, whose Runtime agent makes V8
+//                                       record every error's stack with source positions
 //   first-screen-cold-ms                the shell's spawn to home ready in the window it opens (run
 //                                       headless), fresh data and browser profile, without slowdown
 //   first-screen-cold-ms-blank          a bare node start + the blank three-tab app's window, cold, from the
@@ -39,6 +42,7 @@ import { chromiumArgs, findChromium, headlessWindowLauncher } from '../e2e/chrom
 import { makeTestBuild } from '../e2e/test-build';
 import { buildShell, SHELL_NODE_FLAGS } from '../scripts/build-shell.mjs';
 import { buildBlankTabs } from './blank-tabs/build';
+import { launchUninspected, type TraceEvent, type UninspectedBrowser } from './uninspected';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -89,19 +93,13 @@ const traceCategories = [
   ...(cpuProfile ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ];
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
 /** The longest top-level task of the busiest renderer main thread in a trace, in ms. */
 function longestTask(trace: Buffer): number {
   const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  return longestTaskOf(Array.isArray(parsed) ? parsed : parsed.traceEvents);
+}
+
+function longestTaskOf(events: TraceEvent[]): number {
   const mains = new Set<string>();
   for (const e of events)
     if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -135,11 +133,86 @@ async function traced(
   });
   const trace = await browser.stopTracing();
   if (failed) throw failed;
-  if (keepTraces) {
-    mkdirSync(keepTraces, { recursive: true });
-    writeFileSync(join(keepTraces, `${name}.json`), trace);
-  }
+  keepTrace(name, trace);
   return longestTask(trace);
+}
+
+function keepTrace(name: string, trace: Buffer | string): void {
+  if (!keepTraces) return;
+  mkdirSync(keepTraces, { recursive: true });
+  writeFileSync(join(keepTraces, `${name}.json`), trace);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** One traced step in the uninspected browser: `work`, then the time its effects need to finish. */
+async function uninspectedStep(name: string, browser: UninspectedBrowser, work: () => Promise<unknown>) {
+  const events = await browser.trace(traceCategories, async () => {
+    await work();
+    await sleep(SETTLE_MS);
+  });
+  keepTrace(name, JSON.stringify({ traceEvents: events }));
+  return longestTaskOf(events);
+}
+
+/** Loads `url` in a fresh context of the uninspected browser until `ready` holds and the page settles. */
+async function uninspectedStartup(
+  name: string,
+  browser: UninspectedBrowser,
+  rate: number,
+  url: string,
+  ready: string,
+): Promise<number> {
+  const page = await browser.newPage({ width: 414, height: 896 });
+  try {
+    await page.send('Emulation.setCPUThrottlingRate', { rate });
+    return await uninspectedStep(name, browser, async () => {
+      await page.send('Page.navigate', { url });
+      await page.waitFor(`document.querySelector(${JSON.stringify(ready)})`, TIMEOUT_MS);
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+/** Start-up, then the node list opened, then the store tab first shown: the three figures, uninspected. */
+async function uninspectedScreens(
+  name: string,
+  browser: UninspectedBrowser,
+  rate: number,
+  url: string,
+): Promise<{ startup: number; nodes: number; store: number }> {
+  const page = await browser.newPage({ width: 414, height: 896 });
+  const present = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
+  try {
+    await page.send('Emulation.setCPUThrottlingRate', { rate });
+    const startup = await uninspectedStep(`startup-${name}`, browser, async () => {
+      await page.send('Page.navigate', { url });
+      await page.waitFor(present(homeReady), TIMEOUT_MS);
+    });
+    const nodes = await uninspectedStep(`nodes-${name}`, browser, async () => {
+      await page.send('Runtime.evaluate', { expression: "void window.tarvo.navigator.openRoute('/nodes')" });
+      await page.waitFor(present(`${visible('node-list')} [data-testid="node-row"]`), TIMEOUT_MS);
+    });
+    await page.send('Runtime.evaluate', { expression: 'history.back()' });
+    await page.waitFor(`!${present(visible('node-list'))}`, TIMEOUT_MS);
+    await sleep(SETTLE_MS);
+    // a real tap, as the input pipeline delivers it
+    const { result } = await page.send<{ result: { value: { x: number; y: number } } }>('Runtime.evaluate', {
+      expression: `(() => { const r = ${present('[data-testid="tab-1"]')}.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      returnByValue: true,
+    });
+    const store = await uninspectedStep(`store-${name}`, browser, async () => {
+      const at = { ...result.value, button: 'left', clickCount: 1 };
+      await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
+      await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
+      await page.waitFor(present('.main-tabs-page:not([hidden]) .product-tile'), TIMEOUT_MS);
+    });
+    return { startup, nodes, store };
+  } finally {
+    await page.close();
+  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -194,11 +267,16 @@ try {
   if (!args.includes('--skip-pages')) {
     const browser = await chromium.launch({ executablePath, args: chromiumArgs });
     cleanups.push(() => browser.close());
+    const uninspected = await launchUninspected(executablePath, chromiumArgs, join(work, 'uninspected'));
+    cleanups.push(() => uninspected.close());
     const blankUrl = await blankTabsUrl();
     for (const rate of rates) {
       const startup: number[] = [];
       const nodes: number[] = [];
       const store: number[] = [];
+      const startupInspected: number[] = [];
+      const nodesInspected: number[] = [];
+      const storeInspected: number[] = [];
       for (let run = 0; run < (runs || 3); run++) {
         const dataDir = join(work, `data-${rate}-${run}`);
         mkdirSync(dataDir);
@@ -216,20 +294,29 @@ try {
             { timeout: TIMEOUT_MS },
           );
           await first.close();
+          const screens = await uninspectedScreens(
+            `${rate}x-${run}`,
+            uninspected,
+            rate,
+            `${shell.url}&e2e=1`,
+          );
+          startup.push(screens.startup);
+          nodes.push(screens.nodes);
+          store.push(screens.store);
 
           const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
           const page = await context.newPage();
           const cdp = await context.newCDPSession(page);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-          startup.push(
-            await traced(`startup-${rate}x-${run}`, browser, page, async () => {
+          startupInspected.push(
+            await traced(`startup-inspected-${rate}x-${run}`, browser, page, async () => {
               await page.goto(`${shell.url}&e2e=1`);
               await page.locator(homeReady).waitFor({ timeout: TIMEOUT_MS });
               await page.waitForTimeout(SETTLE_MS);
             }),
           );
-          nodes.push(
-            await traced(`nodes-${rate}x-${run}`, browser, page, async () => {
+          nodesInspected.push(
+            await traced(`nodes-inspected-${rate}x-${run}`, browser, page, async () => {
               await page.evaluate(
                 () => void (window as unknown as TestWindow).tarvo.navigator.openRoute('/nodes'),
               );
@@ -243,8 +330,8 @@ try {
           await page.evaluate(() => history.back());
           await page.locator(visible('node-list')).waitFor({ state: 'detached', timeout: TIMEOUT_MS });
           await page.waitForTimeout(SETTLE_MS);
-          store.push(
-            await traced(`store-${rate}x-${run}`, browser, page, async () => {
+          storeInspected.push(
+            await traced(`store-inspected-${rate}x-${run}`, browser, page, async () => {
               await page.getByTestId('tab-1').click();
               await page
                 .locator('.main-tabs-page:not([hidden]) .product-tile')
@@ -260,24 +347,35 @@ try {
         }
       }
       const blankStartup: number[] = [];
+      const blankInspected: number[] = [];
+      const blankReady = 'ion-tab-button.hydrated';
       for (let run = 0; run < (runs || 3); run++) {
+        blankStartup.push(
+          await uninspectedStartup(`blank-startup-${rate}x-${run}`, uninspected, rate, blankUrl, blankReady),
+        );
         const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        blankStartup.push(
-          await traced(`blank-startup-${rate}x-${run}`, browser, page, async () => {
+        blankInspected.push(
+          await traced(`blank-startup-inspected-${rate}x-${run}`, browser, page, async () => {
             await page.goto(blankUrl);
-            await page.locator('ion-tab-button.hydrated').first().waitFor({ timeout: TIMEOUT_MS });
+            await page.locator(blankReady).first().waitFor({ timeout: TIMEOUT_MS });
             await page.waitForTimeout(SETTLE_MS);
           }),
         );
         await context.close();
       }
-      console.log(`startup-longest-task-ms-${rate}x: ${fmt(startup)} (budget ${rate === 4 ? 50 : 80})`);
+      console.log(
+        `startup-longest-task-ms-${rate}x: ${fmt(startup)} (budget ${rate === 4 ? 50 : 80}; no inspector, as in a user's window)`,
+      );
       console.log(`startup-longest-task-ms-${rate}x-blank: ${fmt(blankStartup)}`);
+      console.log(`startup-longest-task-ms-${rate}x-inspected: ${fmt(startupInspected)}`);
+      console.log(`startup-longest-task-ms-${rate}x-blank-inspected: ${fmt(blankInspected)}`);
       console.log(`nodes-500-open-longest-task-ms-${rate}x: ${fmt(nodes)} (budget ${rate === 4 ? 50 : 80})`);
       console.log(`store-open-longest-task-ms-${rate}x: ${fmt(store)} (budget ${rate === 4 ? 50 : 80})`);
+      console.log(`nodes-500-open-longest-task-ms-${rate}x-inspected: ${fmt(nodesInspected)}`);
+      console.log(`store-open-longest-task-ms-${rate}x-inspected: ${fmt(storeInspected)}`);
     }
     await browser.close();
   }

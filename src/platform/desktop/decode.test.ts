@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeError, either, list, object, oneOf, optional, record, text } from './decode';
+import {
+  boolean,
+  DecodeError,
+  type Decoder,
+  either,
+  list,
+  number,
+  object,
+  oneOf,
+  optional,
+  record,
+  text,
+} from './decode';
 
 const failureOf = (run: () => unknown) => {
   try {
@@ -31,5 +43,30 @@ describe('decoders', () => {
     expect
       .soft(failureOf(() => agent({ exact: 1 }, 'userAgent')))
       .toBe('userAgent must be a text at userAgent.exact, or a text at userAgent.appName');
+  });
+
+  it('pass over alternatives of another kind without running them, failing as before', () => {
+    // the stored values' shape: decoded for every key at every load of the preferences
+    const stored = either(text, list(text), number, boolean);
+    const runs: string[] = [];
+    const counted = <T>(name: string, d: Decoder<T>): Decoder<T> =>
+      Object.assign(
+        (v: unknown, f: string) => {
+          runs.push(name);
+          return d(v, f);
+        },
+        { kind: d.kind },
+      );
+    const traced = either(counted('text', text), counted('list', list(text)), counted('number', number));
+    expect(traced(3, 'k')).toBe(3);
+    expect(traced(['a'], 'k')).toEqual(['a']);
+    expect(runs).toEqual(['number', 'list']);
+    expect
+      .soft(failureOf(() => stored({}, 'k')))
+      .toBe('k must be a text, or a list, or a finite number, or true or false');
+    expect
+      .soft(failureOf(() => stored([1], 'k')))
+      .toBe('k must be a text, or a text at k[0], or a finite number, or true or false');
+    expect(stored(true, 'k')).toBe(true);
   });
 });

@@ -20,7 +20,14 @@ export class DecodeError extends Error {
   }
 }
 
-export type Decoder<T> = (value: unknown, field: string) => T;
+export type Decoder<T> = ((value: unknown, field: string) => T) & {
+  /**
+   * A check of the value's own kind, without its fields or elements, for decoders that refuse with
+   * `expected` at the value itself; `either` asks it first instead of catching a throw for every
+   * alternative that does not fit.
+   */
+  readonly kind?: { accepts: (v: unknown) => boolean; expected: string };
+};
 type Decoded<D> = D extends Decoder<infer T> ? T : never;
 
 const isMap = (v: unknown): v is Record<string, unknown> =>
@@ -28,11 +35,23 @@ const isMap = (v: unknown): v is Record<string, unknown> =>
 
 const below = (field: string, key: string) => (field === '' ? key : `${field}.${key}`);
 
+function withKind<T>(
+  d: (v: unknown, field: string) => T,
+  accepts: (v: unknown) => boolean,
+  expected: string,
+) {
+  return Object.assign(d, { kind: { accepts, expected } }) as Decoder<T>;
+}
+
 function check<T>(expected: string, ok: (v: unknown) => boolean): Decoder<T> {
-  return (v, field) => {
-    if (!ok(v)) throw new DecodeError(field, expected);
-    return v as T;
-  };
+  return withKind(
+    (v, field) => {
+      if (!ok(v)) throw new DecodeError(field, expected);
+      return v as T;
+    },
+    ok,
+    expected,
+  );
 }
 
 export const text = check<string>('a text', (v) => typeof v === 'string');
@@ -65,19 +84,27 @@ export function optional<T>(d: Decoder<T>): Decoder<T | undefined> {
 }
 
 export function list<T>(d: Decoder<T>): Decoder<T[]> {
-  return (v, field) => {
-    if (!Array.isArray(v)) throw new DecodeError(field, 'a list');
-    return v.map((x, i) => d(x, `${field}[${i}]`));
-  };
+  return withKind(
+    (v, field) => {
+      if (!Array.isArray(v)) throw new DecodeError(field, 'a list');
+      return v.map((x, i) => d(x, `${field}[${i}]`));
+    },
+    Array.isArray,
+    'a list',
+  );
 }
 
 /** A map of any keys to values of one kind. */
 export function record<T>(d: Decoder<T>): Decoder<Record<string, T>> {
-  return (v, field) => {
-    if (!isMap(v)) throw new DecodeError(field, 'a map');
-    // fromEntries defines own properties: a key "__proto__" stays a key
-    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, d(x, below(field, k))]));
-  };
+  return withKind(
+    (v, field) => {
+      if (!isMap(v)) throw new DecodeError(field, 'a map');
+      // fromEntries defines own properties: a key "__proto__" stays a key
+      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, d(x, below(field, k))]));
+    },
+    isMap,
+    'a map',
+  );
 }
 
 /** Every key of T needs a decoder, so that a field added to the type cannot go unchecked. */
@@ -90,15 +117,19 @@ export type Shape<T> = { [K in keyof T]-?: Decoder<T[K]> };
 export function object<T>(shape: Shape<T>): Decoder<T> {
   const keys = Object.keys(shape) as (keyof T & string)[];
   const expected = keys.length > 0 ? `a map with ${keys.join(', ')}` : 'a map';
-  return (v, field) => {
-    if (!isMap(v)) throw new DecodeError(field, expected);
-    const out: Record<string, unknown> = {};
-    for (const k of keys) {
-      const x = shape[k](v[k], below(field, k));
-      if (x !== undefined) out[k] = x;
-    }
-    return out as T;
-  };
+  return withKind(
+    (v, field) => {
+      if (!isMap(v)) throw new DecodeError(field, expected);
+      const out: Record<string, unknown> = {};
+      for (const k of keys) {
+        const x = shape[k](v[k], below(field, k));
+        if (x !== undefined) out[k] = x;
+      }
+      return out as T;
+    },
+    isMap,
+    expected,
+  );
 }
 
 /** The first of `ds` that takes the value. */
@@ -106,6 +137,10 @@ export function either<D extends Decoder<unknown>[]>(...ds: D): Decoder<Decoded<
   return (v, field) => {
     const failures: string[] = [];
     for (const d of ds) {
+      if (d.kind && !d.kind.accepts(v)) {
+        failures.push(d.kind.expected);
+        continue;
+      }
       try {
         return d(v, field) as Decoded<D[number]>;
       } catch (e) {

@@ -1,0 +1,174 @@
+// A browser driven over a bare DevTools connection that never turns on the pages' Runtime agent.
+// Playwright turns it on for every page, and while it is on V8 records a full stack, with source
+// positions, for every error object the page creates: the toolkit's start-up then spends 40-60 ms at
+// 4x slowdown reparsing its largest scripts. A user's window has no inspector, so start-up is measured here.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+export interface UninspectedPage {
+  send<T = unknown>(method: string, params?: object): Promise<T>;
+  /** Waits (bounded) until `expression` is true in the page. */
+  waitFor(expression: string, timeoutMs: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface UninspectedBrowser {
+  /** A page in a browser context of its own (no cache or storage of another page's). */
+  newPage(viewport: { width: number; height: number }): Promise<UninspectedPage>;
+  /** The trace events of the whole browser while `work` runs. */
+  trace(categories: string[], work: () => Promise<unknown>): Promise<TraceEvent[]>;
+  close(): Promise<void>;
+}
+
+const POLL_MS = 50;
+
+export async function launchUninspected(
+  executablePath: string,
+  args: string[],
+  profileDir: string,
+): Promise<UninspectedBrowser> {
+  const child: ChildProcess = spawn(
+    executablePath,
+    [
+      ...args,
+      '--headless=new',
+      '--no-sandbox',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profileDir}`,
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  const endpoint = await devtoolsEndpoint(profileDir, child);
+  const ws = new WebSocket(endpoint, { perMessageDeflate: false, maxPayload: 1 << 30 });
+  await new Promise<void>((done, fail) => {
+    ws.once('open', () => done());
+    ws.once('error', fail);
+  });
+  let lastId = 0;
+  const waiting = new Map<number, { done: (v: unknown) => void; fail: (e: Error) => void }>();
+  const listeners = new Set<(method: string, params: Record<string, unknown>) => void>();
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data)) as {
+      id?: number;
+      result?: unknown;
+      error?: { message: string };
+      method?: string;
+      params?: Record<string, unknown>;
+    };
+    if (m.id !== undefined) {
+      const w = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (m.error) w?.fail(new Error(m.error.message));
+      else w?.done(m.result);
+    } else if (m.method) for (const l of listeners) l(m.method, m.params ?? {});
+  });
+  const send = <T>(method: string, params: object = {}, sessionId?: string) =>
+    new Promise<T>((done, fail) => {
+      const id = ++lastId;
+      waiting.set(id, { done: done as (v: unknown) => void, fail });
+      ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+
+  return {
+    async newPage(viewport) {
+      const { browserContextId } = await send<{ browserContextId: string }>('Target.createBrowserContext');
+      const { targetId } = await send<{ targetId: string }>('Target.createTarget', {
+        url: 'about:blank',
+        browserContextId,
+      });
+      const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      });
+      await send(
+        'Emulation.setDeviceMetricsOverride',
+        { ...viewport, deviceScaleFactor: 1, mobile: false },
+        sessionId,
+      );
+      const page: UninspectedPage = {
+        send: (method, params) => send(method, params, sessionId),
+        async waitFor(expression, timeoutMs) {
+          const deadline = Date.now() + timeoutMs;
+          for (;;) {
+            // Runtime.evaluate answers without the Runtime agent being turned on
+            const r = await send<{ result?: { value?: unknown } }>(
+              'Runtime.evaluate',
+              { expression: `Boolean(${expression})`, returnByValue: true },
+              sessionId,
+            );
+            if (r.result?.value === true) return;
+            if (Date.now() > deadline) throw new Error(`the page never showed ${expression}`);
+            await new Promise((r) => setTimeout(r, POLL_MS));
+          }
+        },
+        close: async () => {
+          await send('Target.disposeBrowserContext', { browserContextId });
+        },
+      };
+      return page;
+    },
+    async trace(categories, work) {
+      const events: TraceEvent[] = [];
+      let complete = () => {};
+      const completed = new Promise<void>((r) => {
+        complete = r;
+      });
+      const listener = (method: string, params: Record<string, unknown>) => {
+        if (method === 'Tracing.dataCollected') events.push(...(params.value as TraceEvent[]));
+        else if (method === 'Tracing.tracingComplete') complete();
+      };
+      listeners.add(listener);
+      await send('Tracing.start', {
+        traceConfig: { includedCategories: categories },
+        transferMode: 'ReportEvents',
+      });
+      let failed: unknown = null;
+      await work().catch((e: unknown) => {
+        failed = e;
+      });
+      await send('Tracing.end');
+      await completed;
+      listeners.delete(listener);
+      if (failed) throw failed;
+      return events;
+    },
+    async close() {
+      ws.close();
+      child.kill('SIGKILL');
+      await new Promise((r) =>
+        child.exitCode === null && child.signalCode === null ? child.once('exit', r) : r(null),
+      );
+    },
+  };
+}
+
+/** The browser's DevTools address, from the file it writes into its profile. */
+async function devtoolsEndpoint(profileDir: string, child: ChildProcess): Promise<string> {
+  const file = join(profileDir, 'DevToolsActivePort');
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the browser ended (${child.exitCode})`);
+    try {
+      const [port, path] = readFileSync(file, 'utf8').split('\n');
+      if (Number(port) > 0 && path) return `ws://127.0.0.1:${port}${path}`;
+    } catch {
+      // not written yet
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('the browser never opened its DevTools port');
+}

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 
 // Tests' browser stand-in, a Node script to write as an executable file: notes its arguments, answers
 // the DevTools commands the shell sends over descriptors 3 and 4 as a starting browser does (its
-// window's page and a worker attach held at their start once the shell asks to auto-attach; the
+// window's page, a worker and a page of another site attach held at their start once the shell asks to auto-attach; the
 // page's document appears once it runs, at the origin of the --app address), runs each script the
 // shell evaluates there against a stand-in window, notes what it was sent in DIR/handed, and stays
 // open (or closes once the page holds its token).
@@ -40,8 +40,8 @@ new net.Socket({ fd: 3, readable: true, writable: false }).setEncoding('utf8').o
     }
     send({ id: m.id, result, ...on });
     if (m.method === 'Target.setAutoAttach' && !m.sessionId) {
-      for (const [sessionId, type] of [['S1', 'page'], ['S2', 'service_worker']])
-        send({ method: 'Target.attachedToTarget', params: { sessionId, targetInfo: { targetId: 'T' + sessionId, type, url: '' }, waitingForDebugger: true } });
+      for (const [sessionId, type, url] of [['S1', 'page', ''], ['S2', 'service_worker', ''], ['S3', 'page', 'https://pay.example/checkout']])
+        send({ method: 'Target.attachedToTarget', params: { sessionId, targetInfo: { targetId: 'T' + sessionId, type, url }, waitingForDebugger: true } });
     }
     if (m.method === 'Runtime.enable')
       send({ method: 'Runtime.executionContextCreated', params: { context: { id: 1, origin, auxData: { isDefault: true } } }, ...on });

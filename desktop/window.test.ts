@@ -32,8 +32,9 @@ describe.skipIf(process.platform === 'win32')('openWindow', () => {
       expect(page[0]).toMatch(/^S1 script .*s3cr3t/s);
       expect(page.indexOf('S1 resumed')).toBeGreaterThan(0);
       expect(page).toContain('S1 evaluated true events tarvo-bridge-token');
-      // a worker is let go, untouched
+      // a worker, and a page of another site (a web view's window), are let go untouched: no token
       expect(handed.filter((l) => l.startsWith('S2 '))).toEqual(['S2 resumed', 'S2 detached']);
+      expect(handed.filter((l) => l.startsWith('S3 '))).toEqual(['S3 resumed', 'S3 detached']);
 
       await opened.cleanUp();
       await exited;

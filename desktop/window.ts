@@ -121,14 +121,14 @@ function handTokenOver(browser: DevToolsSession, origin: string, token: string):
     };
     browser.on('Target.attachedToTarget', (params) => {
       const sessionId = params.sessionId as string;
-      const info = params.targetInfo as { type?: string } | undefined;
+      const info = params.targetInfo as { type?: string; url?: string } | undefined;
       const target = browser.child(sessionId);
       const resume = () =>
         params.waitingForDebugger
           ? target.send('Runtime.runIfWaitingForDebugger').catch(() => {})
           : Promise.resolve();
-      if (info?.type !== 'page') {
-        // workers and the like: nothing of ours
+      if (info?.type !== 'page' || !mayShowShellPage(info.url ?? '', origin)) {
+        // workers, and pages of other sites (the web views' windows): the token never goes there
         void resume().then(() => browser.send('Target.detachFromTarget', { sessionId }).catch(() => {}));
         return;
       }
@@ -198,6 +198,11 @@ async function handToRunningDocument(
     stop();
     await target.send('Runtime.disable').catch(() => {});
   }
+}
+
+/** A page just created shows the shell's origin or nothing yet; one of another site gets no script. */
+function mayShowShellPage(url: string, origin: string): boolean {
+  return url === '' || url === 'about:blank' || url === origin || url.startsWith(`${origin}/`);
 }
 
 /**

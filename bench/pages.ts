@@ -13,16 +13,20 @@
 //                                       record every error's stack with source positions
 //   first-screen-cold-ms                the shell's spawn to home ready in the window it opens (run
 //                                       headless), fresh data and browser profile, without slowdown
+//   first-screen-cold-ms-blank          a bare node start + the blank three-tab app's window, cold, from the
+//                                       browser's spawn to its first tab button hydrated (what the toolkit
+//                                       alone costs here)
 //   first-screen-floor-ms               a bare node start + the browser to a blank page + our page
 //   shell-rss-mb                        the shell's resident memory once home is ready and at rest
 // Each figure is the median of its runs. `--runs N` (default 3 slowed, 5 cold), `--rates 4,6`,
 // `--shell compiled|tsx` (how the cold start runs the shell; default compiled), `--skip-cold`,
-// `--skip-pages`, `--keep-traces DIR` (writes each trace there, for DevTools' performance panel, beside the bundle),
+// `--skip-pages`, `--keep-traces DIR` (writes each trace there, for DevTools' performance panel, beside the bundle;
+// a cold run's is its browser's own from its start, with the mark "bench-ready" where home was seen ready),
 // `--cpu-profile` (the traces also carry the JavaScript sampling profile, which names the functions in a
 // long task; the profiler's own cost makes the figures of such a run larger).
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -34,7 +38,7 @@ import { RawBridge } from '../desktop/test-client';
 import { testControl } from '../desktop/test-control';
 import { startDevBackend } from '../dev-backend/index';
 import { NODE_TAGS, type NodeDef } from '../dev-backend/nodes';
-import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { chromiumArgs, findChromium, headlessWindowLauncher } from '../e2e/chromium';
 import { makeTestBuild } from '../e2e/test-build';
 import { buildShell, SHELL_NODE_FLAGS } from '../scripts/build-shell.mjs';
 import { buildBlankTabs } from './blank-tabs/build';
@@ -239,6 +243,7 @@ try {
   cleanups.push(own.remove);
   const { port, uiDir } = own;
   // with the traces, the bundle and its source maps, which name the functions of a profile
+  if (keepTraces) mkdirSync(keepTraces, { recursive: true });
   if (keepTraces) cpSync(join(uiDir, 'bundle'), join(keepTraces, 'bundle'), { recursive: true });
   const settingsPath = own.settingsFile;
   process.env.TARVO_SETTINGS = settingsPath;
@@ -249,16 +254,22 @@ try {
   backend.nodes.defs = nodeDefs;
   backend.trade.products = products;
   const executablePath = findChromium();
+  // the blank tabs reference, built and served once for the figures that need it
+  let blankTabs: Promise<string> | undefined;
+  const blankTabsUrl = () =>
+    (blankTabs ??= (async () => {
+      const server = createServer(staticFiles(await buildBlankTabs(join(work, 'blank'))));
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      cleanups.push(() => server.close());
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    })());
 
   if (!args.includes('--skip-pages')) {
     const browser = await chromium.launch({ executablePath, args: chromiumArgs });
     cleanups.push(() => browser.close());
     const uninspected = await launchUninspected(executablePath, chromiumArgs, join(work, 'uninspected'));
     cleanups.push(() => uninspected.close());
-    const blankServer = createServer(staticFiles(await buildBlankTabs(join(work, 'blank'))));
-    await new Promise<void>((r) => blankServer.listen(0, '127.0.0.1', r));
-    cleanups.push(() => blankServer.close());
-    const blankUrl = `http://127.0.0.1:${(blankServer.address() as AddressInfo).port}/`;
+    const blankUrl = await blankTabsUrl();
     for (const rate of rates) {
       const startup: number[] = [];
       const nodes: number[] = [];
@@ -374,20 +385,19 @@ try {
       shellMode === 'tsx'
         ? [process.execPath, '--import', 'tsx', resolve(root, 'desktop/main.ts')]
         : [process.execPath, ...SHELL_NODE_FLAGS, await buildShell()];
-    // The shell opens its own window, as it ships: its launcher's browser runs headless here, with a
-    // DevTools port beside the shell's pipe so that this run can see when home is ready.
-    const launcher = join(work, 'headless-window.sh');
-    writeFileSync(
-      launcher,
-      [
-        '#!/bin/sh',
-        // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
-        'for a; do shift; case "$a" in --app=*) set -- "$@" "${a#--app=}";; *) set -- "$@" "$a";; esac; done',
-        `exec ${JSON.stringify(executablePath)} --headless=new --disable-gpu --remote-debugging-port=0 "$@"`,
-        '',
-      ].join('\n'),
-    );
-    chmodSync(launcher, 0o700);
+    // The shell opens its own window, as it ships: its launcher's browser runs headless here (app mode
+    // included, so without the address bar's own pages), with a DevTools port beside the shell's pipe
+    // so that this run can see when home is ready.
+    const launcher = headlessWindowLauncher(join(work, 'headless-window.sh'), ['--remote-debugging-port=0']);
+    // with --keep-traces, each cold run's browser traces itself from its own start
+    const tracingLauncher = (run: number) =>
+      headlessWindowLauncher(join(work, `headless-window-${run}.sh`), [
+        '--remote-debugging-port=0',
+        `--trace-startup=${[...traceCategories, 'blink.user_timing', 'navigation'].join(',')}`,
+        `--trace-startup-file=${join(keepTraces!, `cold-${run}.json`)}`,
+        `--trace-startup-duration=${Math.ceil(SETTLE_MS / 1000) + 2}`,
+        '--trace-startup-format=json',
+      ]);
     const total: number[] = [];
     const shellMs: number[] = [];
     const browserMs: number[] = [];
@@ -401,7 +411,12 @@ try {
       const started = performance.timeOrigin + performance.now();
       const child = spawn(command[0]!, [...command.slice(1), '--data-dir', dataDir, '--ui-dir', uiDir], {
         cwd: root,
-        env: { ...process.env, TARVO_ENGINE: 'simulated', TARVO_CHROMIUM: launcher, DISPLAY: ':0' },
+        env: {
+          ...process.env,
+          TARVO_ENGINE: 'simulated',
+          TARVO_CHROMIUM: keepTraces ? tracingLauncher(run) : launcher,
+          DISPLAY: ':0',
+        },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       try {
@@ -412,19 +427,7 @@ try {
         const observer = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
         try {
           const page = await shellPage(observer);
-          const ready = await page.evaluate((selector) => {
-            const navigated = performance.timeOrigin;
-            if (document.querySelector(selector))
-              return { at: performance.timeOrigin + performance.now(), navigated, late: true };
-            return new Promise<{ at: number; navigated: number; late: boolean }>((done) => {
-              const seen = new MutationObserver(() => {
-                if (!document.querySelector(selector)) return;
-                seen.disconnect();
-                done({ at: performance.timeOrigin + performance.now(), navigated, late: false });
-              });
-              seen.observe(document, { childList: true, subtree: true, attributes: true });
-            });
-          }, homeReady);
+          const ready = await readyIn(page, homeReady);
           if (ready.late) late++;
           total.push(ready.at - started);
           const listened = await listening;
@@ -432,6 +435,7 @@ try {
           browserMs.push(browserUp - started);
           pageMs.push(ready.at - ready.navigated);
           await page.waitForTimeout(SETTLE_MS);
+          if (keepTraces) await written(join(keepTraces, `cold-${run}.json`));
           const resident = residentMb(child.pid!);
           rss.push(resident.total);
           rssAnon.push(resident.anon);
@@ -457,6 +461,8 @@ try {
     const blankUrl = `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`;
     const nodeBare: number[] = [];
     const browserBare: number[] = [];
+    const blankTabsCold: number[] = [];
+    const tabsUrl = await blankTabsUrl();
     try {
       for (let run = 0; run < (runs || 5); run++) {
         const t0 = performance.now();
@@ -468,7 +474,12 @@ try {
         const t1 = performance.now();
         const bare = spawn(
           launcher,
-          [`--user-data-dir=${join(work, `bare-${run}`)}`, '--no-sandbox', '--no-first-run', blankUrl],
+          [
+            `--user-data-dir=${join(work, `bare-${run}`)}`,
+            '--no-sandbox',
+            '--no-first-run',
+            `--app=${blankUrl}`,
+          ],
           { stdio: 'ignore' },
         );
         try {
@@ -477,6 +488,34 @@ try {
           bare.kill();
           await new Promise((r) => (bare.exitCode === null ? bare.once('exit', r) : r(null)));
         }
+        // the blank tabs app, cold, in a window as the shell opens it, watched as ours is
+        const tabsProfile = join(work, `blank-tabs-${run}`);
+        const t2 = performance.timeOrigin + performance.now();
+        const tabs = spawn(
+          launcher,
+          [
+            `--app=${tabsUrl}`,
+            `--user-data-dir=${tabsProfile}`,
+            '--no-first-run',
+            '--no-default-browser-check',
+            '--window-size=414,860',
+            '--no-sandbox',
+          ],
+          { stdio: 'ignore' },
+        );
+        try {
+          const { port: tabsDevtools } = await devtoolsPortOf(tabsProfile);
+          const observer = await chromium.connectOverCDP(`http://127.0.0.1:${tabsDevtools}`);
+          try {
+            const page = await shellPage(observer);
+            blankTabsCold.push((await readyIn(page, 'ion-tab-button.hydrated')).at - t2);
+          } finally {
+            await observer.close();
+          }
+        } finally {
+          tabs.kill();
+          await new Promise((r) => (tabs.exitCode === null ? tabs.once('exit', r) : r(null)));
+        }
       }
     } finally {
       blank.close();
@@ -484,9 +523,14 @@ try {
     const floor = median(nodeBare) + median(browserBare) + median(pageMs);
     console.log(
       `first-screen-cold-ms: ${fmt(total)} (budget 300; from the shell's spawn with its own window, headless: ` +
-        `shell listening at ${median(shellMs).toFixed(0)}, browser up at ${median(browserMs).toFixed(0)}, ` +
+        `shell ready at ${median(shellMs).toFixed(0)}, browser up at ${median(browserMs).toFixed(0)}, ` +
         `page ${median(pageMs).toFixed(0)} from its navigation; ${shellMode} shell` +
         `${late ? `; ${late} runs seen late, an upper bound` : ''})`,
+    );
+    console.log(
+      `first-screen-cold-ms-blank: ${(median(nodeBare) + median(blankTabsCold)).toFixed(1)} (the blank ` +
+        `Ionic React tabs app: bare node start ${median(nodeBare).toFixed(0)} + its window's spawn to its ` +
+        `first tab button hydrated ${median(blankTabsCold).toFixed(0)}, runs ${blankTabsCold.map((x) => x.toFixed(0)).join(' ')})`,
     );
     console.log(
       `first-screen-floor-ms: ${floor.toFixed(1)} (bare node start ${median(nodeBare).toFixed(0)} + ` +
@@ -551,4 +595,48 @@ async function shellPage(browser: Browser): Promise<Page> {
     await new Promise((r) => setTimeout(r, 2));
   }
   throw new Error('the window never showed the shell');
+}
+
+/** When `selector` first matched in the page, and when the page's navigation began (epoch ms). */
+async function readyIn(
+  page: Page,
+  selector: string,
+): Promise<{ at: number; navigated: number; late: boolean }> {
+  const ready = page.evaluate((selector) => {
+    const navigated = performance.timeOrigin;
+    if (document.querySelector(selector))
+      return { at: performance.timeOrigin + performance.now(), navigated, late: true };
+    return new Promise<{ at: number; navigated: number; late: boolean }>((done) => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        seen.disconnect();
+        // named in a kept trace
+        performance.mark('bench-ready');
+        done({ at: performance.timeOrigin + performance.now(), navigated, late: false });
+      });
+      seen.observe(document, { childList: true, subtree: true, attributes: true });
+    });
+  }, selector);
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`the page never showed ${selector}`)), TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([ready, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Waits (bounded) until the browser has written its startup trace. */
+async function written(file: string): Promise<void> {
+  for (const deadline = Date.now() + TIMEOUT_MS; Date.now() < deadline; ) {
+    try {
+      if (statSync(file).size > 0) return;
+    } catch {
+      // not yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the browser never wrote ${file}`);
 }

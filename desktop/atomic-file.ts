@@ -5,8 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+import { PRIVATE_DIR_MODE } from './data-dir';
+
+export { PRIVATE_DIR_MODE };
 export const PRIVATE_FILE_MODE = 0o600;
-export const PRIVATE_DIR_MODE = 0o700;
 /** What a temporary file's name adds to its target's: "<target>.tmp-<pid>-<random>". */
 export const TEMP_MARK = '.tmp-';
 

@@ -1,7 +1,6 @@
 // The desktop shell: serves the built UI on loopback and is its native side over the bridge. Each
 // service answers its own channels; this puts them together, serves them, and takes them down.
 
-import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { loadBuildSettings } from '../scripts/settings.mjs';
@@ -9,6 +8,7 @@ import { type BridgeEvents, TOKEN_PARAM } from '../src/platform/desktop/bridge-s
 import { BRIDGE_ARGS } from '../src/platform/desktop/bridge-schema-args';
 import { PRIVATE_DIR_MODE } from './atomic-file';
 import { Bridge, type HandlerTable } from './bridge';
+import { newBridgeToken } from './bridge-token';
 import { ConnectivityMonitor, connectivityHandlers } from './connectivity';
 import { defaultDataDir } from './data-dir';
 import { guardedSockets, settingsUseLoopback } from './destinations';
@@ -64,7 +64,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     loopback: opts.loopbackDestinations ?? settingsUseLoopback(loadBuildSettings()),
   });
   const files = new ShellFiles(dataDir, { connect: sockets });
-  const token = randomBytes(32).toString('base64url');
+  const token = opts.token ?? newBridgeToken();
 
   // the services speak to the pages before the bridge that carries it exists
   let bridge: Bridge | undefined;
@@ -84,7 +84,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     opts.connectivityPollMs,
   );
   const requests = new PageRequests();
-  const server = new ShellServer(uiDir, (req, socket, head) => bridge?.handleUpgrade(req, socket, head));
+  const server = opts.server ?? new ShellServer(uiDir);
   const webViews = new WebViewDriver({
     shellOrigin: () => server.origin,
     emit: (event) => broadcast('tarvo.shell/webview', event),
@@ -135,14 +135,18 @@ export async function startShell(opts: ShellOptions = {}): Promise<ShellHandle> 
     onDisconnect: (ctx) => requests.dropPage(ctx),
   });
 
-  let port: number;
-  try {
-    port = await server.listen(opts.port ?? 0);
-  } catch (e) {
-    connectivity.close();
-    await vpn.engine.close();
-    throw e;
+  let port = server.port;
+  if (!opts.server) {
+    try {
+      port = await server.listen(opts.port ?? 0);
+    } catch (e) {
+      connectivity.close();
+      await vpn.engine.close();
+      throw e;
+    }
   }
+  const opened = bridge;
+  server.handleUpgrades((req, socket, head) => opened.handleUpgrade(req, socket, head));
   const origin = server.origin;
   shellLog.info(`shell ${packageInfo.version} started on port ${port}, ${osName(host.platform)}`);
   if (opts.devtools) await webViews.attach(opts.devtools);

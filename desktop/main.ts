@@ -12,8 +12,8 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { PRIVATE_DIR_MODE } from './atomic-file';
-import { defaultDataDir } from './data-dir';
+import { defaultDataDir, PRIVATE_DIR_MODE } from './data-dir';
+import { ShellServer } from './server';
 import { findChromium, hasDisplay, type OpenedWindow, openWindow } from './window';
 
 const { values } = parseArgs({
@@ -66,8 +66,9 @@ const noWindowReason = values['no-window']
       ? 'no window: no Chromium found (set TARVO_CHROMIUM to its path)'
       : null;
 
-// The browser takes longer to start than the shell: it starts first, on a plain page, and is shown the
-// shell's address once the shell listens. The shell's own modules load meanwhile.
+// The browser takes longer to start than the shell's services: the server listens first (cheap), the
+// window opens on it and loads the page while the services start, and the page's bridge socket
+// waits in the server until the bridge exists. The token goes to the window over the DevTools pipe.
 let window: OpenedWindow | undefined;
 let windowStarted = chromium !== null;
 let windowClosed = false;
@@ -80,9 +81,16 @@ const onSignal = (code: number) => {
 };
 process.on('SIGINT', () => onSignal(130));
 process.on('SIGTERM', () => onSignal(143));
+// the compiled entry sits one folder below the repository root, as desktop/ does
+const uiDir = resolve(values['ui-dir'] ?? resolve(import.meta.dirname, '..', 'dist'));
+const server = new ShellServer(uiDir);
+await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+await server.listen(port).catch((e: Error) => {
+  console.error(`Tarvo desktop shell cannot start: ${e.message}`);
+  process.exit(EXIT_START_FAILED);
+});
 if (chromium) {
-  await mkdir(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  window = await openWindow(chromium, dataDir);
+  window = openWindow(chromium, dataDir, server.origin);
   window.process.on('error', (e) => {
     windowStarted = false;
     console.error(`could not start ${chromium}: ${e.message}`);
@@ -94,6 +102,9 @@ if (chromium) {
     if (windowStarted && shellUp) void shutdown(0);
   });
 }
+// after the browser's start: the token's randomness takes a moment to set up
+const token = (await import('./bridge-token')).newBridgeToken();
+window?.handOver(token);
 
 const [{ SIMULATED_ENGINE_WARNING, startShell }, { PrefsUnreadableError }] = await Promise.all([
   import('./index'),
@@ -105,8 +116,9 @@ const failStart = async (code: number, line: string): Promise<never> => {
   process.exit(code);
 };
 const shell = await startShell({
-  port,
-  ...(values['ui-dir'] ? { uiDir: resolve(values['ui-dir']) } : {}),
+  server,
+  token,
+  uiDir,
   dataDir,
   engine: {
     kind: engineKind,
@@ -148,8 +160,8 @@ if (window && windowStarted) {
   const opened = window;
   if (windowClosed) void shutdown(0);
   else {
-    void opened.show(shell.url).catch((e: Error) => {
-      console.error(`could not show the window: ${e.message}`);
+    void opened.handOver(token).catch((e: Error) => {
+      console.error(`could not hand the window its token: ${e.message}`);
       console.log(`Open ${shell.url}`);
     });
     void shell.attachDevTools(opened.devtools.root).catch((e: Error) => {

@@ -5,12 +5,24 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { staticFiles } from './static-files';
 
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+// a window that is quicker than the shell's services opens one socket; more are not its own
+const MAX_WAITING_UPGRADES = 8;
+
 export class ShellServer {
   private readonly server: Server;
   private ownOrigin = '';
+  private onUpgrade: UpgradeHandler | null = null;
+  private readonly waiting = new Set<{ req: IncomingMessage; socket: Duplex; head: Buffer }>();
 
-  constructor(uiDir: string, onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void) {
+  /**
+   * Without `onUpgrade` the UI is served at once and the bridge's upgrades wait until
+   * `handleUpgrades` names their handler: the window may load while the shell's services start.
+   */
+  constructor(uiDir: string, onUpgrade?: UpgradeHandler) {
     const serveFile = staticFiles(uiDir);
+    this.onUpgrade = onUpgrade ?? null;
     this.server = createServer((req, res) => {
       if (!this.ownsHost(req.headers.host)) {
         res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
@@ -18,12 +30,33 @@ export class ShellServer {
       }
       serveFile(req, res).catch(() => res.destroy());
     });
-    this.server.on('upgrade', onUpgrade);
+    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (this.onUpgrade) return this.onUpgrade(req, socket, head);
+      if (this.waiting.size >= MAX_WAITING_UPGRADES) return void socket.destroy();
+      const entry = { req, socket, head };
+      this.waiting.add(entry);
+      socket.once('close', () => this.waiting.delete(entry));
+      socket.on('error', () => socket.destroy());
+    });
+  }
+
+  /** Hands the bridge's upgrades to `handler`, those that came before it first. */
+  handleUpgrades(handler: UpgradeHandler): void {
+    this.onUpgrade = handler;
+    for (const entry of [...this.waiting]) {
+      this.waiting.delete(entry);
+      if (!entry.socket.destroyed) handler(entry.req, entry.socket, entry.head);
+    }
   }
 
   /** "http://127.0.0.1:<port>" once it listens. */
   get origin(): string {
     return this.ownOrigin;
+  }
+
+  /** The port it listens on; 0 before. */
+  get port(): number {
+    return this.ownOrigin === '' ? 0 : (this.server.address() as AddressInfo).port;
   }
 
   /**
@@ -49,6 +82,8 @@ export class ShellServer {
   }
 
   close(): Promise<void> {
+    for (const entry of this.waiting) entry.socket.destroy();
+    this.waiting.clear();
     return new Promise<void>((r) => {
       this.server.close(() => r());
       this.server.closeAllConnections();

@@ -8,6 +8,7 @@ import type { DevToolsSession } from './devtools';
 import type { EngineOptions, SimulatedEngine } from './engine';
 import type { HostOs } from './host';
 import type { ProxyEngine } from './proxy-engine';
+import type { ShellServer } from './server';
 import type { ReplacementOpener } from './urls';
 
 export interface ShellOptions {
@@ -34,6 +35,14 @@ export interface ShellOptions {
   log?: { error(message: string): void };
   /** The DevTools session of the browser that shows the shell's pages, when one is driven. */
   devtools?: DevToolsSession;
+  /**
+   * A server that already listens and serves the UI, its upgrades waiting for the bridge (the
+   * shell's entry opens it before the window, so that the page loads while the services start);
+   * `port` is then ignored.
+   */
+  server?: ShellServer;
+  /** The bridge token, when the entry has already handed it to the window; default a new one. */
+  token?: string;
 }
 
 export interface ShellEngineOptions extends EngineOptions {

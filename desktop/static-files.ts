@@ -1,8 +1,7 @@
 // Serves the built UI. A request path is resolved inside the UI directory and never leaves it; paths
 // that name no file (the application's own routes) get index.html.
 
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 
@@ -50,11 +49,12 @@ export function resolveInside(root: string, pathname: string): string | null {
   return file;
 }
 
-async function isFile(path: string): Promise<boolean> {
+/** The file's bytes, or null when it is missing or not a file. One read: the window asks for dozens at start. */
+async function readIfFile(path: string): Promise<Buffer | null> {
   try {
-    return (await stat(path)).isFile();
+    return await readFile(path);
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -77,27 +77,22 @@ export function staticFiles(uiDir: string): (req: IncomingMessage, res: ServerRe
     const pathname = (req.url ?? '/').split('?')[0]!.split('#')[0]!;
     const file = resolveInside(root, pathname);
     if (file === null) return send(res, 404, 'Not Found');
-    let target: string;
-    if (file !== root && (await isFile(file))) target = file;
-    else if (file === root || extname(file) === '') target = index;
-    else return send(res, 404, 'Not Found');
-    let size: number;
-    try {
-      size = (await stat(target)).size;
-    } catch {
-      return send(res, 404, 'Not Found');
+    let target = file;
+    let body = file === root ? null : await readIfFile(file);
+    if (body === null) {
+      if (file !== root && extname(file) !== '') return send(res, 404, 'Not Found');
+      target = index;
+      body = await readIfFile(index);
+      if (body === null) return send(res, 404, 'Not Found');
     }
     res.writeHead(200, {
       'Content-Type': contentType(target),
-      'Content-Length': size,
+      'Content-Length': body.length,
       'X-Content-Type-Options': 'nosniff',
       // the page address carries the bridge token: never hand it to another site
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': target === index ? 'no-store' : 'no-cache',
     });
-    if (req.method === 'HEAD') return void res.end();
-    createReadStream(target)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    res.end(req.method === 'HEAD' ? undefined : body);
   };
 }

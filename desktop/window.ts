@@ -2,11 +2,9 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
-import { writeFileAtomic } from './atomic-file';
+import { HANDED_TOKEN, HANDED_TOKEN_EVENT } from '../src/platform/desktop/bridge-schema';
 import { type DevToolsSession, type FlatDevTools, pipeDevTools } from './devtools';
 
 export function hasDisplay(platform: NodeJS.Platform = process.platform, env = process.env): boolean {
@@ -54,28 +52,26 @@ export interface OpenedWindow {
   process: ChildProcess;
   /** The browser's DevTools protocol, on a pipe of its own (no port). */
   devtools: FlatDevTools;
-  /** Shows `url` in the window, handed over the DevTools pipe. */
-  show(url: string): Promise<void>;
-  /** Closes the window if it is still open and removes the launch page; call when the shell ends. */
+  /**
+   * Hands `token` to the window's pages over the DevTools pipe (the first call; later ones answer the
+   * same). Settles once the first page holds it; fails when the browser cannot be driven or shows no
+   * page in time.
+   */
+  handOver(token: string): Promise<void>;
+  /** Closes the window if it is still open; call when the shell ends. */
   cleanUp(): Promise<void>;
 }
 
-const SHOW_TIMEOUT_MS = 15_000;
-const SHOW_POLL_MS = 20;
+const HAND_OVER_TIMEOUT_MS = 15_000;
 
 /**
- * Opens an app window on a plain launch page, so that the browser starts while the shell still
- * starts; `show` then sends it to the shell's address. The address carries the bridge token, and a
- * command line can be read by every user of the machine, so it travels only over the DevTools pipe.
+ * Opens an app window on the shell's own page, while the shell's services still start: the page
+ * loads meanwhile. Its address carries no token, since every user of the machine can read a command
+ * line; the token reaches the page over the DevTools pipe (`handTokenOver`).
  */
-export async function openWindow(chromium: string, dataDir: string): Promise<OpenedWindow> {
-  const launchPage = join(dataDir, 'launch.html');
-  await writeFileAtomic(
-    launchPage,
-    '<!doctype html><meta charset="utf-8"><title>Tarvo</title><style>html{background:#fffaf2}</style>\n',
-  );
+export function openWindow(chromium: string, dataDir: string, origin: string): OpenedWindow {
   const args = [
-    `--app=${pathToFileURL(launchPage).href}`,
+    `--app=${origin}/`,
     `--user-data-dir=${join(dataDir, 'window')}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -89,36 +85,137 @@ export async function openWindow(chromium: string, dataDir: string): Promise<Ope
   const [toBrowser, fromBrowser] = [child.stdio[3], child.stdio[4]];
   if (!toBrowser || !fromBrowser) throw new Error('the browser was started without its DevTools pipe');
   const devtools = pipeDevTools(toBrowser as Writable, fromBrowser as Readable);
+  let handedOver: Promise<void> | undefined;
   return {
     process: child,
     devtools,
-    show: (url) => navigateWindow(devtools.root, url),
+    handOver: (token) => {
+      handedOver ??= handTokenOver(devtools.root, origin, token);
+      // a browser that fails to start is reported through the process; this must not go unhandled
+      handedOver.catch(() => {});
+      return handedOver;
+    },
     cleanUp: async () => {
       // without the shell the page is dead, and its address could later be served by someone else
       if (child.exitCode === null && child.signalCode === null) child.kill();
-      await rm(launchPage, { force: true });
     },
   };
 }
 
-/** Sends the browser's first page to `url`, waiting (bounded) for the page to exist. */
-async function navigateWindow(browser: DevToolsSession, url: string): Promise<void> {
-  const deadline = Date.now() + SHOW_TIMEOUT_MS;
-  for (;;) {
-    const { targetInfos } = await browser.send<{ targetInfos: { targetId: string; type: string }[] }>(
-      'Target.getTargets',
-    );
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (page) {
-      const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', {
-        targetId: page.targetId,
-        flatten: true,
+/**
+ * Defines the token in every document of the shell's origin that the browser's pages show, this one
+ * and those after a reload. A page created once the browser reads the pipe is held at its start until
+ * the script is in place; the window's first page is created before that, so its document gets the
+ * token as soon as its context exists, with an event for a page that already waits for it. The
+ * sessions stay attached: their script goes with them.
+ */
+function handTokenOver(browser: DevToolsSession, origin: string, token: string): Promise<void> {
+  const script = handedTokenScript(origin, token);
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the window showed no page')), HAND_OVER_TIMEOUT_MS);
+    timer.unref();
+    const done = (error?: Error) => {
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve();
+    };
+    browser.on('Target.attachedToTarget', (params) => {
+      const sessionId = params.sessionId as string;
+      const info = params.targetInfo as { type?: string; url?: string } | undefined;
+      const target = browser.child(sessionId);
+      const resume = () =>
+        params.waitingForDebugger
+          ? target.send('Runtime.runIfWaitingForDebugger').catch(() => {})
+          : Promise.resolve();
+      if (info?.type !== 'page' || !mayShowShellPage(info.url ?? '', origin)) {
+        // workers, and pages of other sites (the web views' windows): the token never goes there
+        void resume().then(() => browser.send('Target.detachFromTarget', { sessionId }).catch(() => {}));
+        return;
+      }
+      void (async () => {
+        try {
+          // one after another on the pipe, without waiting in between: the page runs meanwhile. The
+          // page's agent runs scripts on new documents only while it is enabled.
+          const added = Promise.all([
+            target.send('Page.enable'),
+            target.send('Page.addScriptToEvaluateOnNewDocument', { source: script }),
+          ]);
+          const handed = handToRunningDocument(target, origin, script);
+          await added;
+          await resume();
+          if (await handed) done();
+          else done(new Error('the window showed no page of the shell'));
+        } catch (e) {
+          await resume();
+          done(e instanceof Error ? e : new Error(String(e)));
+        }
+      })();
+    });
+    browser
+      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+      .catch((e: Error) => done(e));
+  });
+}
+
+/**
+ * Runs the script in the page's documents of the shell's origin, those there and those that appear
+ * while this waits (bounded), until one says it holds the token.
+ */
+async function handToRunningDocument(
+  target: DevToolsSession,
+  origin: string,
+  script: string,
+): Promise<boolean> {
+  const tried = new Set<number>();
+  let finish: () => void = () => {};
+  const finished = new Promise<boolean>((r) => {
+    finish = () => r(true);
+  });
+  const tryContext = (params: Record<string, unknown>) => {
+    const context = params.context as { id: number; origin: string; auxData?: { isDefault?: boolean } };
+    if (context.origin !== origin || context.auxData?.isDefault !== true || tried.has(context.id)) return;
+    tried.add(context.id);
+    target
+      .send<{ result?: { value?: unknown } }>('Runtime.evaluate', {
+        expression: script,
+        contextId: context.id,
+        returnByValue: true,
+      })
+      .then(({ result }) => result?.value === true && finish())
+      .catch(() => {
+        // that document went away; the next one gets the script on its own
       });
-      await browser.child(sessionId).send('Page.navigate', { url });
-      await browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-      return;
-    }
-    if (Date.now() > deadline) throw new Error('the window showed no page');
-    await new Promise((r) => setTimeout(r, SHOW_POLL_MS));
+  };
+  const stop = target.on('Runtime.executionContextCreated', tryContext);
+  try {
+    // answers with the contexts that exist, then reports new ones
+    await target.send('Runtime.enable');
+    return await Promise.race([
+      finished,
+      new Promise<boolean>((r) => setTimeout(() => r(false), HAND_OVER_TIMEOUT_MS).unref()),
+    ]);
+  } finally {
+    stop();
+    await target.send('Runtime.disable').catch(() => {});
   }
+}
+
+/** A page just created shows the shell's origin or nothing yet; one of another site gets no script. */
+function mayShowShellPage(url: string, origin: string): boolean {
+  return url === '' || url === 'about:blank' || url === origin || url.startsWith(`${origin}/`);
+}
+
+/**
+ * Runs in each new document: only the top document of the shell's own origin gets the token.
+ * Answers whether the document holds it.
+ */
+export function handedTokenScript(origin: string, token: string): string {
+  const name = JSON.stringify(HANDED_TOKEN);
+  return `(() => {
+  if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return false;
+  if (Object.prototype.hasOwnProperty.call(window, ${name})) return true;
+  Object.defineProperty(window, ${name}, { value: ${JSON.stringify(token)} });
+  window.dispatchEvent(new Event(${JSON.stringify(HANDED_TOKEN_EVENT)}));
+  return true;
+})();`;
 }

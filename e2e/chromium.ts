@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 
 /** Chromium from the setting TARVO_CHROMIUM, else the first one on PATH. */
 export function findChromium(): string {
@@ -28,3 +28,20 @@ export const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * Writes an executable that the shell can start as its window's browser: Chromium, headless, with
+ * the shell's own flags (app mode included) and `extra`; answers its path.
+ */
+export function headlessWindowLauncher(path: string, extra: string[] = []): string {
+  writeFileSync(
+    path,
+    [
+      '#!/bin/sh',
+      `exec ${[findChromium(), '--headless=new', '--disable-gpu', ...extra].map((a) => JSON.stringify(a)).join(' ')} "$@"`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(path, 0o700);
+  return path;
+}

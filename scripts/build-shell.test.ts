@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -46,13 +46,13 @@ describe('the compiled shell', () => {
     ).toBe(143);
   });
 
-  it('with the shipped flags, shows its address in the window it started and ends when it closes', async () => {
+  it('with the shipped flags, opens its window on its page, hands it the token and ends when it closes', async () => {
     const out = mkdtempSync(join(root, '.shell-build-'));
     const work = mkdtempSync(join(tmpdir(), 'tarvo-shell-build-'));
     made.push(out, work);
     writeFileSync(join(work, 'index.html'), '<!doctype html><p>the built UI</p>');
     const browser = join(work, 'browser.cjs');
-    writeFileSync(browser, fakeBrowserScript(work, { exitAfterShow: true }));
+    writeFileSync(browser, fakeBrowserScript(work, { exitAfterHandOver: true }));
     chmodSync(browser, 0o700);
     const entry = await buildShell({ outfile: join(out, 'main.mjs') });
     const child = spawn(
@@ -69,12 +69,16 @@ describe('the compiled shell', () => {
     });
     const code = await new Promise((r) => child.once('exit', r)).finally(() => child.kill('SIGKILL'));
     expect(code).toBe(0);
-    const [session, url] = readFileSync(join(work, 'navigated'), 'utf8').trim().split(' ');
-    expect(session).toBe('S1');
-    // the address with its token went to the window alone
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?\w+=[\w-]{20,}$/);
-    expect(printed).not.toContain(url);
-    expect(readFileSync(join(work, 'args'), 'utf8')).not.toContain(url);
-    expect(existsSync(join(work, 'data', 'launch.html'))).toBe(false);
+    const origin = /shell on (http:\/\/127\.0\.0\.1:\d+)/.exec(printed)?.[1];
+    expect(origin).toBeDefined();
+    const args = readFileSync(join(work, 'args'), 'utf8');
+    expect(args).toContain(`--app=${origin}/ `);
+    const handed = readFileSync(join(work, 'handed'), 'utf8');
+    expect(handed).toContain('S1 evaluated true');
+    // the token went to the window alone
+    const token = /value: \\"([\w-]{20,})\\"/.exec(handed)?.[1];
+    expect(token).toBeDefined();
+    expect(printed).not.toContain(token);
+    expect(args).not.toContain(token);
   });
 });

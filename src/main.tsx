@@ -56,10 +56,15 @@ async function start(): Promise<void> {
   // native shell), so the platform comes first.
   const settings = bakedBuildSettings();
   // Each step loads and runs its part of the bundle in a task of its own, so that no one task runs
-  // all of it: the toolkit with the platform, then the services, then the screens.
-  const platform = await choosePlatform(settings);
+  // all of it: the toolkit with the platform, then the services, then the screens. The desktop's
+  // platform waits on the shell's answers meanwhile; a phone's must exist before the toolkit loads.
+  const platformReady = choosePlatform(settings);
+  // met below; a failure while the toolkit loads must not be reported as unhandled first
+  platformReady.catch(() => {});
+  if (__TARGET__ === 'capacitor') await platformReady;
   const { createRoot } = await import('react-dom/client');
   const { setupIonicReact } = await import('@ionic/react');
+  const platform = await platformReady;
   // The back control shows its chevron only: the texts of its label would not follow our languages.
   setupIonicReact({ animated, mode: 'ios', backButtonText: '' });
   const { createApp, uiDialogs } = await import('./app-step');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../types';
-import { BridgeClient } from './bridge-client';
+import { BRIDGE_NO_TOKEN, BridgeClient, bridgeAddress, pageToken } from './bridge-client';
 
 /** A shell that answers each call with what `answer` gives for it, and sends events on demand. */
 function fakeShell(answer: (channel: string, method: string) => unknown) {
@@ -79,5 +79,35 @@ describe('the page’s bridge client', () => {
       shell.event(channel, event);
     }
     expect(seen).toEqual(['wifi', { downloadId: 'd', received: 10, total: null }]);
+  });
+});
+
+describe('the page’s bridge token', () => {
+  const PAGE = 'http://127.0.0.1:4321/';
+  type Scope = EventTarget & { __tarvoBridgeToken?: unknown };
+  const handOver = (scope: Scope, token: string) => {
+    Object.defineProperty(scope, '__tarvoBridgeToken', { value: token });
+    scope.dispatchEvent(new Event('tarvo-bridge-token'));
+  };
+
+  it.each([
+    ['from the address, before any handed one', `${PAGE}?token=in-address`, 'before', 'in-address'],
+    ['handed over before the page asks', PAGE, 'before', 'handed'],
+    ['handed over while the page waits', PAGE, 'later', 'handed'],
+  ] as const)('is taken %s', async (_, url, when, expected) => {
+    const scope: Scope = new EventTarget();
+    if (when === 'before') handOver(scope, 'handed');
+    else setTimeout(() => handOver(scope, 'handed'), 20);
+    expect(await pageToken(url, scope, 2000)).toBe(expected);
+    expect(bridgeAddress(url, expected)).toBe(`ws://127.0.0.1:4321/bridge?token=${expected}`);
+  });
+
+  it('fails with BRIDGE_NO_TOKEN when neither the address nor the shell gives one', async () => {
+    const scope: Scope = new EventTarget();
+    // an event without a token, as another script of the page could fire, is not one
+    setTimeout(() => scope.dispatchEvent(new Event('tarvo-bridge-token')), 5);
+    expect(await failure(pageToken(PAGE, scope, 50))).toBe(
+      `${BRIDGE_NO_TOKEN} the page was given no bridge token`,
+    );
   });
 });

@@ -8,6 +8,8 @@ import {
   BRIDGE_PATH,
   type BridgeEvents,
   type ChannelOf,
+  HANDED_TOKEN,
+  HANDED_TOKEN_EVENT,
   type MethodOf,
   type ResultOf,
   TOKEN_PARAM,
@@ -34,15 +36,46 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-/** The bridge socket's address for a page address: same origin, BRIDGE_PATH, the page's token. */
-export function bridgeAddress(pageUrl: string): string {
+/** The bridge socket's address for a page address: same origin, BRIDGE_PATH, the token. */
+export function bridgeAddress(pageUrl: string, token: string): string {
   const page = new URL(pageUrl);
-  const token = page.searchParams.get(TOKEN_PARAM);
-  if (!token) throw new PlatformError(BRIDGE_NO_TOKEN, 'the page address carries no bridge token');
   const ws = new URL(BRIDGE_PATH, page);
   ws.protocol = page.protocol === 'https:' ? 'wss:' : 'ws:';
   ws.search = new URLSearchParams({ [TOKEN_PARAM]: token }).toString();
   return ws.href;
+}
+
+/** How long a window without a token in its address waits for the shell to hand it one. */
+export const HAND_OVER_WAIT_MS = 5000;
+
+/**
+ * The page's bridge token: from its address (a page opened with the shell's printed address, the
+ * tests), else the one the shell hands the window it opened. A page that gets neither, such as the
+ * address opened in another browser, fails with BRIDGE_NO_TOKEN.
+ */
+export async function pageToken(
+  pageUrl: string,
+  scope: { [HANDED_TOKEN]?: unknown } & Pick<EventTarget, 'addEventListener' | 'removeEventListener'>,
+  waitMs = HAND_OVER_WAIT_MS,
+): Promise<string> {
+  const inAddress = new URL(pageUrl).searchParams.get(TOKEN_PARAM);
+  if (inAddress) return inAddress;
+  const handed = () => (typeof scope[HANDED_TOKEN] === 'string' ? scope[HANDED_TOKEN] : null);
+  const token =
+    handed() ??
+    (await new Promise<string | null>((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        scope.removeEventListener(HANDED_TOKEN_EVENT, got);
+        resolve(handed());
+      };
+      // an event fired by something else of the page carries nothing: wait on
+      const got = () => handed() !== null && end();
+      const timer = setTimeout(end, waitMs);
+      scope.addEventListener(HANDED_TOKEN_EVENT, got);
+    }));
+  if (!token) throw new PlatformError(BRIDGE_NO_TOKEN, 'the page was given no bridge token');
+  return token;
 }
 
 export class BridgeClient {

@@ -219,3 +219,10 @@ export interface BridgeEvent {
 export const BRIDGE_PATH = '/bridge';
 /** Query parameter of the page address that hands the token to the window. */
 export const TOKEN_PARAM = 'token';
+/**
+ * The window the shell opens carries no token in its address: the shell defines it on the page's
+ * `window` under this name over the DevTools pipe, before the page's scripts run where it can, and
+ * then fires `HANDED_TOKEN_EVENT` for a page that was already running.
+ */
+export const HANDED_TOKEN = '__tarvoBridgeToken';
+export const HANDED_TOKEN_EVENT = 'tarvo-bridge-token';

@@ -24,15 +24,17 @@ import {
   systemClock,
   type WebViews,
 } from '../types';
-import { BRIDGE_NO_TOKEN, BridgeClient, bridgeAddress } from './bridge-client';
-import { type DownloadProgressEvent, type ShellSystemInfo, TOKEN_PARAM } from './bridge-schema';
+import { BRIDGE_NO_TOKEN, BridgeClient, bridgeAddress, pageToken } from './bridge-client';
+import type { DownloadProgressEvent, ShellSystemInfo } from './bridge-schema';
 import { desktopWebViews } from './web-views';
 
 export { BRIDGE_CLOSED, BRIDGE_NO_TOKEN, BridgeClient, bridgeAddress } from './bridge-client';
 
 export interface DesktopPlatformOptions {
-  /** The page address with the token; default the page's own. */
+  /** The page address, with the token or without; default the page's own. */
   url?: string;
+  /** Where the shell hands over the token of a page whose address has none; default the page's window. */
+  scope?: Parameters<typeof pageToken>[1];
   WebSocketImpl?: typeof WebSocket;
   /** The backend stand-in's card frame, for the development key. */
   localCardFrameUrl?: string;
@@ -47,13 +49,14 @@ export interface DesktopPlatform extends Platform {
 export async function createDesktopPlatform(opts: DesktopPlatformOptions = {}): Promise<DesktopPlatform> {
   const pageUrl = opts.url ?? (typeof location === 'undefined' ? undefined : location.href);
   if (!pageUrl) throw new PlatformError(BRIDGE_NO_TOKEN, 'no page address to read the bridge token from');
-  const bridge = await BridgeClient.connect(bridgeAddress(pageUrl), opts.WebSocketImpl);
+  const token = await pageToken(pageUrl, opts.scope ?? globalThis);
+  const bridge = await BridgeClient.connect(bridgeAddress(pageUrl, token), opts.WebSocketImpl);
   const shellInfo = await bridge.invoke('tarvo.shell/system', 'info');
   const cardPayments = createCardPayments({
     ...(opts.localCardFrameUrl ? { localFrameUrl: opts.localCardFrameUrl } : {}),
     loadStripe,
   });
-  const platform = new BridgePlatform(bridge, shellInfo, pageUrl, cardPayments);
+  const platform = new BridgePlatform(bridge, shellInfo, pageUrl, token, cardPayments);
   const recovery = shellInfo.prefsRecovery;
   if (recovery) {
     platform.log.warn(
@@ -71,11 +74,12 @@ class BridgePlatform implements DesktopPlatform {
     readonly bridge: BridgeClient,
     readonly shellInfo: ShellSystemInfo,
     private readonly pageUrl: string,
+    token: string,
     cardPayments: CardPayments,
   ) {
     this.os = shellInfo.os;
     // The token lets any page drive the shell: it must never reach a report.
-    this.logBook.addSecret(new URL(pageUrl).searchParams.get(TOKEN_PARAM));
+    this.logBook.addSecret(token);
     this.webViews = desktopWebViews(bridge);
     this.cardPayments = cardPayments;
   }

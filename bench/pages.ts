@@ -367,7 +367,7 @@ try {
         await context.close();
       }
       console.log(
-        `startup-longest-task-ms-${rate}x: ${fmt(startup)} (budget ${rate === 4 ? 50 : 80}; no inspector, as in a user's window)`,
+        `startup-longest-task-ms-${rate}x: ${fmt(startup)} (budget ${rate === 4 ? 50 : 80}; no inspector, as in a phone's web view)`,
       );
       console.log(`startup-longest-task-ms-${rate}x-blank: ${fmt(blankStartup)}`);
       console.log(`startup-longest-task-ms-${rate}x-inspected: ${fmt(startupInspected)}`);

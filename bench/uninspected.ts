@@ -1,7 +1,9 @@
 // A browser driven over a bare DevTools connection that never turns on the pages' Runtime agent.
 // Playwright turns it on for every page, and while it is on V8 records a full stack, with source
 // positions, for every error object the page creates: the toolkit's start-up then spends 40-60 ms at
-// 4x slowdown reparsing its largest scripts. A user's window has no inspector, so start-up is measured here.
+// 4x slowdown reparsing its largest scripts. A phone's web view runs without an inspector, and the
+// slowed figures stand for a phone. (The desktop shell keeps the agent on in its window for the web
+// views it drives, so there the inspected figures apply, on a desktop's unslowed CPU.)
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';

@@ -215,6 +215,13 @@ async function uninspectedScreens(
   }
 }
 
+// the budgets are set for a mid-range phone (4x) and a low one (6x)
+const budgetOf = (rate: number) => (rate === 4 ? 50 : rate === 6 ? 80 : null);
+const withBudget = (rate: number, ...notes: string[]) => {
+  const budget = budgetOf(rate);
+  const all = [...(budget === null ? [] : [`budget ${budget}`]), ...notes];
+  return all.length > 0 ? ` (${all.join('; ')})` : '';
+};
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (xs: number[]) => `${median(xs).toFixed(1)} (runs ${xs.map((x) => x.toFixed(0)).join(' ')})`;
 
@@ -367,13 +374,13 @@ try {
         await context.close();
       }
       console.log(
-        `startup-longest-task-ms-${rate}x: ${fmt(startup)} (budget ${rate === 4 ? 50 : 80}; no inspector, as in a phone's web view)`,
+        `startup-longest-task-ms-${rate}x: ${fmt(startup)}${withBudget(rate, "no inspector, as in a phone's web view")}`,
       );
       console.log(`startup-longest-task-ms-${rate}x-blank: ${fmt(blankStartup)}`);
       console.log(`startup-longest-task-ms-${rate}x-inspected: ${fmt(startupInspected)}`);
       console.log(`startup-longest-task-ms-${rate}x-blank-inspected: ${fmt(blankInspected)}`);
-      console.log(`nodes-500-open-longest-task-ms-${rate}x: ${fmt(nodes)} (budget ${rate === 4 ? 50 : 80})`);
-      console.log(`store-open-longest-task-ms-${rate}x: ${fmt(store)} (budget ${rate === 4 ? 50 : 80})`);
+      console.log(`nodes-500-open-longest-task-ms-${rate}x: ${fmt(nodes)}${withBudget(rate)}`);
+      console.log(`store-open-longest-task-ms-${rate}x: ${fmt(store)}${withBudget(rate)}`);
       console.log(`nodes-500-open-longest-task-ms-${rate}x-inspected: ${fmt(nodesInspected)}`);
       console.log(`store-open-longest-task-ms-${rate}x-inspected: ${fmt(storeInspected)}`);
     }

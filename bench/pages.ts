@@ -42,7 +42,12 @@ import { chromiumArgs, findChromium, headlessWindowLauncher } from '../e2e/chrom
 import { makeTestBuild } from '../e2e/test-build';
 import { buildShell, SHELL_NODE_FLAGS } from '../scripts/build-shell.mjs';
 import { buildBlankTabs } from './blank-tabs/build';
-import { launchUninspected, type TraceEvent, type UninspectedBrowser } from './uninspected';
+import {
+  devtoolsActivePort,
+  launchUninspected,
+  type TraceEvent,
+  type UninspectedBrowser,
+} from './uninspected';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -430,7 +435,9 @@ try {
         const listening = addressOf(child, /shell on (http\S+)/).then(
           () => performance.timeOrigin + performance.now(),
         );
-        const { port: devtoolsPort, at: browserUp } = await devtoolsPortOf(join(dataDir, 'window'));
+        const { port: devtoolsPort, at: browserUp } = await devtoolsActivePort(join(dataDir, 'window'), {
+          timeoutMs: TIMEOUT_MS,
+        });
         const observer = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
         try {
           const page = await shellPage(observer);
@@ -511,7 +518,7 @@ try {
           { stdio: 'ignore' },
         );
         try {
-          const { port: tabsDevtools } = await devtoolsPortOf(tabsProfile);
+          const { port: tabsDevtools } = await devtoolsActivePort(tabsProfile, { timeoutMs: TIMEOUT_MS });
           const observer = await chromium.connectOverCDP(`http://127.0.0.1:${tabsDevtools}`);
           try {
             const page = await shellPage(observer);
@@ -575,22 +582,6 @@ function residentMb(pid: number): { total: number; anon: number; file: number } 
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const mb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1]) / 1024;
   return { total: mb('VmRSS'), anon: mb('RssAnon'), file: mb('RssFile') };
-}
-
-/** The DevTools port a browser with this profile wrote, and when it was first seen. */
-async function devtoolsPortOf(profile: string): Promise<{ port: number; at: number }> {
-  const file = join(profile, 'DevToolsActivePort');
-  const deadline = Date.now() + TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    try {
-      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
-      if (port > 0) return { port, at: performance.timeOrigin + performance.now() };
-    } catch {
-      // not written yet
-    }
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  throw new Error('the window never opened its DevTools port');
 }
 
 /** The window's page once the shell has sent it to its own address. */

@@ -54,7 +54,8 @@ export async function launchUninspected(
     ],
     { stdio: 'ignore' },
   );
-  const endpoint = await devtoolsEndpoint(profileDir, child);
+  const { port, path } = await devtoolsActivePort(profileDir, { child });
+  const endpoint = `ws://127.0.0.1:${port}${path}`;
   const ws = new WebSocket(endpoint, { perMessageDeflate: false, maxPayload: 1 << 30 });
   await new Promise<void>((done, fail) => {
     ws.once('open', () => done());
@@ -158,19 +159,26 @@ export async function launchUninspected(
   };
 }
 
-/** The browser's DevTools address, from the file it writes into its profile. */
-async function devtoolsEndpoint(profileDir: string, child: ChildProcess): Promise<string> {
+/**
+ * The DevTools port and browser path a browser wrote into its profile, and when they were first seen
+ * (for a start-up's timing, hence the short poll).
+ */
+export async function devtoolsActivePort(
+  profileDir: string,
+  { child, timeoutMs = 60_000 }: { child?: ChildProcess; timeoutMs?: number } = {},
+): Promise<{ port: number; path: string; at: number }> {
   const file = join(profileDir, 'DevToolsActivePort');
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the browser ended (${child.exitCode})`);
+    if (child && child.exitCode !== null) throw new Error(`the browser ended (${child.exitCode})`);
     try {
       const [port, path] = readFileSync(file, 'utf8').split('\n');
-      if (Number(port) > 0 && path) return `ws://127.0.0.1:${port}${path}`;
+      if (Number(port) > 0 && path)
+        return { port: Number(port), path, at: performance.timeOrigin + performance.now() };
     } catch {
       // not written yet
     }
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 2));
   }
   throw new Error('the browser never opened its DevTools port');
 }

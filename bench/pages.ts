@@ -45,6 +45,7 @@ import { buildBlankTabs } from './blank-tabs/build';
 import {
   devtoolsActivePort,
   launchUninspected,
+  readyUninspected,
   type TraceEvent,
   type UninspectedBrowser,
 } from './uninspected';
@@ -435,28 +436,24 @@ try {
         const listening = addressOf(child, /shell on (http\S+)/).then(
           () => performance.timeOrigin + performance.now(),
         );
-        const { port: devtoolsPort, at: browserUp } = await devtoolsActivePort(join(dataDir, 'window'), {
-          timeoutMs: TIMEOUT_MS,
-        });
-        const observer = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
-        try {
-          const page = await shellPage(observer);
-          const ready = await readyIn(page, homeReady);
-          if (ready.late) late++;
-          total.push(ready.at - started);
-          const listened = await listening;
-          shellMs.push(listened - started);
-          browserMs.push(browserUp - started);
-          pageMs.push(ready.at - ready.navigated);
-          await page.waitForTimeout(SETTLE_MS);
-          if (keepTraces) await written(join(keepTraces, `cold-${run}.json`));
-          const resident = residentMb(child.pid!);
-          rss.push(resident.total);
-          rssAnon.push(resident.anon);
-          rssFile.push(resident.file);
-        } finally {
-          await observer.close();
-        }
+        const {
+          port: devtoolsPort,
+          path,
+          at: browserUp,
+        } = await devtoolsActivePort(join(dataDir, 'window'), { timeoutMs: TIMEOUT_MS });
+        const ready = await readyUninspected(devtoolsPort, path, homeReady, TIMEOUT_MS);
+        if (ready.late) late++;
+        total.push(ready.at - started);
+        const listened = await listening;
+        shellMs.push(listened - started);
+        browserMs.push(browserUp - started);
+        pageMs.push(ready.at - ready.navigated);
+        await new Promise((r) => setTimeout(r, SETTLE_MS));
+        if (keepTraces) await written(join(keepTraces, `cold-${run}.json`));
+        const resident = residentMb(child.pid!);
+        rss.push(resident.total);
+        rssAnon.push(resident.anon);
+        rssFile.push(resident.file);
       } finally {
         child.kill('SIGTERM');
         await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
@@ -518,14 +515,11 @@ try {
           { stdio: 'ignore' },
         );
         try {
-          const { port: tabsDevtools } = await devtoolsActivePort(tabsProfile, { timeoutMs: TIMEOUT_MS });
-          const observer = await chromium.connectOverCDP(`http://127.0.0.1:${tabsDevtools}`);
-          try {
-            const page = await shellPage(observer);
-            blankTabsCold.push((await readyIn(page, 'ion-tab-button.hydrated')).at - t2);
-          } finally {
-            await observer.close();
-          }
+          const { port: tabsDevtools, path } = await devtoolsActivePort(tabsProfile, {
+            timeoutMs: TIMEOUT_MS,
+          });
+          const ready = await readyUninspected(tabsDevtools, path, 'ion-tab-button.hydrated', TIMEOUT_MS);
+          blankTabsCold.push(ready.at - t2);
         } finally {
           tabs.kill();
           await new Promise((r) => (tabs.exitCode === null ? tabs.once('exit', r) : r(null)));
@@ -582,48 +576,6 @@ function residentMb(pid: number): { total: number; anon: number; file: number } 
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const mb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1]) / 1024;
   return { total: mb('VmRSS'), anon: mb('RssAnon'), file: mb('RssFile') };
-}
-
-/** The window's page once the shell has sent it to its own address. */
-async function shellPage(browser: Browser): Promise<Page> {
-  const deadline = Date.now() + TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    for (const context of browser.contexts())
-      for (const page of context.pages()) if (page.url().startsWith('http://127.0.0.1:')) return page;
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  throw new Error('the window never showed the shell');
-}
-
-/** When `selector` first matched in the page, and when the page's navigation began (epoch ms). */
-async function readyIn(
-  page: Page,
-  selector: string,
-): Promise<{ at: number; navigated: number; late: boolean }> {
-  const ready = page.evaluate((selector) => {
-    const navigated = performance.timeOrigin;
-    if (document.querySelector(selector))
-      return { at: performance.timeOrigin + performance.now(), navigated, late: true };
-    return new Promise<{ at: number; navigated: number; late: boolean }>((done) => {
-      const seen = new MutationObserver(() => {
-        if (!document.querySelector(selector)) return;
-        seen.disconnect();
-        // named in a kept trace
-        performance.mark('bench-ready');
-        done({ at: performance.timeOrigin + performance.now(), navigated, late: false });
-      });
-      seen.observe(document, { childList: true, subtree: true, attributes: true });
-    });
-  }, selector);
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Error(`the page never showed ${selector}`)), TIMEOUT_MS);
-  });
-  try {
-    return await Promise.race([ready, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** Waits (bounded) until the browser has written its startup trace. */

@@ -162,6 +162,24 @@ describe('WebViewDriver', () => {
     expect(markLeftBy(source, { origin: OPERATOR })).toBeUndefined();
   });
 
+  it("leaves the application's page uninspected while no view is open", async () => {
+    const { fake, driver, page } = await withAppPage();
+    const runtime = () => fake.methods('S1').filter((m) => m === 'Runtime.enable' || m === 'Runtime.disable');
+    expect(runtime()).toEqual([]);
+    const { viewId } = await driver.open({
+      address: OPERATOR,
+      placement: 'frame',
+      channels: CHANNELS,
+      userAgent: null,
+      page,
+    });
+    // on before the binding, so that the documents that may call it are known
+    const s1 = fake.methods('S1');
+    expect(s1.indexOf('Runtime.enable')).toBeLessThan(s1.indexOf('Runtime.addBinding'));
+    await driver.close({ viewId });
+    expect(runtime()).toEqual(['Runtime.enable', 'Runtime.disable']);
+  });
+
   it("attaches to the application's pages only and defines the channels in a frame before it runs", async () => {
     const { fake } = await withOperatorFrame({ userAgent: { exact: 'windows' } });
     expect(fake.params('browser', 'Target.attachToTarget')).toEqual([{ targetId: 'app', flatten: true }]);

@@ -243,7 +243,6 @@ export class WebViewDriver {
   }
 
   private async prepare(target: Target): Promise<void> {
-    await target.session.send('Runtime.enable');
     await target.session.send('Page.enable');
     await target.session.send('Target.setAutoAttach', {
       autoAttach: true,
@@ -283,6 +282,10 @@ export class WebViewDriver {
   private async apply(target: Target, view: View): Promise<void> {
     await this.unapply(target);
     const { session } = target;
+    // Only while a view is open: the agent makes the page's every error collect its stack with source
+    // positions, which costs the application's own page a good part of its start. Turning it on
+    // reports the documents there already.
+    await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: view.binding });
     const { identifier } = await session.send<{ identifier: string }>(
       'Page.addScriptToEvaluateOnNewDocument',
@@ -296,6 +299,8 @@ export class WebViewDriver {
     target.undo = async () => {
       await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
       await session.send('Runtime.removeBinding', { name: view.binding });
+      await session.send('Runtime.disable');
+      target.contexts.clear();
       await session.send('Network.disable');
       // an empty text ends the override
       if (view.userAgent !== null) await session.send('Emulation.setUserAgentOverride', { userAgent: '' });

@@ -2,8 +2,15 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeFileAtomic } from './atomic-file';
 import { MAX_VALUE_BYTES, PrefsFile, PrefsUnreadableError } from './prefs';
+
+vi.mock('./atomic-file', async (actual) => {
+  const real = await actual<typeof import('./atomic-file')>();
+  return { ...real, writeFileAtomic: vi.fn(real.writeFileAtomic) };
+});
+const writes = vi.mocked(writeFileAtomic);
 
 let dir: string;
 let errors: string[];
@@ -89,6 +96,35 @@ describe('writing prefs.json', () => {
       );
     }
     expect(Object.keys(prefs.load())).toEqual(['keyNodesCache']);
+  });
+
+  it('puts the changes asked during a write into the next one, each answered once it is on disk', async () => {
+    const prefs = await PrefsFile.open(dir, log);
+    await prefs.set('keyGone', 'x');
+    writes.mockClear();
+    const onDisk = async () => JSON.parse(await readFile(join(dir, 'prefs.json'), 'utf8'));
+    const first = prefs.set('keyUserSid', '"sid"');
+    const second = prefs.set('keyFirstRun', false).then(async (ok) => ({ ok, file: await onDisk() }));
+    const third = prefs.remove('keyGone');
+    expect(await first).toBe(true);
+    expect(await second).toEqual({ ok: true, file: { keyUserSid: '"sid"', keyFirstRun: false } });
+    expect(await third).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(prefs.load()).toEqual({ keyUserSid: '"sid"', keyFirstRun: false });
+  });
+
+  it('answers false to every change of a failed write and keeps the store as it was before it', async () => {
+    const prefs = await PrefsFile.open(dir, log);
+    const first = prefs.set('keyUserSid', '"sid"');
+    writes.mockRejectedValueOnce(new Error('disk full'));
+    const failed = [prefs.set('keyFirstRun', false), prefs.remove('keyUserSid')];
+    expect(await first).toBe(true);
+    expect(await Promise.all(failed)).toEqual([false, false]);
+    expect(prefs.load()).toEqual({ keyUserSid: '"sid"' });
+    expect(errors).toEqual([expect.stringContaining('disk full')]);
+    // the next change starts from what is on disk
+    expect(await prefs.set('keyLastBuildNumber', 7)).toBe(true);
+    expect(prefs.load()).toEqual({ keyUserSid: '"sid"', keyLastBuildNumber: 7 });
   });
 });
 

@@ -6,7 +6,7 @@ import { constants } from 'node:fs';
 import { access, copyFile, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ArgsOf, ShellSystemInfo } from '../src/platform/desktop/bridge-schema';
-import { SerialQueue, TEMP_MARK, writeFileAtomic } from './atomic-file';
+import { TEMP_MARK, writeFileAtomic } from './atomic-file';
 import type { HandlerTable } from './bridge';
 import { ShellError } from './errors';
 
@@ -70,8 +70,16 @@ export interface PrefsLog {
   error(message: string): void;
 }
 
+interface Change {
+  apply(next: Map<string, StoredValue>): void;
+  answer(stored: boolean): void;
+}
+
 export class PrefsFile {
-  private readonly writes = new SerialQueue();
+  // Changes asked while a write is on its way go to disk together in the next one: at start-up
+  // several arrive within a few milliseconds, and each write costs two fsyncs.
+  private pending: Change[] = [];
+  private writing: Promise<void> | null = null;
 
   private constructor(
     readonly path: string,
@@ -142,22 +150,33 @@ export class PrefsFile {
 
   /** Resolves once every write asked so far has ended. */
   flush(): Promise<void> {
-    return this.writes.idle();
+    return this.writing ?? Promise.resolve();
   }
 
-  private update(change: (next: Map<string, StoredValue>) => void): Promise<boolean> {
-    return this.writes.run(async () => {
+  private update(apply: Change['apply']): Promise<boolean> {
+    return new Promise((answer) => {
+      this.pending.push({ apply, answer });
+      this.writing ??= this.writePending();
+    });
+  }
+
+  /** Writes what is pending, in the order asked, until nothing is; each change is answered once on disk. */
+  private async writePending(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = this.pending.splice(0);
       const next = new Map(this.values);
-      change(next);
+      for (const change of batch) change.apply(next);
+      let stored = true;
       try {
         await writeFileAtomic(this.path, encodeFile(next));
+        this.values = next;
       } catch (e) {
         this.log.error(`prefs: writing ${this.path} failed: ${(e as Error).message}`);
-        return false;
+        stored = false;
       }
-      this.values = next;
-      return true;
-    });
+      for (const change of batch) change.answer(stored);
+    }
+    this.writing = null;
   }
 }
 

@@ -80,6 +80,8 @@ async function start(): Promise<void> {
   if (__TARVO_TEST_HOOKS__ && flags.get('e2e') === '1') Object.assign(window, { tarvo: app });
   // The frame reads the chosen language from the store; a failure here is met again by the entry sequence.
   await app.prefs.open().catch(() => {});
+  // A first run reads the shipped metadata while the page draws and the entry sequence prepares.
+  app.metadata.prepareDefault();
   // The cached node list is decoded here, in this small task, not inside the first render that asks
   // for the current node.
   app.nodes.cachedNodes();

@@ -132,4 +132,27 @@ describe('refresh and default', () => {
     expect(h.cache.value).toEqual(asset);
     expect(h.metadata.currentDomain()).toBe('default.example');
   });
+
+  it('reads the default ahead only on a first run, once, and a failed read fails the caching step', async () => {
+    const asset = sealedMetadata([domainsEntry('default.example')], key);
+    const reads: string[] = [];
+    let answer = (): Promise<string> => Promise.reject(new Error('asset not found'));
+    const h = harness({ key });
+    h.platform.assets.readText = (path) => {
+      reads.push(path);
+      return answer();
+    };
+    h.metadata.prepareDefault();
+    h.metadata.prepareDefault();
+    expect(reads).toEqual([DEFAULT_METADATA_ASSET]);
+    expect(h.cache.value).toBeNull();
+    await expect(h.metadata.ensureMetadata()).rejects.toThrow('asset not found');
+    // a retry reads again
+    answer = () => Promise.resolve(JSON.stringify(asset));
+    await h.metadata.ensureMetadata();
+    expect(reads).toHaveLength(2);
+    expect(h.cache.value).toEqual(asset);
+    h.metadata.prepareDefault();
+    expect(reads).toHaveLength(2);
+  });
 });

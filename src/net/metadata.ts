@@ -75,6 +75,8 @@ export class MetadataService {
   // The domain last written, ahead of storage: the platform write lands later (or is refused), and a
   // second failure on the old domain must already find the new one.
   private domain: string | null = null;
+  /** The shipped default, read and opened ahead of the start-up step that caches it. */
+  private shippedDefault: Promise<SealedMetadata> | null = null;
 
   constructor(
     private readonly platform: Pick<Platform, 'assets' | 'log'>,
@@ -146,21 +148,42 @@ export class MetadataService {
 
   /** The shipped default metadata, checked to open with the configured key. */
   async loadDefaultMetadata(): Promise<SealedMetadata> {
-    const sealed = decodeSealedMetadata(
-      JSON.parse(await this.platform.assets.readText(DEFAULT_METADATA_ASSET)),
-    );
+    return this.openDefault(await this.platform.assets.readText(DEFAULT_METADATA_ASSET));
+  }
+
+  private openDefault(text: string): SealedMetadata {
+    const sealed = decodeSealedMetadata(JSON.parse(text));
     decodeMetadataEntries(this.deps.opener.open(sealed.x));
     return sealed;
   }
 
+  /**
+   * On a first run, starts reading and opening the shipped default while the rest of the start-up
+   * runs: a page's first fetch can take a while. Nothing is cached here; `ensureMetadata` does that.
+   */
+  prepareDefault(): void {
+    if (this.shippedDefault || this.hasAnyCache()) return;
+    // Opened once the compiled arithmetic is ready, which it gets while the asset is read: a few
+    // times faster than the arithmetic it starts on.
+    this.shippedDefault = Promise.all([
+      this.platform.assets.readText(DEFAULT_METADATA_ASSET),
+      this.deps.opener.ready(),
+    ]).then(([text]) => this.openDefault(text));
+    // met by ensureMetadata
+    this.shippedDefault.catch(() => {});
+  }
+
   /** Puts the default metadata into the cache when nothing is cached yet (first run). */
   async ensureMetadata(): Promise<void> {
+    const prepared = this.shippedDefault;
+    // once: a retry after a failure reads the asset again
+    this.shippedDefault = null;
     if (this.hasUsableMetadata()) return;
     // A cache sealed for another key (a new build) or damaged on disk would fail every request for
     // good; the shipped document takes its place.
     if (this.hasAnyCache())
       this.platform.log.warn('Cached metadata cannot be opened; using the shipped default');
-    this.deps.cache.set(await this.loadDefaultMetadata());
+    this.deps.cache.set(await (prepared ?? this.loadDefaultMetadata()));
   }
 
   /** Whether the cached metadata exists and opens. */

@@ -55,9 +55,13 @@ const NoticeListPage = screens.notices.Component;
 const TermsPage = screens.terms.Component;
 const OrdersPage = screens.orders.Component;
 
-/** Loads the code of every screen not loaded yet, one chunk at a time, when the page is idle. */
-function usePreloadedScreens() {
+/**
+ * Loads the code of every screen not loaded yet, one chunk at a time, when the page is idle once the
+ * first screen is up: before that, the idle moments are the start-up's waits for the shell.
+ */
+function usePreloadedScreens(firstScreenUp: boolean) {
   useEffect(() => {
+    if (!firstScreenUp) return;
     let cancel = () => {};
     const queue = Object.values(screens);
     const next = () => {
@@ -69,7 +73,7 @@ function usePreloadedScreens() {
     };
     next();
     return () => cancel();
-  }, []);
+  }, [firstScreenUp]);
 }
 
 export function AppRoot({ app }: { app: App }) {
@@ -131,7 +135,7 @@ function Frame({ app, language }: { app: App; language: string | null }) {
   }, [metrics]);
 
   const entry = useRootEntry(app);
-  usePreloadedScreens();
+  usePreloadedScreens(entry.home.kind !== 'splash');
   const wide = useMediaQuery(SIDE_RAIL_MEDIA);
 
   if (failure) return <p style={{ padding: 24 }}>{String(failure)}</p>;

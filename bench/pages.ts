@@ -419,45 +419,63 @@ try {
     const rssAnon: number[] = [];
     const rssFile: number[] = [];
     let late = 0;
-    for (let run = 0; run < (runs || 5); run++) {
-      const dataDir = join(work, `cold-${run}`);
+    // The shell on `dataDir`, with its own window, until home is ready in it (epoch ms throughout).
+    const startWindowed = async (dataDir: string, windowLauncher: string) => {
+      // a later start must not read the port its browser's predecessor wrote
+      rmSync(join(dataDir, 'window', 'DevToolsActivePort'), { force: true });
       const started = performance.timeOrigin + performance.now();
       const child = spawn(command[0]!, [...command.slice(1), '--data-dir', dataDir, '--ui-dir', uiDir], {
         cwd: root,
-        env: {
-          ...process.env,
-          TARVO_ENGINE: 'simulated',
-          TARVO_CHROMIUM: keepTraces ? tracingLauncher(run) : launcher,
-          DISPLAY: ':0',
-        },
+        env: { ...process.env, TARVO_ENGINE: 'simulated', TARVO_CHROMIUM: windowLauncher, DISPLAY: ':0' },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
+      const stop = async () => {
+        child.kill('SIGTERM');
+        await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+      };
       try {
         const listening = addressOf(child, /shell on (http\S+)/).then(
           () => performance.timeOrigin + performance.now(),
         );
         const {
-          port: devtoolsPort,
+          port,
           path,
           at: browserUp,
-        } = await devtoolsActivePort(join(dataDir, 'window'), { timeoutMs: TIMEOUT_MS });
-        const ready = await readyUninspected(devtoolsPort, path, homeReady, TIMEOUT_MS);
+        } = await devtoolsActivePort(join(dataDir, 'window'), {
+          timeoutMs: TIMEOUT_MS,
+        });
+        const ready = await readyUninspected(port, path, homeReady, TIMEOUT_MS);
+        return { child, stop, started, ready, browserUp, listened: await listening };
+      } catch (e) {
+        await stop();
+        throw e;
+      }
+    };
+    const later: number[] = [];
+    for (let run = 0; run < (runs || 5); run++) {
+      const dataDir = join(work, `cold-${run}`);
+      const first = await startWindowed(dataDir, keepTraces ? tracingLauncher(run) : launcher);
+      try {
+        const { ready, started } = first;
         if (ready.late) late++;
         total.push(ready.at - started);
-        const listened = await listening;
-        shellMs.push(listened - started);
-        browserMs.push(browserUp - started);
+        shellMs.push(first.listened - started);
+        browserMs.push(first.browserUp - started);
         pageMs.push(ready.at - ready.navigated);
         await new Promise((r) => setTimeout(r, SETTLE_MS));
         if (keepTraces) await written(join(keepTraces, `cold-${run}.json`));
-        const resident = residentMb(child.pid!);
+        const resident = residentMb(first.child.pid!);
         rss.push(resident.total);
         rssAnon.push(resident.anon);
         rssFile.push(resident.file);
       } finally {
-        child.kill('SIGTERM');
-        await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+        await first.stop();
       }
+      // the next start on the same data and browser profile, as every start after the first one
+      const next = await startWindowed(dataDir, launcher);
+      await next.stop();
+      if (next.ready.late) late++;
+      later.push(next.ready.at - next.started);
     }
     // The floor on this machine: a bare Node start (the shell cannot start the browser before it),
     // the same browser launched until a blank page of its own has run a script, and our page from
@@ -534,6 +552,10 @@ try {
         `shell ready at ${median(shellMs).toFixed(0)}, browser up at ${median(browserMs).toFixed(0)}, ` +
         `page ${median(pageMs).toFixed(0)} from its navigation; ${shellMode} shell` +
         `${late ? `; ${late} runs seen late, an upper bound` : ''})`,
+    );
+    console.log(
+      `first-screen-later-ms: ${fmt(later)} (the next start of each, on its data and browser profile: ` +
+        'not a first run, so no account to create before home)',
     );
     console.log(
       `first-screen-cold-ms-blank: ${(median(nodeBare) + median(blankTabsCold)).toFixed(1)} (the blank ` +

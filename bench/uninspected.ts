@@ -160,6 +160,8 @@ async function connectDevTools(port: number, path: string) {
       else w?.done(m.result);
     } else if (m.method) for (const l of listeners) l(m.method, m.params ?? {});
   });
+  // a browser that ends (or is ended) resets the connection: the close below fails what still waits
+  ws.on('error', () => {});
   ws.on('close', () => {
     for (const w of waiting.values()) w.fail(new Error('the browser closed its DevTools connection'));
     waiting.clear();

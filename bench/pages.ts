@@ -12,7 +12,9 @@
 //   ...-inspected                       each again in Playwright's page, whose Runtime agent makes V8
 //                                       record every error's stack with source positions
 //   first-screen-cold-ms                the shell's spawn to home ready in the window it opens (run
-//                                       headless), fresh data and browser profile, without slowdown
+//                                       headless), fresh data and browser profile, without slowdown; the
+//                                       window is watched without an inspector, as a user's is
+//   first-screen-later-ms               the same run's next start, on its data and browser profile
 //   first-screen-cold-ms-blank          a bare node start + the blank three-tab app's window, cold, from the
 //                                       browser's spawn to its first tab button hydrated (what the toolkit
 //                                       alone costs here)

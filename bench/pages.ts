@@ -454,6 +454,7 @@ try {
       }
     };
     const later: number[] = [];
+    let laterLate = 0;
     for (let run = 0; run < (runs || 5); run++) {
       const dataDir = join(work, `cold-${run}`);
       const first = await startWindowed(dataDir, keepTraces ? tracingLauncher(run) : launcher);
@@ -476,7 +477,7 @@ try {
       // the next start on the same data and browser profile, as every start after the first one
       const next = await startWindowed(dataDir, launcher);
       await next.stop();
-      if (next.ready.late) late++;
+      if (next.ready.late) laterLate++;
       later.push(next.ready.at - next.started);
     }
     // The floor on this machine: a bare Node start (the shell cannot start the browser before it),
@@ -557,7 +558,7 @@ try {
     );
     console.log(
       `first-screen-later-ms: ${fmt(later)} (the next start of each, on its data and browser profile: ` +
-        'not a first run, so no account to create before home)',
+        `not a first run, so no account to create before home${laterLate ? `; ${laterLate} runs seen late` : ''})`,
     );
     console.log(
       `first-screen-cold-ms-blank: ${(median(nodeBare) + median(blankTabsCold)).toFixed(1)} (the blank ` +

@@ -282,9 +282,9 @@ export class WebViewDriver {
   private async apply(target: Target, view: View): Promise<void> {
     await this.unapply(target);
     const { session } = target;
-    // Only while a view is open: the agent makes the page's every error collect its stack with source
-    // positions, which costs the application's own page a good part of its start. Turning it on
-    // reports the documents there already.
+    // Only while a view is open: while the agent is on, every error the page creates collects its
+    // stack with source positions, which the application's own page would pay for all through its
+    // start. Turning it on reports the documents there already.
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: view.binding });
     const { identifier } = await session.send<{ identifier: string }>(
